@@ -1,0 +1,28 @@
+import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { startService, repoRoot, type Service } from './service.ts'
+
+export const screensDir = join(repoRoot, 'e2e', 'report', 'screens')
+
+/** Saves a full-viewport picture of the page under e2e/report/screens and attaches it to the report. */
+export async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  mkdirSync(screensDir, { recursive: true })
+  const path = join(screensDir, `${name}.png`)
+  await page.screenshot({ path })
+  await testInfo.attach(name, { path, contentType: 'image/png' })
+}
+
+export const test = base.extend<{ service: Service }>({
+  // eslint-disable-next-line no-empty-pattern
+  service: async ({}, use) => {
+    const service = await startService()
+    await use(service)
+    await service.stop()
+  },
+  baseURL: async ({ service }, use) => {
+    await use(service.url)
+  },
+})
+
+export { expect }

@@ -1,0 +1,109 @@
+import { spawn, execFile, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import { promisify } from 'node:util'
+
+const run = promisify(execFile)
+export const repoRoot = resolve(import.meta.dirname, '..', '..')
+const tsx = join(repoRoot, 'node_modules', '.bin', 'tsx')
+
+export interface SmsEntry {
+  purpose: string
+  code: string
+  time: string
+}
+
+export interface Service {
+  /** Origin of the service, which also serves the built app at `/`. */
+  url: string
+  dir: string
+  env: Record<string, string>
+  /** Runs an operator command against this service's database and returns what it printed. */
+  ops(...args: string[]): Promise<string>
+  /** Newest SMS code sent to a phone (optionally for one purpose), read from the dev outbox. */
+  smsCode(phone: string, purpose?: string): Promise<string>
+  stop(): Promise<void>
+}
+
+export interface ServiceOptions {
+  staticDir?: string
+  env?: Record<string, string>
+}
+
+/** Starts a fresh reference service on a free port with its own database and upload folder. */
+export async function startService(options: ServiceOptions = {}): Promise<Service> {
+  const staticDir = options.staticDir ?? join(repoRoot, 'app', 'dist')
+  if (!existsSync(join(staticDir, 'index.html'))) {
+    throw new Error(`${staticDir}/index.html is missing: build the app first (npm run build)`)
+  }
+  const dir = mkdtempSync(join(tmpdir(), 'hesui-e2e-'))
+  const env: Record<string, string> = {
+    HOST: '127.0.0.1',
+    PORT: '0',
+    NODE_ENV: 'test',
+    DATABASE_PATH: join(dir, 'service.db'),
+    UPLOAD_DIR: join(dir, 'uploads'),
+    STATIC_DIR: staticDir,
+    SCRYPT_N: '1024',
+    RATE_LIMIT_PER_MIN: '100000',
+    LOG_LEVEL: 'warn',
+    ...options.env,
+  }
+  const child: ChildProcess = spawn(tsx, [join(repoRoot, 'server', 'src', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start in 30 s:\n${output}`)), 30_000)
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString()
+      const match = /listening on (http:\/\/[\d.]+:\d+)/.exec(output)
+      if (match) {
+        clearTimeout(timer)
+        resolveUrl(match[1])
+      }
+    }
+    child.stdout?.on('data', onData)
+    child.stderr?.on('data', onData)
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code} before listening:\n${output}`))
+    })
+  })
+  // Keep draining the pipes so a chatty service never blocks on a full buffer.
+  child.stdout?.resume()
+  child.stderr?.resume()
+
+  const service: Service = {
+    url,
+    dir,
+    env,
+    async ops(...args) {
+      const { stdout } = await run(tsx, [join(repoRoot, 'server', 'src', 'ops', 'cli.ts'), ...args], {
+        cwd: repoRoot,
+        env: { ...process.env, ...env },
+      })
+      return stdout
+    },
+    async smsCode(phone, purpose) {
+      const res = await fetch(`${url}/dev/sms?phone=${encodeURIComponent(phone)}`)
+      const body = (await res.json()) as { status: number; data: SmsEntry[] | null }
+      const entry = (body.data ?? []).find((e) => purpose === undefined || e.purpose === purpose)
+      if (!entry) throw new Error(`no SMS code sent to ${phone}${purpose ? ` for ${purpose}` : ''}`)
+      return entry.code
+    },
+    async stop() {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r))
+        child.kill('SIGTERM')
+        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))])
+        if (child.exitCode === null) child.kill('SIGKILL')
+      }
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return service
+}
