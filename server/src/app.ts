@@ -1,0 +1,137 @@
+import { existsSync, mkdirSync } from 'node:fs'
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { openDatabase, type Db } from './db/connection.ts'
+import { migrate } from './db/migrate.ts'
+import { accountRoutes } from './account/routes.ts'
+import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
+import { imageRoutes } from './content/images.ts'
+import { regionRoutes, seedRegions } from './content/regions.ts'
+import { uploadRoutes } from './content/uploads.ts'
+import { ok } from './http/envelope.ts'
+import { installErrorHandling } from './http/errors.ts'
+import { loggerOptions } from './http/logging.ts'
+import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
+import type { ServiceContext } from './http/types.ts'
+import { seedDemo } from './seed/demo.ts'
+import { systemClock, type Clock } from './util/time.ts'
+import './http/types.ts'
+
+export interface BuildOptions {
+  /** Where the structured log goes (stdout by default); tests capture it. */
+  logStream?: NodeJS.WritableStream
+  now?: Clock
+  /** A real SMS gateway; without one a development service uses the console outbox. */
+  smsProvider?: SmsProvider
+  /** Where the development outbox prints codes. */
+  print?: (line: string) => void
+}
+
+/** The headers the client sends with every request (see the session record). */
+export const CLIENT_HEADERS = ['access-token', 'version-terminal', 'version-code', 'channel', 'deviceId']
+
+/** Opens and migrates the database and loads the reference data; the demo seed when the settings ask. */
+export async function prepareDatabase(
+  config: Config,
+  now: number,
+  log?: (line: string) => void,
+): Promise<Db> {
+  const db = openDatabase(config.databasePath)
+  try {
+    const result = migrate(db)
+    if (result.applied.length > 0) log?.(`migrations applied: ${result.applied.join(', ')}`)
+    for (const name of result.changed) log?.(`warning: migration ${name} changed after it was applied`)
+    seedRegions(db)
+    if (config.seedDemo) await seedDemo(db, config, now)
+    return db
+  } catch (err) {
+    db.close()
+    throw err
+  }
+}
+
+/** Builds the service from its settings. It does not listen: main.ts does, tests listen on port 0. */
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const now = opts.now ?? systemClock
+  mkdirSync(config.uploadDir, { recursive: true })
+
+  const app = Fastify({
+    logger: loggerOptions(config.logLevel, opts.logStream),
+    bodyLimit: 1024 * 1024,
+    // Field schemas carry the member's message for a failure in `errorMessage` (see http/errors.ts).
+    ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
+    return503OnClosing: true,
+  })
+
+  const db = await prepareDatabase(config, now(), (line) => app.log.info(line))
+  app.addHook('onClose', () => {
+    db.close()
+  })
+
+  const provider: SmsProvider =
+    opts.smsProvider ??
+    (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(opts.print ?? console.log, now))
+  const ctx: ServiceContext = {
+    config,
+    db,
+    now,
+    sms: new SmsService(
+      db,
+      provider,
+      config.payPepper,
+      { resendS: config.smsResendS, dailyMax: config.smsDailyMax },
+      now,
+    ),
+    baseUrl() {
+      if (config.publicBaseUrl !== null) return config.publicBaseUrl
+      const address = app.server.address()
+      const port = typeof address === 'object' && address !== null ? address.port : config.port
+      return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+    },
+  }
+  app.decorate('ctx', ctx)
+
+  await app.register(cors, {
+    origin: config.corsOrigins,
+    methods: ['GET', 'POST', 'PUT', 'DELETE'],
+    allowedHeaders: [...CLIENT_HEADERS, 'content-type'],
+    maxAge: 600,
+  })
+  await app.register(rateLimit, { global: true, max: config.rateLimitPerMin, timeWindow: 60_000 })
+  await app.register(formbody)
+  await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES } })
+
+  installErrorHandling(app)
+  installRequestPipeline(app, ctx)
+
+  app.get('/healthz', () => ok(null))
+  accountRoutes(app)
+  uploadRoutes(app)
+  imageRoutes(app)
+  regionRoutes(app)
+
+  await app.register(fastifyStatic, {
+    root: config.uploadDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    setHeaders(reply) {
+      void reply.header('X-Content-Type-Options', 'nosniff')
+      // Names are random and never reused, so a copy never goes stale.
+      void reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+    },
+  })
+  if (existsSync(config.staticDir)) {
+    // The built app, same origin as the service; it uses hash routes, so no rewrites are needed.
+    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false })
+  } else {
+    app.log.info(`no built app at ${config.staticDir}; only the service is served`)
+  }
+  return app
+}

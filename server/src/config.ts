@@ -1,0 +1,178 @@
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root (server/src/config.ts → ../..), used for the default data and app paths. */
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** Public development values. The app's dev build carries the same signing secret. */
+export const DEV_SIGN_SECRET = 'HsDevSignSecret2026abcdefXYZ'
+export const DEV_PAY_PEPPER = 'HsDevPayPepper-not-for-production'
+
+export type NodeEnv = 'development' | 'test' | 'production'
+
+export interface Config {
+  nodeEnv: NodeEnv
+  production: boolean
+  host: string
+  port: number
+  databasePath: string
+  uploadDir: string
+  staticDir: string
+  /** Absolute origin for links to uploaded files; null = derived from HOST and the real port. */
+  publicBaseUrl: string | null
+  signSecret: string
+  signWindowS: number
+  payTimeoutMin: number
+  confirmTimeoutMin: number
+  corsOrigins: string[]
+  rateLimitPerMin: number
+  smsResendS: number
+  smsDailyMax: number
+  scryptN: number
+  payPepper: string
+  seedDemo: boolean
+  logLevel: string
+}
+
+export class ConfigError extends Error {}
+
+type Env = Record<string, string | undefined>
+
+interface Described {
+  name: string
+  value: string
+  fromDefault: boolean
+}
+
+/** One line per setting for the start-up message; secrets are never printed. */
+export type ConfigDescription = Described[]
+
+const SECRET_SETTINGS = new Set(['SIGN_SECRET', 'PAY_PEPPER'])
+
+export function loadConfig(env: Env = process.env): { config: Config; described: ConfigDescription } {
+  const described: ConfigDescription = []
+  const read = (name: string, fallback: string): string => {
+    const raw = env[name]
+    const given = raw !== undefined && raw !== ''
+    const value = given ? raw : fallback
+    let shown = value
+    if (SECRET_SETTINGS.has(name)) shown = given ? '(set, hidden)' : '(dev default)'
+    described.push({ name, value: shown, fromDefault: !given })
+    return value
+  }
+  const int = (name: string, fallback: number, min: number, max: number): number => {
+    const text = read(name, String(fallback))
+    if (!/^\d+$/.test(text)) throw new ConfigError(`${name} must be a whole number, got "${text}"`)
+    const n = Number(text)
+    if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`)
+    return n
+  }
+
+  const envName = read('NODE_ENV', 'development')
+  if (envName !== 'development' && envName !== 'test' && envName !== 'production') {
+    throw new ConfigError(`NODE_ENV must be development, test or production, got "${envName}"`)
+  }
+  const nodeEnv: NodeEnv = envName
+  const production = nodeEnv === 'production'
+
+  const host = read('HOST', '127.0.0.1')
+  const port = int('PORT', 8080, 0, 65535)
+  const databasePath = resolve(read('DATABASE_PATH', resolve(REPO_ROOT, 'data', 'hesui.db')))
+  const uploadDir = resolve(read('UPLOAD_DIR', resolve(REPO_ROOT, 'data', 'uploads')))
+  const staticDir = resolve(read('STATIC_DIR', resolve(REPO_ROOT, 'app', 'dist')))
+  const baseText = read('PUBLIC_BASE_URL', '')
+  let publicBaseUrl: string | null = null
+  if (baseText !== '') {
+    let parsed: URL
+    try {
+      parsed = new URL(baseText)
+    } catch {
+      throw new ConfigError(`PUBLIC_BASE_URL must be an absolute URL, got "${baseText}"`)
+    }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      throw new ConfigError('PUBLIC_BASE_URL must use http or https')
+    }
+    publicBaseUrl = baseText.replace(/\/+$/, '')
+  }
+
+  const signSecret = read('SIGN_SECRET', DEV_SIGN_SECRET)
+  if (!/^[\x21-\x7e]{28}$/.test(signSecret)) {
+    throw new ConfigError(
+      'SIGN_SECRET must be exactly 28 printable ASCII characters (the app build uses the same)',
+    )
+  }
+  const payPepper = read('PAY_PEPPER', DEV_PAY_PEPPER)
+  if (payPepper.length < 16) throw new ConfigError('PAY_PEPPER must be at least 16 characters')
+
+  const signWindowS = int('SIGN_WINDOW_S', 300, 10, 3600)
+  const payTimeoutMin = int('PAY_TIMEOUT_MIN', 15, 1, 24 * 60)
+  const confirmTimeoutMin = int('CONFIRM_TIMEOUT_MIN', 30, 1, 7 * 24 * 60)
+
+  const defaultOrigins = ['capacitor://localhost', 'https://localhost']
+  if (!production) defaultOrigins.push('http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173')
+  const corsOrigins = read('CORS_ORIGINS', defaultOrigins.join(','))
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+
+  const rateLimitPerMin = int('RATE_LIMIT_PER_MIN', production ? 600 : 1200, 1, 1_000_000)
+  const smsResendS = int('SMS_RESEND_S', 60, 0, 3600)
+  const smsDailyMax = int('SMS_DAILY_MAX', production ? 20 : 500, 1, 100_000)
+
+  const scryptN = int('SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20)
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two (e.g. 131072)')
+
+  const seedText = read('SEED_DEMO', production ? '0' : '1')
+  if (seedText !== '0' && seedText !== '1') throw new ConfigError('SEED_DEMO must be 0 or 1')
+  const seedDemo = seedText === '1'
+
+  const logLevel = read('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info')
+
+  if (production) {
+    if (signSecret === DEV_SIGN_SECRET) {
+      throw new ConfigError(
+        'refusing to start in production with the development SIGN_SECRET; set SIGN_SECRET',
+      )
+    }
+    if (payPepper === DEV_PAY_PEPPER) {
+      throw new ConfigError('refusing to start in production with the development PAY_PEPPER; set PAY_PEPPER')
+    }
+    if (scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only, not production')
+  }
+
+  return {
+    config: {
+      nodeEnv,
+      production,
+      host,
+      port,
+      databasePath,
+      uploadDir,
+      staticDir,
+      publicBaseUrl,
+      signSecret,
+      signWindowS,
+      payTimeoutMin,
+      confirmTimeoutMin,
+      corsOrigins,
+      rateLimitPerMin,
+      smsResendS,
+      smsDailyMax,
+      scryptN,
+      payPepper,
+      seedDemo,
+      logLevel,
+    },
+    described,
+  }
+}
+
+export function formatDescription(described: ConfigDescription): string {
+  const width = Math.max(...described.map((d) => d.name.length))
+  return described
+    .map(
+      (d) =>
+        `  ${d.name.padEnd(width)}  ${d.value === '' ? '(empty)' : d.value}${d.fromDefault ? '  [default]' : ''}`,
+    )
+    .join('\n')
+}

@@ -1,0 +1,130 @@
+import { createHash } from 'node:crypto'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { AuthRequired, Refusal, Status } from './envelope.ts'
+import { clientHeaders, resolveSession } from './auth.ts'
+import { verifySigned } from './sign.ts'
+import type { IncomingFile, ServiceContext } from './types.ts'
+
+export const MAX_FILE_BYTES = 10 * 1024 * 1024
+/** Text fields may hold a face image as text, so they get more room than a form usually needs. */
+const MAX_FIELD_BYTES = 4 * 1024 * 1024
+const MAX_FILES = 9
+const MAX_FIELDS = 100
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) && !Buffer.isBuffer(v)
+
+/**
+ * Reads a multipart body into plain text fields (`request.body`) and in-memory files
+ * (`request.incomingFiles`), so that the signature check and the route schemas see a flat map,
+ * exactly the text fields the client signed.
+ */
+async function readMultipart(req: FastifyRequest): Promise<void> {
+  const accepted = req.routeOptions.config.files ?? 0
+  const fields: Record<string, string> = {}
+  const files: IncomingFile[] = []
+  const parts = req.parts({
+    limits: { fileSize: MAX_FILE_BYTES, files: MAX_FILES, fields: MAX_FIELDS, fieldSize: MAX_FIELD_BYTES },
+  })
+  try {
+    await collect()
+  } catch (err) {
+    // Limits keep their own codes (413); a body that does not parse as multipart is the client's fault.
+    if (err instanceof Refusal || (typeof err === 'object' && err !== null && 'statusCode' in err)) throw err
+    throw new Refusal('请求格式错误', Status.invalid)
+  }
+  req.body = fields
+  req.incomingFiles = files
+
+  async function collect(): Promise<void> {
+    for await (const part of parts) {
+      if (part.type === 'file') {
+        if (files.length >= accepted) {
+          // Not a file this route takes: read it to the end and drop it.
+          for await (const _chunk of part.file) void _chunk
+          if (part.file.truncated) throw new Refusal('文件不能超过10MB', Status.tooLarge)
+          continue
+        }
+        const data = await part.toBuffer()
+        files.push({ field: part.fieldname, filename: part.filename, data })
+      } else {
+        if (part.valueTruncated || part.fieldnameTruncated)
+          throw new Refusal('提交的内容过大', Status.tooLarge)
+        if (typeof part.value !== 'string') throw new Refusal('请求格式错误', Status.invalid)
+        fields[part.fieldname] = part.value
+      }
+    }
+  }
+}
+
+const MUTATING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
+
+export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext): void {
+  app.decorateRequest('member', null)
+  // Set to a fresh list by the first hook of every request (a shared default would leak between requests).
+  app.decorateRequest('incomingFiles', null as unknown as IncomingFile[])
+
+  const seen = ctx.db.prepare('INSERT OR IGNORE INTO request_replays (key, expires_at) VALUES (?, ?)')
+  const purge = ctx.db.prepare('DELETE FROM request_replays WHERE expires_at <= ?')
+  let lastPurge = 0
+
+  // Authentication first: a stranger's upload is turned away before its body is read.
+  app.addHook('onRequest', (req, _reply, done) => {
+    req.incomingFiles = []
+    if (req.routeOptions.config?.member !== true) return done()
+    const raw = req.headers['access-token']
+    const token = Array.isArray(raw) ? raw[0] : raw
+    const member = resolveSession(ctx.db, token, ctx.now(), clientHeaders(req))
+    if (member === null) return done(new AuthRequired())
+    req.member = member
+    done()
+  })
+
+  app.addHook('preValidation', async (req) => {
+    if (req.isMultipart()) await readMultipart(req)
+    // Only the service's own routes are signed (not the built app's files or the development outbox).
+    const route = req.routeOptions.url
+    if (req.is404 || route === undefined || !route.startsWith('/v1/')) return
+    const signed = req.routeOptions.config?.signed !== false
+
+    const signs: string[] = []
+    let t = 0
+    const check = (params: Record<string, unknown>): void => {
+      if (signed) {
+        const result = verifySigned(params, {
+          secret: ctx.config.signSecret,
+          windowS: ctx.config.signWindowS,
+          nowMs: ctx.now(),
+        })
+        signs.push(result.sign)
+        t = Math.max(t, result.t)
+      }
+      delete params.t
+      delete params.sign
+    }
+
+    const query = req.query
+    if (isPlainObject(query) && Object.keys(query).length > 0) check(query)
+
+    const body = req.body
+    if (body !== undefined && body !== null) {
+      if (!isPlainObject(body)) throw new Refusal('请求格式错误', Status.invalid)
+      if (Object.keys(body).length > 0) check(body)
+    }
+
+    if (signs.length > 0 && MUTATING.has(req.method)) {
+      // The same signed request twice inside the window is a double tap or a replay: the first one counts.
+      const token = req.headers['access-token']
+      const key = createHash('sha256')
+        .update([req.method, req.url.split('?')[0], String(token ?? ''), ...signs].join('\n'))
+        .digest('hex')
+      const now = ctx.now()
+      const fresh = seen.run(key, (t + ctx.config.signWindowS + 1) * 1000).changes === 1
+      if (now - lastPurge > 60_000) {
+        lastPurge = now
+        purge.run(now)
+      }
+      if (!fresh) throw new Refusal('请勿重复提交', Status.replay)
+    }
+  })
+}

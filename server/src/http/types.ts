@@ -1,0 +1,46 @@
+import type { Config } from '../config.ts'
+import type { Db } from '../db/connection.ts'
+import type { SmsService } from '../account/sms.ts'
+import type { Clock } from '../util/time.ts'
+
+/** The signed-in member of a request, set by the authentication hook on member endpoints. */
+export interface MemberContext {
+  id: number
+  phone: string
+  sessionId: number
+}
+
+/** A file part of a multipart request, read into memory within the upload limits. */
+export interface IncomingFile {
+  field: string
+  filename: string
+  data: Buffer
+}
+
+/** What every area's routes and rules work with. */
+export interface ServiceContext {
+  config: Config
+  db: Db
+  now: Clock
+  sms: SmsService
+  /** Origin for absolute links to files (PUBLIC_BASE_URL, or http://HOST:<real port>). */
+  baseUrl(): string
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route needs a signed-in member (HTTP 401 otherwise). */
+    member?: boolean
+    /** Set to false where the client sends parameters without a signature (a query written into the path). */
+    signed?: boolean
+    /** How many file parts the route accepts; file parts on other routes are read and dropped. */
+    files?: number
+  }
+  interface FastifyRequest {
+    member: MemberContext | null
+    incomingFiles: IncomingFile[]
+  }
+  interface FastifyInstance {
+    ctx: ServiceContext
+  }
+}

@@ -1,0 +1,129 @@
+import { existsSync } from 'node:fs'
+import { ConfigError, loadConfig } from '../config.ts'
+import { openDatabase, type Db } from '../db/connection.ts'
+import { migrate } from '../db/migrate.ts'
+import { findMemberByPhone, type MemberRow } from '../account/members.ts'
+import { formatAmount, parseAmount } from '../assets/amount.ts'
+import { balanceOf, transfer } from '../assets/ledger.ts'
+import { isAssetKind, kindName } from '../assets/kinds.ts'
+import { setPositionEnabled, SPLASH_POSITION } from '../content/images.ts'
+import { revokeSessions } from '../http/auth.ts'
+import { Refusal } from '../http/envelope.ts'
+import { installSplash } from '../seed/demo.ts'
+
+export interface OpsIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+export const USAGE = `usage: npm run ops -- <command>
+  grant <phone> <kind 1-7> <amount>   grant an asset balance from issuance
+  make-merchant <phone>               make a member a voucher merchant
+  revoke-sessions <phone>             end every sign-in of a member
+  splash on|off                       show or hide the splash picture`
+
+/** A mistake in the operator's input: printed as is, exit code 1. */
+class OpsError extends Error {}
+
+function member(db: Db, phone: string | undefined): MemberRow {
+  if (phone === undefined || !/^1\d{10}$/.test(phone))
+    throw new OpsError(`not an 11-digit phone number: ${phone ?? '(missing)'}`)
+  const row = findMemberByPhone(db, phone)
+  if (row === undefined) throw new OpsError(`no member with phone ${phone}`)
+  return row
+}
+
+type Command = (db: Db, args: string[], io: OpsIo, uploadDir: string) => void
+
+const COMMANDS: Record<string, Command> = {
+  grant(db, [phone, kindText, amountText], io) {
+    const m = member(db, phone)
+    const kind = Number(kindText)
+    if (!isAssetKind(kind)) throw new OpsError(`asset kind must be 1 to 7, got ${kindText ?? '(missing)'}`)
+    const units = amountText === undefined ? null : parseAmount(amountText)
+    if (units === null || units <= 0) {
+      throw new OpsError(
+        `amount must be a positive decimal with at most 4 places, got ${amountText ?? '(missing)'}`,
+      )
+    }
+    const result = db
+      .transaction(() => transfer(db, 'issuance', m.id, kind, units, 'grant', 'ops'))
+      .immediate()
+    io.out(
+      `granted ${formatAmount(units)} ${kindName(kind)} (kind ${kind}) to ${m.phone}; balance now ${formatAmount(result.toBalance)}` +
+        ` (issued in total: ${formatAmount(-balanceOf(db, 'issuance', kind))})`,
+    )
+  },
+  'make-merchant'(db, [phone], io) {
+    const m = member(db, phone)
+    if (m.is_marketer === 1) {
+      io.out(`${m.phone} is already a voucher merchant; nothing changed`)
+      return
+    }
+    db.transaction(() => db.prepare('UPDATE members SET is_marketer = 1 WHERE id = ?').run(m.id)).immediate()
+    io.out(`${m.phone} is now a voucher merchant (is_marketer = 1)`)
+  },
+  'revoke-sessions'(db, [phone], io) {
+    const m = member(db, phone)
+    const n = db.transaction(() => revokeSessions(db, m.id, Date.now())).immediate()
+    io.out(`revoked ${n} session(s) of ${m.phone}`)
+  },
+  splash(db, [state], io, uploadDir) {
+    if (state !== 'on' && state !== 'off')
+      throw new OpsError(`splash takes on or off, got ${state ?? '(missing)'}`)
+    const changed = db
+      .transaction(() => {
+        const n = setPositionEnabled(db, SPLASH_POSITION, state === 'on')
+        if (n === 0 && state === 'on') {
+          installSplash(db, uploadDir, Date.now())
+          return -1
+        }
+        return n
+      })
+      .immediate()
+    if (changed === -1) io.out('splash on: no splash picture existed, drew the default one')
+    else io.out(`splash ${state}: ${changed} picture(s) ${state === 'on' ? 'shown' : 'hidden'}`)
+  },
+}
+
+/** Runs one operator command against DATABASE_PATH and answers the exit code. */
+export function runOps(args: string[], env: Record<string, string | undefined>, io: OpsIo): number {
+  const [name, ...rest] = args
+  if (name === undefined || name === 'help' || name === '--help') {
+    io.out(USAGE)
+    return name === undefined ? 2 : 0
+  }
+  const command = COMMANDS[name]
+  if (command === undefined) {
+    io.err(`unknown command: ${name}\n${USAGE}`)
+    return 2
+  }
+  let config
+  try {
+    config = loadConfig(env).config
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      io.err(`configuration error: ${err.message}`)
+      return 1
+    }
+    throw err
+  }
+  if (!existsSync(config.databasePath)) {
+    io.err(`no database at ${config.databasePath} (start the service once, or set DATABASE_PATH)`)
+    return 1
+  }
+  const db = openDatabase(config.databasePath)
+  try {
+    migrate(db)
+    command(db, rest, io, config.uploadDir)
+    return 0
+  } catch (err) {
+    if (err instanceof OpsError || err instanceof Refusal) {
+      io.err(err.message)
+      return 1
+    }
+    throw err
+  } finally {
+    db.close()
+  }
+}

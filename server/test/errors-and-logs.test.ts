@@ -1,0 +1,133 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { clientSign, DEV_SECRET } from './client.ts'
+import { DEMO_PASSWORD, MEMBER, startService, type Service } from './harness.ts'
+
+let svc: Service
+
+beforeAll(async () => {
+  svc = await startService({
+    extend(app) {
+      app.get('/v1/test/crash', () => {
+        throw new Error('database exploded at /internal/path')
+      })
+    },
+  })
+})
+afterAll(() => svc.close())
+
+const raw = async (method: string, path: string, headers: Record<string, string>, body?: string | Buffer) => {
+  const res = await fetch(`${svc.url}${path}`, { method, headers, body })
+  const text = await res.text()
+  return { http: res.status, text, body: JSON.parse(text) as { status: number; message: string } }
+}
+
+describe('malformed and oversized requests', () => {
+  it.each([
+    ['broken JSON', 'application/json', '{"login_name": "1380'],
+    ['a JSON array', 'application/json', '["a"]'],
+    ['an unknown content type', 'application/x-thing', 'abc'],
+    [
+      'broken multipart',
+      'multipart/form-data; boundary=zzz',
+      '--zzz\r\nContent-Disposition: form-data; name="a"\r\n\r\n1',
+    ],
+  ])('answers %s with a clear refusal, never a stack', async (_name, type, body) => {
+    const res = await raw('POST', '/v1/account/in-pass', { 'content-type': type }, body)
+    expect(res.http).toBe(200)
+    expect(res.body.status).not.toBe(0)
+    expect(res.body.message).toMatch(/请求格式错误|不支持的请求格式|参数错误/)
+    expect(res.text).not.toMatch(/at .*\.ts|Error:|stack/)
+  })
+
+  it('refuses a body over the size limit', async () => {
+    const big = new URLSearchParams({ phone: '1'.repeat(2 * 1024 * 1024) }).toString()
+    const res = await raw(
+      'PUT',
+      '/v1/sms/login-code',
+      { 'content-type': 'application/x-www-form-urlencoded' },
+      big,
+    )
+    expect(res.http).toBe(200)
+    expect(res.body).toMatchObject({ status: 413, message: '提交的内容过大' })
+  })
+
+  it('refuses an upload over 10 MB', async () => {
+    const token = await login()
+    const file = Buffer.alloc(10 * 1024 * 1024 + 10, 0x41)
+    const res = await svc
+      .client({ token })
+      .post('/home/upload', undefined, { file: { name: 'big.png', data: file } })
+    expect(res.body).toMatchObject({ status: 413, message: '文件不能超过10MB' })
+  })
+
+  it('masks an unexpected error and logs it', async () => {
+    const res = await raw('GET', '/v1/test/crash', {})
+    expect(res.http).toBe(200)
+    expect(res.body).toMatchObject({ status: 500, message: '服务繁忙，请稍后再试' })
+    expect(res.text).not.toContain('exploded')
+    expect(svc.logs()).toContain('database exploded')
+  })
+
+  it('answers an unknown path with 404', async () => {
+    const res = await raw('GET', '/v1/no/such/endpoint', {})
+    expect(res.http).toBe(404)
+    expect(res.body).toMatchObject({ status: 404 })
+  })
+
+  it.each([
+    ['a missing field', {}, '请输入正确的11位手机号'],
+    ['a wrong type of field', { phone: '138000000011' }, '请输入正确的11位手机号'],
+  ])('names the problem for %s', async (_name, data, message) => {
+    const res = await svc.client().put('/sms/login-code', data)
+    expect(res.body).toMatchObject({ status: 400, message })
+  })
+})
+
+async function login(password = DEMO_PASSWORD, phone = MEMBER): Promise<string> {
+  const res = await svc.client({ clockOffsetS: Math.floor(Math.random() * 100) }).post('account/in-pass', {
+    login_name: phone,
+    password,
+  })
+  return (res.body.data as { access_token: string }).access_token
+}
+
+describe('logs', () => {
+  it('never contain a password, code, token or signature sent in requests', async () => {
+    const canaryPassword = 'Canary7Pass'
+    const canaryPay = '271828'
+    const token = await login()
+    const c = svc.client({ token })
+
+    // Login attempts and registration carry the canaries in signed multipart bodies.
+    await c.post('account/in-pass', { login_name: MEMBER, password: canaryPassword })
+    await c.post('/account/register', {
+      login_name: '13912345678',
+      invite_code: 'DEMO01',
+      password: canaryPassword,
+      pay_password: canaryPay,
+      code: '314159',
+    })
+    // In a query, in a JSON body and in a body that fails to parse.
+    const t = String(Math.floor(Date.now() / 1000))
+    const q = { password: canaryPassword, code: '314159', t }
+    await fetch(
+      `${svc.url}/v1/address/address-list?${new URLSearchParams({ ...q, sign: clientSign(q, DEV_SECRET) }).toString()}`,
+    )
+    await c.delete('/test/crash', { pay_password: canaryPay, id_card: '110101199001011234' })
+    await raw(
+      'POST',
+      '/v1/account/in-pass',
+      { 'content-type': 'application/json' },
+      `{"password": "${canaryPassword}"`,
+    )
+    await c.get('/test/crash', { password: canaryPassword })
+
+    const logs = svc.logs()
+    expect(logs.length).toBeGreaterThan(0)
+    for (const secret of [canaryPassword, canaryPay, token, '314159', '110101199001011234', DEV_SECRET]) {
+      expect(logs, secret).not.toContain(secret)
+    }
+    const signs = [...logs.matchAll(/[0-9A-F]{32}/g)]
+    expect(signs).toHaveLength(0)
+  })
+})
