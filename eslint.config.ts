@@ -9,7 +9,7 @@ export default defineConfigWithVueTs(
     '**/node_modules/**',
     '**/dist/**',
     '**/dist-*/**',
-    '**/data/**',
+    'data/**',
     '**/report/**',
     '**/test-results/**',
     'bench/results/**',

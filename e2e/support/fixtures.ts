@@ -14,7 +14,6 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
 }
 
 export const test = base.extend<{ service: Service }>({
-  // eslint-disable-next-line no-empty-pattern
   service: async ({}, use) => {
     const service = await startService()
     await use(service)

@@ -1,0 +1,4 @@
+import { Navigator } from './navigator'
+
+/** The app's page stack: open, replace, resetTo, back, currentRoute, overlays. */
+export const Nav = new Navigator()

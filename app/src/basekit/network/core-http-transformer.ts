@@ -1,0 +1,83 @@
+import { Log } from '../utils/log'
+
+/** Replies above this many characters are decoded in slices (see docs/decisions.md). */
+export const SLICED_DECODE_THRESHOLD = 512 * 1024
+
+// Work per slice before giving the main thread back: well under one frame.
+const SLICE_BUDGET_MS = 8
+const SLICE_CHARS = 16 * 1024
+
+export const DATA_ERROR_ENVELOPE = Object.freeze({ status: 500, message: '数据异常' })
+
+/**
+ * Lets the browser paint and handle input before the next slice. A message
+ * task, unlike setTimeout(0), is not clamped to 4 ms; and unlike
+ * scheduler.yield(), whose continuations Chromium runs ahead of rendering, it
+ * lets frames through (measured: docs/decisions.md).
+ */
+function yieldToMainThread(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => {
+      channel.port1.close()
+      resolve()
+    }
+    channel.port2.postMessage(null)
+  })
+}
+
+function now(): number {
+  return typeof performance === 'undefined' ? Date.now() : performance.now()
+}
+
+async function parseInSlices(text: string): Promise<unknown> {
+  // Only large replies need the streaming parser; keep it out of the first load.
+  const { JSONParser } = await import('@streamparser/json')
+  const parser = new JSONParser({ paths: ['$'], keepStack: false })
+  let root: unknown
+  let complete = false
+  parser.onValue = ({ value }) => {
+    root = value
+    complete = true
+  }
+  let offset = 0
+  while (offset < text.length) {
+    const started = now()
+    do {
+      // The parser keeps a character whose surrogate halves land in two slices.
+      parser.write(text.slice(offset, offset + SLICE_CHARS))
+      offset += SLICE_CHARS
+    } while (offset < text.length && now() - started < SLICE_BUDGET_MS)
+    if (offset < text.length) await yieldToMainThread()
+  }
+  if (!parser.isEnded) parser.end()
+  if (!complete) throw new SyntaxError('Unexpected end of JSON input')
+  return root
+}
+
+/**
+ * Decodes reply bodies. The HTTP client hands over the body as text; ordinary
+ * replies are parsed at once, large ones in slices that give the main thread
+ * back between them, so no single task blocks the UI.
+ */
+export class CoreHttpTransformer {
+  /** The decoded body, or the {500, "数据异常"} envelope when it is not JSON. */
+  async transformResponse(data: unknown): Promise<unknown> {
+    if (typeof data !== 'string') return data
+    return this._parseJson(data)
+  }
+
+  async _parseJson(text: string): Promise<unknown> {
+    try {
+      return await this._parseAndDecode(text)
+    } catch (error) {
+      Log.d(`解析json exception---> ${String(error)}`)
+      return { ...DATA_ERROR_ENVELOPE }
+    }
+  }
+
+  _parseAndDecode(text: string): Promise<unknown> {
+    if (text.length < SLICED_DECODE_THRESHOLD) return Promise.resolve(JSON.parse(text) as unknown)
+    return parseInSlices(text)
+  }
+}

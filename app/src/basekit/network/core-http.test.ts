@@ -1,0 +1,249 @@
+// @vitest-environment node
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Get } from '@/basekit/controller'
+import { Nav } from '@/basekit/navigation'
+import { SPUtils } from '@/basekit/utils/sp-utils'
+import { Api } from '@/data/api/api'
+import { AuthSource } from '@/data/datasource/auth-source'
+import { installRoutes } from '@/router/router'
+import { SignUtils } from '@/utils/sign-utils'
+import { CoreHttp, FileDataError } from './core-http'
+import { SLICED_DECODE_THRESHOLD } from './core-http-transformer'
+import { HttpClientGenerator } from './http-client-generator'
+
+interface Seen {
+  method: string
+  url: string
+  headers: IncomingMessage['headers']
+  body: Buffer
+}
+
+const seen: Seen[] = []
+let server: Server
+let base: string
+let held: ServerResponse[] = []
+
+const ok = { status: 0, message: 'ok', data: { a: 1 } }
+const bigReply = {
+  status: 0,
+  message: '',
+  data: Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `会员${i} 😀`, amount: '12.3400', ok: i % 2 === 0 })),
+}
+
+function answer(response: ServerResponse, status: number, body: string, type = 'application/json'): void {
+  response.writeHead(status, { 'content-type': type })
+  response.end(body)
+}
+
+function route(request: IncomingMessage, response: ServerResponse): void {
+  const path = (request.url ?? '').split('?')[0]
+  switch (path) {
+    case '/v1/not-json':
+      return answer(response, 200, '<html>oops</html>', 'text/html')
+    case '/v1/not-object':
+      return answer(response, 200, 'null')
+    case '/v1/no-content':
+      response.writeHead(204)
+      return void response.end()
+    case '/v1/big':
+      return answer(response, 200, JSON.stringify(bigReply))
+    case '/v1/slow':
+      return void setTimeout(() => answer(response, 200, JSON.stringify(ok)), 2000)
+    case '/v1/expired':
+      // Hold every request until ten are pending, then expire them all at once.
+      held.push(response)
+      if (held.length === 10) {
+        for (const pending of held) answer(pending, 401, '{"status":401,"message":"登录已过期"}')
+        held = []
+      }
+      return
+    default:
+      return answer(response, 200, JSON.stringify(ok))
+  }
+}
+
+function last(): Seen {
+  const request = seen.at(-1)
+  if (!request) throw new Error('no request reached the server')
+  return request
+}
+
+function query(request: Seen): URLSearchParams {
+  return new URL(request.url, base).searchParams
+}
+
+async function multipart(request: Seen): Promise<[string, FormDataEntryValue][]> {
+  const form = await new Response(new Uint8Array(request.body), {
+    headers: { 'content-type': String(request.headers['content-type']) },
+  }).formData()
+  return [...form.entries()]
+}
+
+/** True when `sign` is the signature of the other text fields. */
+function validSign(fields: Record<string, unknown>): boolean {
+  const { sign, ...rest } = fields
+  return typeof sign === 'string' && SignUtils.createSign(rest) === sign
+}
+
+let http: CoreHttp
+let auth: AuthSource
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    const chunks: Buffer[] = []
+    request.on('data', (chunk: Buffer) => chunks.push(chunk))
+    request.on('end', () => {
+      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) })
+      route(request, response)
+    })
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`
+  await SPUtils.init()
+  auth = Get.put(new AuthSource(), { permanent: true })
+  installRoutes()
+  http = Api.init({ baseURL: base }).appService
+})
+
+afterAll(async () => {
+  server.closeAllConnections()
+  await new Promise((resolve) => server.close(resolve))
+})
+
+beforeEach(() => {
+  auth.logout()
+  void Nav.resetTo('/my/friend')
+})
+
+describe('CoreHttp over real HTTP', () => {
+  it('sends the identification headers and no signature on a GET without parameters', async () => {
+    expect(await http.get('/market/user-info')).toEqual(ok)
+    const request = last()
+    expect(request.url).toBe('/v1/market/user-info')
+    expect(request.headers).toMatchObject({ 'version-terminal': 'other', 'version-code': '1', channel: 'trade' })
+    expect(request.headers['access-token']).toBeUndefined()
+  })
+
+  it('leaves a query written into the path unsigned', async () => {
+    await http.get('/bid-top/info?id=5')
+    expect(last().url).toBe('/v1/bid-top/info?id=5')
+  })
+
+  it('signs query parameters, leaving out null entries', async () => {
+    await http.get('market-separate/orders', { page: 1, size: 10, keyword: null })
+    const params = Object.fromEntries(query(last()))
+    expect(Object.keys(params).sort()).toEqual(['page', 'sign', 'size', 't'])
+    expect(validSign(params)).toBe(true)
+  })
+
+  it('signs a reused parameter map afresh each time', async () => {
+    const params = { page: 1 }
+    await http.get('/notice-trade/list', params)
+    await http.get('/notice-trade/list', params)
+    expect(validSign(Object.fromEntries(query(last())))).toBe(true)
+  })
+
+  it('sends a POST as multipart with t and sign after the data fields', async () => {
+    const picture = new File(['png-bytes'], 'dir/voucher.png', { type: 'image/png' })
+    await http.post('/market-separate/buy-pay', { id: 7, pay_password: '123456', remark: null }, { file: picture })
+    const fields = await multipart(last())
+    expect(fields.map(([key]) => key)).toEqual(['id', 'pay_password', 'file', 't', 'sign'])
+    const file = fields.find(([key]) => key === 'file')?.[1]
+    expect(file instanceof File && file.name).toBe('voucher.png')
+    const text = Object.fromEntries(fields.filter(([, value]) => typeof value === 'string'))
+    expect(validSign(text)).toBe(true)
+  })
+
+  it('sends an upload of files alone without t and sign, skipping null list items', async () => {
+    const one = new File(['1'], 'a.jpg')
+    const two = new File(['2'], 'b.jpg')
+    await http.post('/home/upload', null, { pics: [one, null, two], file: one })
+    const fields = await multipart(last())
+    expect(fields.map(([key]) => key)).toEqual(['pics[]', 'pics[]', 'file'])
+  })
+
+  it('sends exactly t and sign for a PUT with an empty map, form-urlencoded', async () => {
+    await http.put('/sms/login-code', {})
+    const request = last()
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded;charset=utf-8')
+    const body = Object.fromEntries(new URLSearchParams(request.body.toString()))
+    expect(Object.keys(body).sort()).toEqual(['sign', 't'])
+    expect(validSign(body)).toBe(true)
+  })
+
+  it('neither signs nor sends a null entry of a PUT', async () => {
+    await http.put('/sms/register-code', { login_name: '13800000001', img_code: '', extra: null })
+    const body = Object.fromEntries(new URLSearchParams(last().body.toString()))
+    expect(Object.keys(body).sort()).toEqual(['img_code', 'login_name', 'sign', 't'])
+    expect(validSign(body)).toBe(true)
+  })
+
+  it('sends a DELETE body as signed JSON', async () => {
+    await http.delete('/receipt/delete', { id: 5 })
+    const request = last()
+    expect(request.headers['content-type']).toContain('application/json')
+    const body = JSON.parse(request.body.toString()) as Record<string, unknown>
+    expect(body).toMatchObject({ id: 5 })
+    expect(validSign(body)).toBe(true)
+  })
+
+  it('rejects file data that is not files', async () => {
+    await expect(http.post('/home/upload', null, { file: 'not a file' })).rejects.toBeInstanceOf(FileDataError)
+  })
+
+  it('decodes a large reply in slices to the same value', async () => {
+    expect(JSON.stringify(bigReply).length).toBeGreaterThan(SLICED_DECODE_THRESHOLD)
+    expect(await http.get('/big')).toEqual(bigReply)
+  })
+})
+
+describe('the envelopes of failures', () => {
+  it.each([
+    ['a 200 whose body is not JSON', '/not-json', { status: 500, message: '数据异常' }],
+    ['a 200 whose body is not an object', '/not-object', { status: 500, message: '数据异常' }],
+    ['HTTP 204', '/no-content', { status: -5000, message: 'Bad request.Http code: 204' }],
+  ])('%s', async (_case, path, envelope) => {
+    expect(await http.get(path)).toEqual(envelope)
+  })
+
+  it('gives -5000 when the connection is refused', async () => {
+    const closed = createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    const refused = CoreHttp.getInstance(HttpClientGenerator.createHttpClient({ baseURL: `http://127.0.0.1:${port}/v1/` }))
+    expect(await refused.get('/anything')).toMatchObject({ status: -5000, message: expect.stringMatching(/ECONNREFUSED/) as unknown })
+  })
+
+  it('gives -5000 for a cancelled GET', async () => {
+    const controller = new AbortController()
+    const pending = http.get('/slow', { q: 'a' }, controller.signal)
+    setTimeout(() => controller.abort(), 50)
+    expect(await pending).toEqual({ status: -5000, message: 'canceled' })
+  })
+})
+
+describe('the sign-in', () => {
+  it('sends the token only while signed in', async () => {
+    auth.login('13800000002', 'token-1')
+    await http.get('/user/info')
+    expect(last().headers['access-token']).toBe('token-1')
+    auth.logout()
+    await http.get('/user/info')
+    expect(last().headers['access-token']).toBeUndefined()
+  })
+
+  it('resets to the login entry once when ten pending requests meet a 401', async () => {
+    auth.login('13800000002', 'token-1')
+    const resets = vi.spyOn(Nav, 'resetTo')
+    const replies = await Promise.all(Array.from({ length: 10 }, () => http.get('/expired')))
+    expect(replies.every((reply) => reply.status === -5000)).toBe(true)
+    expect(resets).toHaveBeenCalledTimes(1)
+    expect(resets).toHaveBeenCalledWith('/login_index')
+    expect(Nav.currentRoute).toBe('/login_index')
+    expect(Nav.depth).toBe(1)
+    expect(auth.isLogin).toBe(false)
+  })
+})

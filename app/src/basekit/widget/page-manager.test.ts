@@ -1,0 +1,173 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { List, PullRefresh } from 'vant'
+import CoreRefreshQuickly from './CoreRefreshQuickly.vue'
+import { PageManager, type PageLoader } from './page-manager'
+
+type Row = { id: number }
+
+const rows = (page: number, count: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({ id: page * 100 + i }))
+
+/** A list whose loader answers page by page from the table; the asked page numbers are kept. */
+function mountList(pages: Record<number, Row[] | null>) {
+  const asked: number[] = []
+  const loader: PageLoader<Row> = (page) => {
+    asked.push(page)
+    return Promise.resolve(page in pages ? pages[page] : [])
+  }
+  const pageManager = new PageManager<Row>()
+  const wrapper = mount(CoreRefreshQuickly<Row>, {
+    props: { loader, pageManager },
+    slots: {
+      default: ({ data }: { data: Row[] }) => data.map((row) => h('p', { class: 'row' }, String(row.id))),
+    },
+  })
+  return { wrapper, asked, pageManager }
+}
+
+// What the member does: reach the end of the list, or pull the list down.
+async function pullUp(wrapper: VueWrapper): Promise<void> {
+  const list = wrapper.findComponent(List)
+  list.vm.$emit('update:loading', true)
+  list.vm.$emit('load')
+  await flushPromises()
+}
+
+async function pullDown(wrapper: VueWrapper): Promise<void> {
+  const header = wrapper.findComponent(PullRefresh)
+  header.vm.$emit('update:modelValue', true)
+  header.vm.$emit('refresh')
+  await flushPromises()
+}
+
+const footer = (wrapper: VueWrapper) => wrapper.findComponent(List).text().replace(/\d+/g, '').trim()
+
+// Where the list's end is: far below the screen unless a test brings it into view. The list
+// frame looks at this after every load to decide whether to ask for the next page by itself.
+let endInView = false
+beforeEach(() => {
+  endInView = false
+  vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    const top = this.classList.contains('van-list__placeholder') && !endInView ? 100_000 : 100
+    return new DOMRect(0, top, 390, 0)
+  })
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('paged list', () => {
+  it('shows the loading dots, then the rows of page 1, then "暂无数据" for an empty list', async () => {
+    const { wrapper, asked } = mountList({ 1: rows(1, 3) })
+    expect(wrapper.find('[role="progressbar"]').exists()).toBe(true)
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['100', '101', '102'])
+    expect(footer(wrapper)).toBe('上拉加载更多')
+
+    const empty = mountList({ 1: [] })
+    await flushPromises()
+    expect(empty.wrapper.text()).toContain('暂无数据')
+  })
+
+  it('ends a short list with "--- 已经到底了 ---"; a pull down resets the footer and reloads page 1', async () => {
+    const { wrapper, asked, pageManager } = mountList({ 1: rows(1, 3), 2: [] })
+    await flushPromises()
+    await pullUp(wrapper)
+    expect(asked).toEqual([1, 2])
+    expect(footer(wrapper)).toBe('--- 已经到底了 ---')
+    expect(pageManager.page).toBe(2)
+
+    await pullDown(wrapper)
+    expect(asked).toEqual([1, 2, 1])
+    expect(footer(wrapper)).toBe('上拉加载更多')
+    expect(pageManager.page).toBe(1)
+    expect(wrapper.findAll('.row')).toHaveLength(3)
+  })
+
+  it('after a failed load-more on page 3 the next pull asks for page 4', async () => {
+    const { wrapper, asked, pageManager } = mountList({
+      1: rows(1, 10),
+      2: rows(2, 10),
+      3: null,
+      4: rows(4, 2),
+    })
+    await flushPromises()
+    await pullUp(wrapper)
+    await pullUp(wrapper)
+    expect(asked).toEqual([1, 2, 3])
+    expect(footer(wrapper)).toBe('加载失败')
+    expect(pageManager.data).toHaveLength(20)
+
+    // A tap on the failed footer puts it back to idle; the next pull asks on.
+    await wrapper.find('.van-list__error-text').trigger('click')
+    await flushPromises()
+    expect(footer(wrapper)).toBe('上拉加载更多')
+    await pullUp(wrapper)
+    expect(asked).toEqual([1, 2, 3, 4])
+    expect(pageManager.data.map((row) => row.id).slice(-2)).toEqual([400, 401])
+  })
+
+  it('asks for the next page by itself while the end of a short list is in view', async () => {
+    endInView = true
+    const { wrapper, asked } = mountList({ 1: rows(1, 3), 2: [] })
+    await flushPromises()
+    expect(asked).toEqual([1, 2])
+    expect(footer(wrapper)).toBe('--- 已经到底了 ---')
+  })
+
+  it('refreshes from outside (a filter changed) through the refresh controller', async () => {
+    const { wrapper, asked, pageManager } = mountList({ 1: rows(1, 10), 2: rows(2, 10) })
+    await flushPromises()
+    await pullUp(wrapper)
+    expect(pageManager.data).toHaveLength(20)
+
+    pageManager.refreshController.callRefresh()
+    expect(pageManager.refreshController.refreshing).toBe(true)
+    await flushPromises()
+    expect(asked).toEqual([1, 2, 1])
+    expect(pageManager.refreshController.refreshing).toBe(false)
+    expect(pageManager.data).toHaveLength(10)
+  })
+
+  it('a failed refresh keeps the list empty and is shown as "暂无数据"', async () => {
+    const { wrapper } = mountList({ 1: null })
+    await flushPromises()
+    expect(wrapper.text()).toContain('暂无数据')
+  })
+})
+
+describe('PageManager', () => {
+  it('drops a load-more that lands after a newer refresh', async () => {
+    const manager = new PageManager<Row>()
+    await manager.getData(true, () => Promise.resolve(rows(1, 10)))
+
+    let answerPage2: (items: Row[]) => void = () => {}
+    const slowMore = manager.getData(false, () => new Promise<Row[]>((resolve) => (answerPage2 = resolve)))
+    await manager.getData(true, () => Promise.resolve(rows(1, 10)))
+    answerPage2(rows(2, 10))
+    await slowMore
+
+    expect(manager.data.map((row) => row.id)).toEqual(rows(1, 10).map((row) => row.id))
+    expect(manager.page).toBe(1)
+  })
+
+  it('settles the frame when a loader throws, and lets the error through', async () => {
+    const manager = new PageManager<Row>()
+    manager.refreshController.beginRefresh()
+    const broken = vi.fn(() => Promise.reject(new Error('bug')))
+    await expect(manager.getData(true, broken)).rejects.toThrow('bug')
+    expect(manager.refreshController.refreshing).toBe(false)
+    expect(manager.refreshController.refreshFailed).toBe(true)
+    expect(manager.loaded).toBe(true)
+  })
+
+  it('redraws a list from changes made through the instance the screen holds', async () => {
+    const { wrapper, pageManager } = mountList({ 1: rows(1, 2) })
+    await flushPromises()
+    await pageManager.getData(true, () => Promise.resolve(rows(7, 1)))
+    await flushPromises()
+    expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['700'])
+  })
+})

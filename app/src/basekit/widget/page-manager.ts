@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { RefreshController } from './refresh-controller'
+
+/**
+ * Loads one page of a list: given the page number (from 1), the items of that page, an empty list
+ * when there are no more, or nothing when the request failed (the loader shows the failure itself).
+ */
+export type PageLoader<T> = (page: number) => Promise<T[] | null | undefined>
+
+/** The paging state of one list, driven by `CoreRefreshQuickly` (or by a screen that made it). */
+export class PageManager<T = unknown> {
+  /** The number of the last page loaded. */
+  page = 1
+  /** Every item loaded so far, in the order received. */
+  data: T[] = []
+  /** The handle of the list frame showing this list. */
+  refreshController = new RefreshController()
+  /** False until the first refresh has completed. */
+  loaded = false
+
+  // Each refresh starts a new generation; a load still running from an older one is dropped when it
+  // lands, so a pull down never gets items of the previous list appended to it.
+  private generation = 0
+
+  constructor() {
+    // Always reactive, so a screen that keeps the raw instance still redraws its list.
+    return reactive(this) as this
+  }
+
+  /** Loads page 1 (`refresh`) or the page after the last one, and tells the frame how it went. */
+  async getData(refresh: boolean, loader: PageLoader<T>): Promise<void> {
+    if (refresh) this.generation++
+    const generation = this.generation
+    const page = refresh ? 1 : this.page + 1
+    let result: T[] | null | undefined = null
+    let failure: { error: unknown } | null = null
+    try {
+      result = await loader(page)
+    } catch (error) {
+      // A loader should answer nothing on failure; one that throws still must not leave the
+      // spinner turning for ever. The error goes on to the caller once the frame is settled.
+      failure = { error }
+    }
+    if (generation !== this.generation) {
+      if (failure) throw failure.error
+      return
+    }
+
+    const controller = this.refreshController
+    if (refresh) {
+      this.loaded = true
+      controller.finishRefresh(failure === null)
+      controller.resetFooter()
+      this.data.splice(0, this.data.length)
+      if (result) this.data.push(...result)
+    } else if (!result) {
+      controller.finishLoad('failed')
+    } else if (result.length === 0) {
+      controller.finishLoad('noMore')
+    } else {
+      this.data.push(...result)
+      controller.finishLoad('done')
+    }
+    // Also after a failed load-more: the next pull asks for the page after this one.
+    this.page = page
+    if (failure) throw failure.error
+  }
+}

@@ -1,0 +1,31 @@
+import { createApp } from 'vue'
+import './theme/index.css'
+import MyApp from './MyApp.vue'
+import { BaseKit } from './basekit/basekit'
+import { Get } from './basekit/controller'
+import { Nav } from './basekit/navigation'
+import { Log } from './basekit/utils/log'
+import { Api } from './data/api/api'
+import { AuthSource } from './data/datasource/auth-source'
+import { firstPages, installRoutes } from './router/router'
+
+/** The sign-in store lives for the app's life; the service client looks it up when it is built. */
+function initDi(): void {
+  Get.put(new AuthSource(), { permanent: true })
+}
+
+// Strictly in this order, each step finished before the next.
+async function main(): Promise<void> {
+  await BaseKit.run()
+  initDi()
+  Api.init()
+  installRoutes()
+  const opened = Nav.attachBrowser()
+  await Nav.start(firstPages(Get.find(AuthSource).isLogin, opened))
+  createApp(MyApp).mount('#app')
+}
+
+main().catch((error: unknown) => {
+  Log.d(`启动失败: ${String(error)}`)
+  throw error
+})

@@ -1,0 +1,20 @@
+import { App } from '@capacitor/app'
+import { isNative } from './device'
+
+/**
+ * Listens to the Android back button. Registering a listener turns off the
+ * WebView's own handling, so the handler decides everything (close an overlay,
+ * pop a page, leave the app). Browsers have no such button: a no-op there.
+ */
+export function onBackButton(handler: () => void): () => void {
+  if (!isNative()) return () => undefined
+  const pending = App.addListener('backButton', handler)
+  return () => {
+    void pending.then((listener) => listener.remove())
+  }
+}
+
+/** Leaves the app (Android). Elsewhere the system or the browser decides. */
+export async function exitApp(): Promise<void> {
+  if (isNative()) await App.exitApp()
+}

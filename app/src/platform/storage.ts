@@ -1,0 +1,79 @@
+import { Preferences } from '@capacitor/preferences'
+import { isNative } from './device'
+
+/**
+ * The plain preference store: Capacitor Preferences on a phone, localStorage
+ * in a browser. Only text values.
+ */
+export interface KeyValueStore {
+  loadAll(): Promise<Record<string, string>>
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+const WEB_PREFIX = 'hesui.'
+
+function browserStorage(): Storage | null {
+  try {
+    return typeof localStorage === 'undefined' ? null : localStorage
+  } catch {
+    // Some browsers throw on access when storage is disabled.
+    return null
+  }
+}
+
+const nativeStore: KeyValueStore = {
+  async loadAll() {
+    const { keys } = await Preferences.keys()
+    const all: Record<string, string> = {}
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key })
+      if (value !== null) all[key] = value
+    }
+    return all
+  },
+  async get(key) {
+    const { value } = await Preferences.get({ key })
+    return value
+  },
+  async set(key, value) {
+    await Preferences.set({ key, value })
+  },
+  async remove(key) {
+    await Preferences.remove({ key })
+  },
+}
+
+/** localStorage under a prefix; without storage (disabled, or Node) it keeps nothing. */
+export function prefixedWebStore(prefix: string): KeyValueStore {
+  return {
+    loadAll() {
+      const storage = browserStorage()
+      const all: Record<string, string> = {}
+      if (storage) {
+        for (let i = 0; i < storage.length; i++) {
+          const name = storage.key(i)
+          if (name?.startsWith(prefix)) {
+            const value = storage.getItem(name)
+            if (value !== null) all[name.slice(prefix.length)] = value
+          }
+        }
+      }
+      return Promise.resolve(all)
+    },
+    get(key) {
+      return Promise.resolve(browserStorage()?.getItem(prefix + key) ?? null)
+    },
+    set(key, value) {
+      browserStorage()?.setItem(prefix + key, value)
+      return Promise.resolve()
+    },
+    remove(key) {
+      browserStorage()?.removeItem(prefix + key)
+      return Promise.resolve()
+    },
+  }
+}
+
+export const preferenceStore: KeyValueStore = isNative() ? nativeStore : prefixedWebStore(WEB_PREFIX)

@@ -1,0 +1,198 @@
+import { Nav, type AppRoute, type PageComponent, type PageObject, type RouteParams } from '@/basekit/navigation'
+import type { JsonMap } from '@/basekit/network/core-http'
+
+// A page not built yet opens the placeholder; each page replaces its line below
+// with `() => import('@/feature/<area>/page/<Name>Page.vue')` when it lands.
+const pending: PageComponent = () => import('@/feature/common/page/PendingPage.vue')
+
+function route(name: string, component: PageComponent, meta?: AppRoute['meta']): AppRoute {
+  return { name, path: name, component, meta }
+}
+
+/** The named routes; the name is also the URL path. */
+export const appRouters: readonly AppRoute[] = [
+  route('/index', pending),
+  route('/my/friend', pending),
+  route('/my/city-agent', pending),
+  route('/my/city-agent/manage', pending),
+  route('/my/city-agent/analysis', pending),
+  route('/my/city-agent/child', pending),
+  route('/my/city-agent/area/achieve', pending),
+  route('/my/city-agent/area/report', pending, { argument: true }),
+  route('/market/order', pending),
+  route('/packages', pending),
+  route('/coupon-business', pending),
+  route('/coupon-business/top', pending),
+  route('/agent-apply', pending),
+  route('/login_index', pending),
+  route('/register', pending),
+  route('/login_code', pending),
+  route('/login_pwd', pending),
+  route('/forget', pending),
+  route('/notice/info', pending),
+  route('/notice/list', pending),
+  route('/study', pending),
+  route('/study/detail', pending),
+  route('/my/add_pay_way', pending),
+  route('/my/invite', pending),
+  route('/market_order_detail', pending),
+  route('/my/pay_list', pending),
+  route('/appeal', pending),
+  route('/my/gwq', pending),
+  route('/my/integral_exchange', pending),
+  route('/my/integral_exchange_record', pending),
+  route('/my/send', pending),
+  route('/send/record', pending),
+  route('/set', pending),
+  // The path really is repeated: links and the settings page use this exact text.
+  route('/my/home_location/my/home_location', pending),
+  route('/my/forget_pwd', pending),
+  route('/my/change_pwd', pending),
+  route('/my/forget_pay_pwd', pending),
+  route('/my/change_pay_pwd', pending),
+  route('/agreement', pending),
+  route('/about', pending),
+  route('/order_count', pending),
+  route('/customer_exam', pending),
+]
+
+/**
+ * Pages opened as page objects. Their names start with "~", which no link can
+ * name (`openLink` only takes public routes), and a reload on their URL falls
+ * back to the main tabs.
+ */
+export const pageObjectRoutes: readonly AppRoute[] = [
+  route('~splash', pending, { internal: true }),
+  route('~index', pending, { internal: true }),
+  route('~wallet', pending, { internal: true }),
+  route('~real-name-auth', pending, { internal: true }),
+  route('~live-detect', pending, { internal: true }),
+  route('~send-record-select', pending, { internal: true }),
+  route('~logoff', pending, { internal: true }),
+]
+
+function pageObject(name: string, props?: Record<string, unknown>): PageObject {
+  const found = Nav.route(name)
+  if (!found) throw new Error(`route ${name} is not registered`)
+  return { name, component: found.component, props }
+}
+
+function open(name: string, params?: RouteParams): Promise<unknown> {
+  return Nav.open(name, params)
+}
+
+/** Registers the table with the page stack (start-up). */
+export function installRoutes(): void {
+  Nav.useRoutes([...appRouters, ...pageObjectRoutes])
+}
+
+/**
+ * Opens a route named by outside data (a home banner's `url`). Only public
+ * routes open; anything else is ignored. A "?a=b" part becomes route parameters.
+ */
+export function openLink(link: unknown): boolean {
+  if (typeof link !== 'string' || link === '') return false
+  const at = link.indexOf('?')
+  const name = at >= 0 ? link.slice(0, at) : link
+  if (!Nav.isPublicRoute(name)) return false
+  const params: RouteParams = {}
+  if (at >= 0) new URLSearchParams(link.slice(at + 1)).forEach((value, key) => (params[key] = value))
+  void Nav.open(name, params)
+  return true
+}
+
+// ---- Pages opened as page objects -------------------------------------------
+
+/** The first screen of a signed-in member. */
+export const SplashPage = { page: (): PageObject => pageObject('~splash') }
+
+/** The main tabs; the splash replaces itself with it and a login resets to it. */
+export const IndexPage = { page: (): PageObject => pageObject('~index') }
+
+export const WalletPage = { start: () => Nav.open(pageObject('~wallet')) }
+export const RealNameAuthPage = { start: () => Nav.open(pageObject('~real-name-auth')) }
+/** The face check, given the name and ID number typed on the real-name page (kept in memory only). */
+export const LiveDetectPage = {
+  start: (args: { true_name: string; id_card: string }) => Nav.open(pageObject('~live-detect', { args })),
+}
+export const SendRecordSelectPage = { start: () => Nav.open(pageObject('~send-record-select')) }
+export const LogoffPage = { start: () => Nav.open(pageObject('~logoff')) }
+
+// ---- Pages opened by route name ---------------------------------------------
+
+export const MyFriendPage = { start: () => open('/my/friend') }
+export const CityAgentPage = { start: () => open('/my/city-agent') }
+export const CityManagePage = {
+  start: (address: string, cityId: string, placeType: string) =>
+    open('/my/city-agent/manage', { address, cityId, placeType }),
+}
+export const CityChildAnalysisPage = {
+  start: (cityId: string, placeType: string, placeMasterName = '') =>
+    open('/my/city-agent/analysis', { cityId, placeType, placeMasterName }),
+}
+export const CityAgentChildPage = {
+  start: (cityId: string, placeType: string) => open('/my/city-agent/child', { cityId, placeType }),
+}
+export const CityAreaAchievePage = { start: () => open('/my/city-agent/area/achieve') }
+/** The declaration page; an existing declaration record travels as the route argument. */
+export const CityAreaReportPage = {
+  start: (detail?: JsonMap) => Nav.open('/my/city-agent/area/report', detail),
+}
+export const MarketOrderPage = { start: () => open('/market/order') }
+export const PackagesPage = { start: () => open('/packages') }
+export const CouponBusinessPage = { start: () => open('/coupon-business') }
+export const CityAgentApplyPage = { start: () => open('/agent-apply') }
+export const LoginIndexPage = {
+  start: () => open('/login_index'),
+  /** The login entry as a page object (account cancellation resets to it). */
+  page: (): PageObject => pageObject('/login_index'),
+}
+export const RegisterPage = {
+  start: (inviteCode?: string) => open('/register', inviteCode ? { inviteCode } : {}),
+}
+export const LoginCodePage = { start: () => open('/login_code') }
+export const LoginPwdPage = { start: () => open('/login_pwd') }
+export const ForgetPage = { start: () => open('/forget') }
+export const NoticeInfoPage = { start: (id: string) => open('/notice/info', { id }) }
+export const NoticeListPage = { start: () => open('/notice/list') }
+export const StudyPage = { start: () => open('/study') }
+export const StudyDetailPage = { start: (id: number | string) => open('/study/detail', { id: String(id) }) }
+/** `type` is the label of the tab to show first: "银行卡", "支付宝" or "微信". */
+export const AddPayWayPage = { start: (type: string) => open('/my/add_pay_way', { type }) }
+export const InvitePage = { start: () => open('/my/invite') }
+export const MarketOrderDetailPage = { start: (id: string) => open('/market_order_detail', { id }) }
+export const PayTypeListPage = { start: () => open('/my/pay_list') }
+export const SendAppealPage = { start: (orderNumber: string) => open('/appeal', { order_number: orderNumber }) }
+export const GwqPage = { start: (id: string) => open('/my/gwq', { id }) }
+export const ShopIntegralExchangePage = { start: (id: string) => open('/my/integral_exchange', { id }) }
+export const SendPage = { start: (id: string) => open('/my/send', { id }) }
+export const SendRecordPage = { start: (id: string) => open('/send/record', { id }) }
+export const SetPage = { start: () => open('/set') }
+export const HomeLocationPage = { start: () => open('/my/home_location/my/home_location') }
+export const ForgetPwdPage = { start: () => open('/my/forget_pwd') }
+export const ChangePwdPage = { start: () => open('/my/change_pwd') }
+export const ForgetPayPwdPage = { start: () => open('/my/forget_pay_pwd') }
+export const ChangePayPwdPage = { start: () => open('/my/change_pay_pwd') }
+export const AgreementPage = { start: (id: string) => open('/agreement', { id }) }
+export const AboutPage = { start: () => open('/about') }
+export const MarketOrderCountPage = { start: () => open('/order_count') }
+export const CustomerExamPage = { start: () => open('/customer_exam') }
+
+/**
+ * The pages the app starts with. Signed out: the login entry. Signed in: the
+ * splash, or, when the app was opened at a route's URL (a reload or a
+ * bookmark), that page above the main tabs. Pages that need what only memory
+ * held (page objects, a route argument) fall back to the main tabs.
+ */
+export function firstPages(
+  isLogin: boolean,
+  location: { path: string; params: RouteParams } | null,
+): { target: string | PageObject; value?: unknown }[] {
+  if (!isLogin) return [{ target: '/login_index' }]
+  if (!location || location.path === '/' || location.path === '') return [{ target: SplashPage.page() }]
+  const opened = Nav.route(location.path)
+  if (!opened) return [{ target: SplashPage.page() }]
+  const restorable = opened.meta?.internal !== true && opened.meta?.argument !== true && opened.name !== '/index'
+  if (!restorable) return [{ target: IndexPage.page() }]
+  return [{ target: IndexPage.page() }, { target: opened.name, value: location.params }]
+}

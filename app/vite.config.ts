@@ -1,0 +1,100 @@
+import { fileURLToPath, URL } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
+
+const SERVICE_DEV_TARGET = 'http://127.0.0.1:8080'
+
+/** The origin of an absolute service base ("https://api.example.com/v1/" → its origin); none for "/v1/". */
+function serviceOrigin(base: string | undefined): string | null {
+  if (!base) return null
+  try {
+    return new URL(base).origin
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The Content-Security-Policy of index.html: scripts only from the app itself
+ * (no eval, no inline script), no plugins, and network and pictures only from
+ * the app and the configured service.
+ */
+function contentSecurityPolicy(base: string | undefined, mediaOrigins: string | undefined): Plugin {
+  const origin = serviceOrigin(base)
+  const service = origin ? ` ${origin}` : ''
+  // Pictures and course media may live on a CDN of the operator's.
+  const extra = (mediaOrigins ?? '')
+    .split(/\s+/)
+    .map((item) => serviceOrigin(item))
+    .filter((item): item is string => item !== null)
+  const media = service + extra.map((item) => ` ${item}`).join('')
+  const policy = [
+    `default-src 'self'`,
+    `script-src 'self'`,
+    `style-src 'self' 'unsafe-inline'`,
+    `img-src 'self' data: blob:${media}`,
+    `media-src 'self' blob:${media}`,
+    `font-src 'self' data:`,
+    `connect-src 'self'${service}`,
+    `object-src 'none'`,
+    `base-uri 'self'`,
+    `form-action 'self'`,
+  ].join('; ')
+  return {
+    name: 'app-content-security-policy',
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => html.replace('__APP_CSP__', policy),
+    },
+  }
+}
+
+/**
+ * Vant's per-component styles pull in its icon font (a 45 KB data URL, most of
+ * its CSS). The app draws its own SVG icons, so the font's stylesheet is
+ * swapped for the few base rules of `.van-icon`.
+ */
+function withoutVantIconFont(): Plugin {
+  const replacement = fileURLToPath(new URL('./src/theme/vant-icon-base.css', import.meta.url))
+  return {
+    name: 'app-without-vant-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      // From Vant's own style files (in dev they run pre-bundled from .vite/deps).
+      const fromVant = /vant[/_]/.test(importer ?? '') || /vant\/es\/icon\//.test(source)
+      return fromVant && /(^|\/)icon\/index\.css$/.test(source) ? replacement : null
+    },
+  }
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
+  return {
+    plugins: [vue(), withoutVantIconFont(), contentSecurityPolicy(env.VITE_API_BASE, env.VITE_MEDIA_ORIGINS)],
+    resolve: {
+      alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    },
+    worker: { format: 'es' },
+    build: {
+      // Android System WebView 87+ and iOS 14+ (Capacitor 7's floor).
+      target: ['chrome87', 'safari14', 'firefox78', 'edge88'],
+      cssTarget: ['chrome87', 'safari14'],
+      chunkSizeWarningLimit: 600,
+    },
+    server: {
+      host: '127.0.0.1',
+      proxy: {
+        '/v1': SERVICE_DEV_TARGET,
+        '/dev': SERVICE_DEV_TARGET,
+        '/uploads': SERVICE_DEV_TARGET,
+      },
+    },
+    preview: {
+      proxy: {
+        '/v1': SERVICE_DEV_TARGET,
+        '/dev': SERVICE_DEV_TARGET,
+        '/uploads': SERVICE_DEV_TARGET,
+      },
+    },
+  }
+})
