@@ -24,4 +24,19 @@ export const test = base.extend<{ service: Service }>({
   },
 })
 
+/** The control gallery (`npm run build:kit -w app`), served by its own fresh service. */
+export const kitDir = join(repoRoot, 'app', 'dist-kit')
+
+/** `test` against the control gallery: `service` (and so `baseURL`) is the gallery's service. */
+export const kitTest = test.extend<{ kitService: Service }>({
+  kitService: async ({}, use) => {
+    const service = await startService({ staticDir: kitDir })
+    await use(service)
+    await service.stop()
+  },
+  service: async ({ kitService }, use) => {
+    await use(kitService)
+  },
+})
+
 export { expect }

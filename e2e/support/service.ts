@@ -48,6 +48,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     SCRYPT_N: '1024',
     RATE_LIMIT_PER_MIN: '100000',
     LOG_LEVEL: 'warn',
+    // The service writes times as local wall-clock text; the browser runs in Asia/Shanghai.
+    TZ: 'Asia/Shanghai',
     ...options.env,
   }
   const child: ChildProcess = spawn(tsx, [join(repoRoot, 'server', 'src', 'main.ts')], {

@@ -16,6 +16,8 @@ import { uploadRoutes } from './content/uploads.ts'
 import { ok } from './http/envelope.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
+import { marketRoutes } from './market/routes.ts'
+import { memberRoutes } from './member/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -114,6 +116,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   uploadRoutes(app)
   imageRoutes(app)
   regionRoutes(app)
+  marketRoutes(app)
+  memberRoutes(app)
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

@@ -11,7 +11,7 @@ function route(name: string, component: PageComponent, meta?: AppRoute['meta']):
 
 /** The named routes; the name is also the URL path. */
 export const appRouters: readonly AppRoute[] = [
-  route('/index', pending),
+  route('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
   route('/my/friend', pending),
   route('/my/city-agent', pending),
   route('/my/city-agent/manage', pending),
@@ -19,24 +19,24 @@ export const appRouters: readonly AppRoute[] = [
   route('/my/city-agent/child', pending),
   route('/my/city-agent/area/achieve', pending),
   route('/my/city-agent/area/report', pending, { argument: true }),
-  route('/market/order', pending),
+  route('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
   route('/packages', pending),
-  route('/coupon-business', pending),
+  route('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
   route('/coupon-business/top', pending),
   route('/agent-apply', pending),
-  route('/login_index', pending),
-  route('/register', pending),
-  route('/login_code', pending),
-  route('/login_pwd', pending),
-  route('/forget', pending),
+  route('/login_index', () => import('@/feature/login/page/LoginIndexPage.vue')),
+  route('/register', () => import('@/feature/register/page/RegisterPage.vue')),
+  route('/login_code', () => import('@/feature/login/page/LoginCodePage.vue')),
+  route('/login_pwd', () => import('@/feature/login/page/LoginPwdPage.vue')),
+  route('/forget', () => import('@/feature/forget/page/ForgetPage.vue')),
   route('/notice/info', pending),
   route('/notice/list', pending),
   route('/study', pending),
   route('/study/detail', pending),
-  route('/my/add_pay_way', pending),
+  route('/my/add_pay_way', () => import('@/feature/my/page/AddPayWayPage.vue')),
   route('/my/invite', pending),
-  route('/market_order_detail', pending),
-  route('/my/pay_list', pending),
+  route('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
+  route('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   route('/appeal', pending),
   route('/my/gwq', pending),
   route('/my/integral_exchange', pending),
@@ -52,7 +52,7 @@ export const appRouters: readonly AppRoute[] = [
   route('/my/change_pay_pwd', pending),
   route('/agreement', pending),
   route('/about', pending),
-  route('/order_count', pending),
+  route('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
   route('/customer_exam', pending),
 ]
 
@@ -62,8 +62,8 @@ export const appRouters: readonly AppRoute[] = [
  * back to the main tabs.
  */
 export const pageObjectRoutes: readonly AppRoute[] = [
-  route('~splash', pending, { internal: true }),
-  route('~index', pending, { internal: true }),
+  route('~splash', () => import('@/feature/index/page/SplashPage.vue'), { internal: true }),
+  route('~index', () => import('@/feature/index/page/IndexPage.vue'), { internal: true }),
   route('~wallet', pending, { internal: true }),
   route('~real-name-auth', pending, { internal: true }),
   route('~live-detect', pending, { internal: true }),
@@ -192,7 +192,7 @@ export function firstPages(
   if (!location || location.path === '/' || location.path === '') return [{ target: SplashPage.page() }]
   const opened = Nav.route(location.path)
   if (!opened) return [{ target: SplashPage.page() }]
-  const restorable = opened.meta?.internal !== true && opened.meta?.argument !== true && opened.name !== '/index'
+  const restorable = opened.meta?.internal !== true && opened.meta?.argument !== true && opened.meta?.home !== true
   if (!restorable) return [{ target: IndexPage.page() }]
   return [{ target: IndexPage.page() }, { target: opened.name, value: location.params }]
 }

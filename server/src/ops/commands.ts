@@ -10,6 +10,10 @@ import { setPositionEnabled, SPLASH_POSITION } from '../content/images.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
+import { settleAppeal, sweep, type Market } from '../market/rules.ts'
+import { clockOffsetMs, marketClock } from '../market/settings.ts'
+import type { Config } from '../config.ts'
+import { formatTime } from '../util/time.ts'
 
 export interface OpsIo {
   out(line: string): void
@@ -20,7 +24,11 @@ export const USAGE = `usage: npm run ops -- <command>
   grant <phone> <kind 1-7> <amount>   grant an asset balance from issuance
   make-merchant <phone>               make a member a voucher merchant
   revoke-sessions <phone>             end every sign-in of a member
-  splash on|off                       show or hide the splash picture`
+  splash on|off                       show or hide the splash picture
+  expire-now                          cancel unpaid market orders past their deadline now
+  settle-appeal <order> release|cancel
+                                      decide an appealed market order: vouchers to the buyer,
+                                      or back to the seller`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -33,7 +41,14 @@ function member(db: Db, phone: string | undefined): MemberRow {
   return row
 }
 
-type Command = (db: Db, args: string[], io: OpsIo, uploadDir: string) => void
+type Command = (db: Db, args: string[], io: OpsIo, uploadDir: string, config: Config) => void
+
+/** The market on the operator's connection, on the same (development-movable) clock as the service. */
+const marketFor = (db: Db, config: Config): Market => ({
+  db,
+  now: marketClock(db, () => Date.now(), config.production),
+  defaults: config,
+})
 
 const COMMANDS: Record<string, Command> = {
   grant(db, [phone, kindText, amountText], io) {
@@ -84,6 +99,30 @@ const COMMANDS: Record<string, Command> = {
     if (changed === -1) io.out('splash on: no splash picture existed, drew the default one')
     else io.out(`splash ${state}: ${changed} picture(s) ${state === 'on' ? 'shown' : 'hidden'}`)
   },
+  'expire-now'(db, _args, io, _uploadDir, config) {
+    const market = marketFor(db, config)
+    const n = sweep(market)
+    const offset = config.production ? 0 : clockOffsetMs(db)
+    io.out(
+      `expired ${n} unpaid market order(s) past their deadline (market clock ${formatTime(market.now())}` +
+        `${offset === 0 ? '' : `, ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} s ahead`})`,
+    )
+  },
+  'settle-appeal'(db, [ref, outcome], io, _uploadDir, config) {
+    if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
+      throw new OpsError(`settle-appeal needs an order number or id, got ${ref ?? '(missing)'}`)
+    }
+    if (outcome !== 'release' && outcome !== 'cancel') {
+      throw new OpsError(`settle-appeal takes release or cancel, got ${outcome ?? '(missing)'}`)
+    }
+    const { order, to } = settleAppeal(marketFor(db, config), ref, outcome)
+    const phone = (db.prepare('SELECT phone FROM members WHERE id = ?').get(to) as { phone: string }).phone
+    io.out(
+      outcome === 'release'
+        ? `appeal of ${order.order_number} released: ${formatAmount(order.num)} 购物券 to the buyer ${phone}; order completed (status 3)`
+        : `appeal of ${order.order_number} cancelled: ${formatAmount(order.num)} 购物券 back to the seller ${phone}; order cancelled (status 4)`,
+    )
+  },
 }
 
 /** Runs one operator command against DATABASE_PATH and answers the exit code. */
@@ -115,7 +154,7 @@ export function runOps(args: string[], env: Record<string, string | undefined>, 
   const db = openDatabase(config.databasePath)
   try {
     migrate(db)
-    command(db, rest, io, config.uploadDir)
+    command(db, rest, io, config.uploadDir, config)
     return 0
   } catch (err) {
     if (err instanceof OpsError || err instanceof Refusal) {

@@ -10,6 +10,8 @@ import { transfer } from '../assets/ledger.ts'
 import { KIND_IDS, type AssetKind } from '../assets/kinds.ts'
 import { SPLASH_POSITION } from '../content/images.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
+import { seedMemberDemo } from './member.ts'
+import { seedMarket } from './market.ts'
 import { drawSplash } from './splash.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -103,6 +105,8 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<boo
       }
     }
     installSplash(db, config.uploadDir, now)
+    seedMarket(db, config, merchant, now)
+    seedMemberDemo(db, config.uploadDir, now, { merchant, member })
     db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now))
   }).immediate()
   return true

@@ -278,7 +278,7 @@ export class Navigator {
   private adopt(location: string): StackEntry | null {
     const { path, params } = parseLocation(location)
     const route = this.routes.get(path)
-    if (!route || route.meta?.internal || route.meta?.argument) return null
+    if (!route || route.meta?.internal || route.meta?.argument || route.meta?.home) return null
     const entry = this.makeEntry(route.name, params)
     if (!entry) return null
     const below = this.top ?? null

@@ -27,6 +27,8 @@ export interface AppRoute {
     argument?: boolean
     /** Reachable only from code as a page object, never by a link or a URL. */
     internal?: boolean
+    /** The home screen, which sits at the bottom of the stack: a URL never stacks a second one. */
+    home?: boolean
   }
 }
 

@@ -1,0 +1,177 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Get } from '@/basekit/controller'
+import { Nav } from '@/basekit/navigation'
+import { AuthSource } from '@/data/datasource/auth-source'
+import { UserController } from '@/feature/my/controller/user-controller'
+import { openPages, settle, startApp, topPage, WAIT } from '@/feature/login/testing/app-under-test'
+import { StubService, type StubAnswer } from '@/feature/login/testing/stub-service'
+import { IndexPage, SplashPage } from '@/router/router'
+import { openExternal } from '@/platform/links'
+
+// The outside browser is the device's; the test only sees what would be opened.
+vi.mock('@/platform/links', () => ({ openExternal: vi.fn(() => true) }))
+
+enableAutoUnmount(afterEach)
+
+const service = new StubService()
+const PICTURE = { image: 'http://127.0.0.1:9/uploads/splash.png', url: 'https://example.com/promo' }
+
+beforeAll(() => startApp(service), 60_000)
+afterAll(() => service.stop())
+beforeEach(() => {
+  service.reset()
+  vi.mocked(openExternal).mockClear()
+  Get.find(AuthSource).login('13800000002', 'tok-1')
+})
+afterEach(() => vi.useRealTimers())
+
+const routes = (app: Awaited<ReturnType<typeof openPages>>) =>
+  app.findAll('.nav-page').map((page) => page.attributes('data-route'))
+
+async function openSplash(answer: StubAnswer) {
+  service.answer('GET /images/images', answer)
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+  return openPages({ target: SplashPage.page() })
+}
+
+async function tick(times = 1): Promise<void> {
+  vi.advanceTimersByTime(1000 * times)
+  await settle()
+}
+
+describe('SplashPage', () => {
+  it('asks for the splash picture of position 5, one record', async () => {
+    await openSplash({ status: 0, data: {} })
+    expect(service.requests('GET /images/images').map((r) => [r.fields.position, r.fields.one])).toEqual([
+      ['5', '1'],
+    ])
+  })
+
+  it.each([
+    { name: 'no picture configured', answer: { status: 0, data: {} }, signedIn: true, next: '~index' },
+    {
+      name: 'an empty image',
+      answer: { status: 0, data: { image: '', url: 'https://x' } },
+      signedIn: true,
+      next: '~index',
+    },
+    {
+      name: 'a list instead of a record',
+      answer: { status: 0, data: [PICTURE] },
+      signedIn: true,
+      next: '~index',
+    },
+    { name: 'a failed request', answer: { http: 500 }, signedIn: true, next: '~index' },
+    {
+      name: 'no picture, signed out meanwhile',
+      answer: { status: 0, data: {} },
+      signedIn: false,
+      next: '/login_index',
+    },
+  ])('$name: goes on at once to $next', async ({ answer, signedIn, next }) => {
+    if (!signedIn) Get.find(AuthSource).logout()
+    await openSplash(answer)
+    expect(Nav.currentRoute).toBe(next)
+    expect(Nav.depth).toBe(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('shows the picture about six seconds, the skip label counting 4s … 0s from the first second', async () => {
+    const app = await openSplash({ status: 0, data: PICTURE })
+    const skip = () => topPage(app).find('.splash-page__skip')
+    expect(skip().text()).toBe('')
+    const labels: string[] = []
+    for (let n = 1; n <= 5; n++) {
+      await tick()
+      labels.push(skip().text())
+    }
+    expect(labels).toEqual(['跳过4s', '跳过3s', '跳过2s', '跳过1s', '跳过0s'])
+    expect(Nav.currentRoute).toBe('~splash')
+    await tick()
+    expect(Nav.currentRoute).toBe('~index')
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('skip goes on at once, and once only', async () => {
+    const app = await openSplash({ status: 0, data: PICTURE })
+    await tick(2)
+    await topPage(app).find('.splash-page__skip').trigger('click')
+    await settle()
+    expect(Nav.currentRoute).toBe('~index')
+    await tick(6)
+    expect(Nav.depth).toBe(1)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it.each([
+    { url: PICTURE.url, opened: [[PICTURE.url]] },
+    { url: '', opened: [] },
+  ])(
+    'tapping the picture with url "$url" opens $opened and the countdown goes on',
+    async ({ url, opened }) => {
+      const app = await openSplash({ status: 0, data: { image: PICTURE.image, url } })
+      await tick()
+      await topPage(app).find('.splash-page__picture').trigger('click')
+      expect(vi.mocked(openExternal).mock.calls).toEqual(opened)
+      await tick()
+      expect(topPage(app).find('.splash-page__skip').text()).toBe('跳过3s')
+      expect(Nav.currentRoute).toBe('~splash')
+    },
+  )
+})
+
+describe('IndexPage', () => {
+  const tabLabels = (app: Awaited<ReturnType<typeof openPages>>) =>
+    topPage(app)
+      .findAll('.tab-bar__item')
+      .map((item) => `${item.text()}${item.classes('is-selected') ? '*' : ''}`)
+
+  it('registers the member data for as long as it is open and loads the summary, then the profile, once', async () => {
+    service.answer('GET /market/user-info', {
+      status: 0,
+      data: { login_name: '13800000002', is_marketer: false },
+    })
+    service.answer('GET /user/info', { status: 0, data: { user: { phone: '13800000002' } } })
+    await openPages({ target: IndexPage.page() })
+    await vi.waitFor(() => expect(Get.find(UserController).userData).not.toBeNull(), WAIT)
+
+    expect(service.routes()).toEqual(['GET /market/user-info', 'GET /user/info'])
+    const user = Get.find(UserController)
+    expect(user.data).toEqual({ login_name: '13800000002', is_marketer: false })
+    expect(user.userData).toEqual({ user: { phone: '13800000002' } })
+
+    void Nav.resetTo('/login_index')
+    await settle()
+    expect(Get.isRegistered(UserController)).toBe(false)
+  })
+
+  it('starts on 首页; only 我的 survives switching away, the others are built afresh', async () => {
+    const app = await openPages({ target: IndexPage.page() })
+    expect(tabLabels(app)).toEqual(['首页*', '流动池', '集市', '我的'])
+
+    const select = async (label: string) => {
+      await topPage(app)
+        .findAll('.tab-bar__item')
+        .find((item) => item.text() === label)
+        ?.trigger('click')
+      await settle()
+    }
+    const shownTab = () =>
+      topPage(app)
+        .findAll('.index-page__tab')
+        .filter((tab) => tab.isVisible())
+    const home = shownTab()[0].element
+    await select('我的')
+    expect(tabLabels(app)).toEqual(['首页', '流动池', '集市', '我的*'])
+    const mine = shownTab()[0].element
+    await select('流动池')
+    expect(shownTab()).toHaveLength(1)
+    await select('首页')
+    expect(shownTab()[0].element).not.toBe(home)
+    await select('我的')
+    expect(shownTab()[0].element).toBe(mine)
+    expect(routes(app)).toEqual(['~index'])
+  })
+})

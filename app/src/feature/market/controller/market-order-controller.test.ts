@@ -1,0 +1,315 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Nav } from '@/basekit/navigation'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { LoadingUtils } from '@/basekit/utils/loading-utils'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { ok, refuse, startStandIn, type StandIn } from '@/feature/coupon_business/testing/stand-in-service'
+import {
+  deadlineOf,
+  MarketOrderController,
+  orderButtons,
+  remainingMs,
+  showsVoucherUpload,
+} from './market-order-controller'
+
+const order = (over: JsonMap = {}): JsonMap => ({
+  id: 7,
+  order_number: 'M202612200230001234',
+  status: '1',
+  status_name: '待付款',
+  type: 'buy',
+  price: '7',
+  num: '10',
+  market_price: '70',
+  buy_time: '2026-12-20 10:30:00',
+  mark: '请在15分钟内付款',
+  voucher: '',
+  pay_expire_time: '2026-12-20 10:45:00',
+  confirm_expire_time: '',
+  buy_user: { login_name: '13800000002', nick_name: '李四', user_face: '' },
+  sell_user: { login_name: '13800000001', nick_name: '张三', user_face: '' },
+  receipt: {
+    alipay: [
+      { name: '姓名', value: '张三', copy: false },
+      { name: '支付宝账号', value: 'zs@example.com', copy: true },
+    ],
+  },
+  ...over,
+})
+
+describe('what the page shows for a role and a status', () => {
+  it.each([
+    { type: 'sell', status: '2', buttons: ['确认收货', '申诉'], upload: false },
+    { type: 'buy', status: '2', buttons: [], upload: false },
+    { type: 'buy', status: '1', buttons: ['去支付'], upload: true },
+    { type: 'sell', status: '1', buttons: [], upload: false },
+    { type: 'buy', status: '3', buttons: [], upload: false },
+    { type: 'sell', status: '5', buttons: [], upload: false },
+    { type: '', status: '', buttons: [], upload: false },
+  ])('$type in status "$status": $buttons', ({ type, status, buttons, upload }) => {
+    expect(orderButtons(type, status).map((b) => b.label)).toEqual(buttons)
+    expect(showsVoucherUpload(type, status)).toBe(upload)
+  })
+
+  it('fills only "确认收货"; the others are outlined', () => {
+    expect(orderButtons('sell', '2').map((b) => b.filled)).toEqual([true, false])
+    expect(orderButtons('buy', '1').map((b) => b.filled)).toEqual([false])
+  })
+})
+
+describe('the deadline and the time left', () => {
+  const pay = '2026-12-20 10:45:00'
+  const confirm = '2026-12-20 11:15:00'
+  const record = order({ pay_expire_time: pay, confirm_expire_time: confirm })
+
+  it.each([
+    { status: '1', deadline: pay },
+    { status: '2', deadline: confirm },
+    { status: '3', deadline: '' },
+    { status: '4', deadline: '' },
+    { status: '', deadline: '' },
+  ])('status "$status" counts down to "$deadline"', ({ status, deadline }) => {
+    expect(deadlineOf(record, status)).toBe(deadline)
+  })
+
+  // The deadline is local time, as the service writes it.
+  const now = new Date(2026, 11, 20, 10, 30, 0).getTime()
+  it.each([
+    { deadline: '2026-12-20 10:45:00', left: 15 * 60_000 },
+    { deadline: '2026-12-21 10:30:01', left: 86_401_000 },
+    { deadline: '2026-12-20 10:30:00', left: 0 },
+    { deadline: '2026-12-20 10:29:00', left: 0 },
+    { deadline: '', left: 0 },
+    { deadline: '   ', left: 0 },
+    { deadline: 'soon', left: 0 },
+    { deadline: '2026-13-40 10:00:00', left: 0 },
+    { deadline: '2026-12-20', left: 0 },
+  ])('"$deadline" leaves $left ms', ({ deadline, left }) => {
+    expect(remainingMs(deadline, now)).toBe(left)
+  })
+})
+
+// ---- Flows against a stand-in service, with the real dialogs --------------------------------------
+
+let service: StandIn
+let detail: JsonMap
+
+const payCard = () => [...document.querySelectorAll<HTMLElement>('.pay-pwd-dialog__card')].pop()
+const alertCard = () => [...document.querySelectorAll<HTMLElement>('.normal-alert__card')].pop()
+
+async function typePassword(password: string): Promise<void> {
+  await vi.waitFor(() => expect(payCard()).toBeDefined())
+  const input = payCard()?.querySelector('input')
+  if (!input) throw new Error('no pay-password field')
+  input.value = password
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+  ;[...(payCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === '确认')?.click()
+}
+
+async function answerAlert(button: '确定' | '取消'): Promise<void> {
+  await vi.waitFor(() => expect(alertCard()).toBeDefined())
+  ;[...(alertCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === button)?.click()
+}
+
+// The route's id; `null` for a page opened without one.
+async function loaded(id: string | null = '7'): Promise<MarketOrderController> {
+  const c = new MarketOrderController(id ?? undefined)
+  await c.orderDetail()
+  return c
+}
+
+const picture = () => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'voucher.png', { type: 'image/png' })
+
+beforeAll(async () => {
+  service = await startStandIn()
+})
+afterAll(() => service.close())
+
+beforeEach(() => {
+  service.seen.length = 0
+  detail = order()
+  service.routes = { 'GET /market-separate/order': () => ok(detail) }
+})
+
+afterEach(async () => {
+  while (Nav.hasOverlay) Nav.back()
+  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
+})
+
+describe('loading the order', () => {
+  it('reads the record, both parties, the role, the status and the three account lists', async () => {
+    const c = await loaded()
+    expect(service.calls('GET /market-separate/order')[0].query).toEqual({ id: '7' })
+    expect(c.type).toBe('buy')
+    expect(c.status).toBe('1')
+    expect(c.sellUser).toEqual(detail.sell_user)
+    expect(c.alipay).toHaveLength(2)
+    expect(c.bank).toEqual([])
+    expect(c.wechat).toEqual([])
+    expect(c.deadline).toBe('2026-12-20 10:45:00')
+  })
+
+  it('leaves a first refusal empty, and keeps what it showed on a later one', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    service.routes['GET /market-separate/order'] = () => refuse('订单不存在')
+    const c = await loaded()
+    expect(c.loaded).toBe(true)
+    expect([c.status, c.type, c.buttons]).toEqual(['', '', []])
+    expect(toast).toHaveBeenLastCalledWith('订单不存在')
+
+    service.routes['GET /market-separate/order'] = () => ok(detail)
+    await c.orderDetail()
+    service.routes['GET /market-separate/order'] = () => null
+    await c.orderDetail()
+    expect(c.status).toBe('1')
+    expect(c.alipay).toHaveLength(2)
+  })
+})
+
+describe('paying ("去支付")', () => {
+  it('asks for the pay password first and only then says a voucher is missing; nothing is sent', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const c = await loaded()
+    const paying = c.pay()
+    await vi.waitFor(() => expect(payCard()).toBeDefined())
+    expect(toast).not.toHaveBeenCalled()
+    await typePassword('123456')
+    await paying
+    expect(toast).toHaveBeenCalledWith('请上传支付凭证')
+    expect(service.calls('POST /market-separate/buy-pay')).toEqual([])
+  })
+
+  it('without an order id says "未获取到订单信息" after the password, even with a picture', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const c = await loaded(null)
+    c.setVoucher(picture())
+    const paying = c.pay()
+    await typePassword('123456')
+    await paying
+    expect(toast).toHaveBeenLastCalledWith('未获取到订单信息')
+    expect(service.calls('POST /market-separate/buy-pay')).toEqual([])
+  })
+
+  it('sends nothing when the pay-password dialog is closed', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const c = await loaded()
+    c.setVoucher(picture())
+    const paying = c.pay()
+    await vi.waitFor(() => expect(payCard()).toBeDefined())
+    Nav.back()
+    await paying
+    expect(toast).not.toHaveBeenCalled()
+    expect(service.calls('POST /market-separate/buy-pay')).toEqual([])
+  })
+
+  it('sends password, id and picture with "支付中", reloads, and shows the message', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const loading = vi.spyOn(LoadingUtils, 'show')
+    service.routes['POST /market-separate/buy-pay'] = () => {
+      detail = order({ status: '2', status_name: '已付款', confirm_expire_time: '2026-12-20 11:15:00' })
+      return ok(null, '付款成功，请等待卖方确认收货')
+    }
+    const c = await loaded()
+    c.setVoucher(picture())
+    const paying = c.pay()
+    await typePassword(' 12345 ')
+    await paying
+
+    const [sent] = service.calls('POST /market-separate/buy-pay')
+    expect(sent.fields).toEqual({ pay_password: ' 12345 ', id: '7' })
+    expect(sent.files).toEqual({ file: { name: 'voucher.png', size: 4 } })
+    expect(loading).toHaveBeenCalledWith('支付中')
+    expect(LoadingUtils.isShowing).toBe(false)
+    expect(service.calls('GET /market-separate/order')).toHaveLength(2)
+    expect(c.status).toBe('2')
+    expect(c.deadline).toBe('2026-12-20 11:15:00')
+    expect(c.buttons).toEqual([])
+    expect(toast).toHaveBeenLastCalledWith('付款成功，请等待卖方确认收货')
+  })
+
+  it('keeps the picture after a refusal, so a retry needs only the password', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    service.routes['POST /market-separate/buy-pay'] = () => refuse('支付密码错误，还可尝试4次')
+    const c = await loaded()
+    c.setVoucher(picture())
+    const first = c.pay()
+    await typePassword('000000')
+    await first
+    expect(toast).toHaveBeenLastCalledWith('支付密码错误，还可尝试4次')
+    expect(service.calls('GET /market-separate/order')).toHaveLength(1)
+    expect(c.voucherFile?.name).toBe('voucher.png')
+    expect(c.localPath).not.toBeNull()
+
+    service.routes['POST /market-separate/buy-pay'] = () => ok(null, '付款成功')
+    const second = c.pay()
+    await typePassword('123456')
+    await second
+    expect(service.calls('POST /market-separate/buy-pay').map((r) => r.files.file?.name)).toEqual([
+      'voucher.png',
+      'voucher.png',
+    ])
+  })
+})
+
+describe('confirming receipt ("确认收货")', () => {
+  beforeEach(() => {
+    detail = order({ type: 'sell', status: '2', confirm_expire_time: '2026-12-20 11:15:00' })
+  })
+
+  it('asks "是否确认收货" first; "取消" there sends nothing and asks no password', async () => {
+    const c = await loaded()
+    const confirming = c.confirmReceipt()
+    await vi.waitFor(() => expect(alertCard()?.textContent).toContain('是否确认收货'))
+    expect(alertCard()?.textContent).toContain('确认收货')
+    await answerAlert('取消')
+    await confirming
+    expect(payCard()).toBeUndefined()
+    expect(service.calls('POST /market-separate/buy-confirm')).toEqual([])
+  })
+
+  it('then takes the pay password, sends the order id with it, reloads and shows the message', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    service.routes['POST /market-separate/buy-confirm'] = () => {
+      detail = order({ type: 'sell', status: '3', status_name: '已完成' })
+      return ok(null, '确认收货成功')
+    }
+    const c = await loaded()
+    const confirming = c.confirmReceipt()
+    await answerAlert('确定')
+    await typePassword('123456')
+    await confirming
+    expect(service.calls('POST /market-separate/buy-confirm').map((r) => r.fields)).toEqual([
+      { id: '7', pay_password: '123456' },
+    ])
+    expect(c.status).toBe('3')
+    expect(c.buttons).toEqual([])
+    expect(c.payPassword).toBe('')
+    expect(toast).toHaveBeenLastCalledWith('确认收货成功')
+  })
+
+  it('keeps the page as it was after a refusal', async () => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    service.routes['POST /market-separate/buy-confirm'] = () => refuse('订单申诉中，请等待平台处理')
+    const c = await loaded()
+    const confirming = c.confirmReceipt()
+    await answerAlert('确定')
+    await typePassword('123456')
+    await confirming
+    expect(service.calls('GET /market-separate/order')).toHaveLength(1)
+    expect(c.buttons.map((b) => b.label)).toEqual(['确认收货', '申诉'])
+    expect(toast).toHaveBeenLastCalledWith('订单申诉中，请等待平台处理')
+  })
+
+  it('sends nothing when the pay-password dialog is closed after confirming', async () => {
+    const c = await loaded()
+    const confirming = c.confirmReceipt()
+    await answerAlert('确定')
+    await vi.waitFor(() => expect(payCard()).toBeDefined())
+    Nav.back()
+    await confirming
+    expect(service.calls('POST /market-separate/buy-confirm')).toEqual([])
+  })
+})

@@ -1,0 +1,199 @@
+import { isValid, parse } from 'date-fns'
+import { Controller } from '@/basekit/controller'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { LoadingUtils } from '@/basekit/utils/loading-utils'
+import { MapUtils } from '@/basekit/utils/map-utils'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { Api } from '@/data/api/api'
+import { showCustomDialog } from '@/feature/common/dialog/common-dialog'
+import { showPayPwdDialog } from '@/widget/pay-pwd-dialog'
+
+/** What a button of the bottom bar does. */
+export type OrderAction = 'confirm' | 'appeal' | 'pay'
+
+export interface OrderButton {
+  action: OrderAction
+  label: string
+  filled: boolean
+}
+
+const CONFIRM: OrderButton = { action: 'confirm', label: '确认收货', filled: true }
+const APPEAL: OrderButton = { action: 'appeal', label: '申诉', filled: false }
+const PAY: OrderButton = { action: 'pay', label: '去支付', filled: false }
+
+/**
+ * The buttons of the bottom bar, left to right. Only two moments need the member: the seller of a
+ * paid order confirms receipt or appeals, the buyer of a booked order pays. Anything else has none.
+ */
+export function orderButtons(role: string, status: string): OrderButton[] {
+  if (role === 'sell' && status === '2') return [CONFIRM, APPEAL]
+  if (role === 'buy' && status === '1') return [PAY]
+  return []
+}
+
+/** Only the buyer of a booked order picks a payment voucher. */
+export function showsVoucherUpload(role: string, status: string): boolean {
+  return role === 'buy' && status === '1'
+}
+
+/** The deadline of the current step: payment while booked, confirmation while paid, none otherwise. */
+export function deadlineOf(order: JsonMap, status: string): string {
+  if (status === '1') return MapUtils.stringValue(order, 'pay_expire_time')
+  if (status === '2') return MapUtils.stringValue(order, 'confirm_expire_time')
+  return ''
+}
+
+const DEADLINE_PATTERN = 'yyyy-MM-dd HH:mm:ss'
+
+/**
+ * Milliseconds from `now` to a deadline written "yyyy-MM-dd HH:mm:ss" in local time. A missing or
+ * unreadable deadline, or one already passed, gives zero: the countdown then shows nothing.
+ */
+export function remainingMs(deadline: string, now: number): number {
+  const text = deadline.trim()
+  if (text === '') return 0
+  const at = parse(text, DEADLINE_PATTERN, new Date(now))
+  if (!isValid(at)) return 0
+  return Math.max(0, at.getTime() - now)
+}
+
+function asRecord(value: unknown): JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : {}
+}
+
+function asRows(value: unknown): JsonMap[] {
+  return Array.isArray(value) ? value.filter((row): row is JsonMap => asRecord(row) === row) : []
+}
+
+/**
+ * One market order as one of its two parties sees it, and the two steps of settling it: the buyer
+ * pays with a voucher picture, the seller confirms receipt. Both steps carry the pay password.
+ */
+export class MarketOrderController extends Controller {
+  order: JsonMap = {}
+  buyUser: JsonMap = {}
+  sellUser: JsonMap = {}
+  /** The member's side: "buy" or "sell". */
+  type = ''
+  status = ''
+  alipay: JsonMap[] = []
+  bank: JsonMap[] = []
+  wechat: JsonMap[] = []
+  /** Shows the picked payment voucher in the upload tile (an object URL of `voucherFile`). */
+  localPath: string | null = null
+  voucherFile: File | null = null
+  confirmId = ''
+  payPassword = ''
+  /** False until the first detail reply, whatever it said. */
+  loaded = false
+
+  constructor(
+    /** The route's `id`; absent when the page was opened without one. */
+    readonly id: string | undefined,
+  ) {
+    super()
+  }
+
+  override onReady(): void {
+    void this.orderDetail()
+  }
+
+  override onClose(): void {
+    this.setVoucher(null)
+  }
+
+  get buttons(): OrderButton[] {
+    return orderButtons(this.type, this.status)
+  }
+
+  get deadline(): string {
+    return deadlineOf(this.order, this.status)
+  }
+
+  /** Loads the order. A refusal keeps what the page shows (on a first load: the empty page). */
+  async orderDetail(): Promise<void> {
+    const reply = await Api.appService.get('/market-separate/order', { id: this.id })
+    this.loaded = true
+    if (reply.status !== 0) {
+      ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+      return
+    }
+    const data = asRecord(reply.data)
+    const receipt = asRecord(data.receipt)
+    this.order = data
+    this.buyUser = asRecord(data.buy_user)
+    this.sellUser = asRecord(data.sell_user)
+    this.type = MapUtils.stringValue(data, 'type')
+    this.status = MapUtils.stringValue(data, 'status')
+    this.alipay = asRows(receipt.alipay)
+    this.bank = asRows(receipt.bank)
+    this.wechat = asRows(receipt.wechat)
+  }
+
+  /** The picture the buyer picked as the payment voucher; it stays until the page closes. */
+  setVoucher(file: File | null): void {
+    if (this.localPath !== null) URL.revokeObjectURL(this.localPath)
+    this.voucherFile = file
+    this.localPath = file === null ? null : URL.createObjectURL(file)
+  }
+
+  /**
+   * "去支付": the pay password first, then the checks, then the payment with its voucher. A failed
+   * payment keeps the picture, so trying again needs only the password.
+   */
+  async pay(): Promise<void> {
+    const password = await showPayPwdDialog()
+    if (password === null || password === '') return
+    if (!this.id) {
+      ToastUtils.showToast('未获取到订单信息')
+      return
+    }
+    if (this.voucherFile === null) {
+      ToastUtils.showToast('请上传支付凭证')
+      return
+    }
+    LoadingUtils.show('支付中')
+    const reply = await this.buy(password, this.voucherFile)
+    LoadingUtils.dismiss()
+    if (reply.status === 0) await this.orderDetail()
+    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+  }
+
+  /** POST "/market-separate/buy-pay": the password and the order id as fields, the picture as `file`. */
+  buy(password: string, file: File): Promise<JsonMap> {
+    return Api.appService.post('/market-separate/buy-pay', { pay_password: password, id: this.id }, { file })
+  }
+
+  /** "确认收货": asks to confirm, then for the pay password, then confirms. */
+  async confirmReceipt(): Promise<void> {
+    const answer = { confirmed: false }
+    await showCustomDialog(
+      (close) => {
+        answer.confirmed = true
+        this.confirmId = MapUtils.stringValue(this.order, 'id')
+        close()
+      },
+      { title: '确认收货', content: '是否确认收货' },
+    )
+    if (!answer.confirmed) return
+    const password = await showPayPwdDialog()
+    if (password === null || password === '') return
+    this.payPassword = password
+    LoadingUtils.show()
+    const reply = await this.confirmGoods()
+    LoadingUtils.dismiss()
+    if (reply.status === 0) await this.orderDetail()
+    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+  }
+
+  /** POST "/market-separate/buy-confirm" with the kept confirm id and pay password. */
+  async confirmGoods(): Promise<JsonMap> {
+    const reply = await Api.appService.post('/market-separate/buy-confirm', {
+      id: this.confirmId,
+      pay_password: this.payPassword,
+    })
+    // The password has done its work; it is not kept in memory longer than the request.
+    this.payPassword = ''
+    return reply
+  }
+}

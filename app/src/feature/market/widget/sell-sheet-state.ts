@@ -1,0 +1,162 @@
+import { Decimal } from 'decimal.js'
+import { reactive } from 'vue'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { LoadingUtils } from '@/basekit/utils/loading-utils'
+import { MapUtils } from '@/basekit/utils/map-utils'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { Api } from '@/data/api/api'
+import { actionWord } from '../controller/market-list'
+
+export const MAX_EXCEEDED = '您已超过最大数量'
+export const ENTER_QUANTITY = '请输入数量'
+export const ENTER_CODE = '请输入验证码'
+
+// Plain decimal notation only, as a member types it on the decimal keypad. "5." must read, or
+// nobody could type "5.5"; exponents, hex, "Infinity" and blanks do not.
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/
+
+/** The text as an exact decimal, or null when it is not a plain decimal number. */
+export function readDecimal(text: string): Decimal | null {
+  return DECIMAL.test(text) ? new Decimal(text) : null
+}
+
+/**
+ * The exact product in its shortest form: no trailing zeros after the point and no point for a
+ * whole number (12 × 6.50 → "78", 3 × 6.55 → "19.65"). The precision covers every digit of both
+ * factors, so nothing is ever rounded.
+ */
+export function exactProduct(a: Decimal, b: Decimal): string {
+  const Exact = Decimal.clone({ precision: Math.max(20, a.sd(true) + b.sd(true)) })
+  const product = new Exact(a).times(new Exact(b))
+  return product.isZero() ? '0' : product.toFixed()
+}
+
+/** What one edit of the quantity field leaves behind. */
+export interface QuantityCheck {
+  /** The field's text after the check: as typed, or emptied. */
+  quantity: string
+  /** The amount line: quantity × unit price, or empty. */
+  amount: string
+  /** A message for the member, or null. */
+  toast: string | null
+}
+
+/**
+ * The check that runs on every edit of the quantity field. Only the upper bound is tested here;
+ * the lower bound, the sign and the member's balance are the service's, when booking.
+ *
+ * A quantity over the maximum empties the field and also the amount line, so the sheet never shows
+ * an amount for a quantity that is no longer there.
+ */
+export function checkQuantity(text: string, maxQuantity: string, price: string): QuantityCheck {
+  const unreadable: QuantityCheck = { quantity: '', amount: '', toast: null }
+  const quantity = readDecimal(text)
+  const max = readDecimal(maxQuantity)
+  // Before the standing order has arrived there is no maximum: every quantity is emptied again.
+  if (quantity === null || max === null) return unreadable
+  if (quantity.greaterThan(max)) return { quantity: '', amount: '', toast: MAX_EXCEEDED }
+  const unit = readDecimal(price)
+  if (unit === null) return unreadable
+  return { quantity: text, amount: exactProduct(quantity, unit), toast: null }
+}
+
+function isRecord(value: unknown): value is JsonMap {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/**
+ * The trade sheet's state and actions for one standing order; the sheet component lays it out.
+ * Reactive from construction, so the component redraws on every change.
+ */
+export class SellSheetState {
+  /** `data` of the standing order's reply; empty until it arrives. */
+  detail: JsonMap = {}
+  /** The standing order's direction; "1" until it arrives, so the labels read "出售". */
+  direction = '1'
+  /** `max_num` of the standing order; empty until it arrives, which rejects every quantity. */
+  maxQuantity = ''
+  quantity = ''
+  code = ''
+  amount = ''
+
+  constructor(readonly id: string) {
+    return reactive(this)
+  }
+
+  /** "求购" when the member buys from a sell offer, "出售" otherwise. */
+  get action(): string {
+    return actionWord(this.direction)
+  }
+
+  text(key: string): string {
+    return MapUtils.stringValue(this.detail, key)
+  }
+
+  /** Loads the standing order once, when the sheet opens. A reply without a record leaves it empty. */
+  async load(): Promise<void> {
+    const reply = await Api.appService.get('/market-separate/issue-order', { id: this.id })
+    const data = reply.data
+    if (!isRecord(data)) return
+    this.detail = data
+    this.direction = MapUtils.stringValue(data, 'type')
+    this.maxQuantity = MapUtils.stringValue(data, 'max_num')
+  }
+
+  /** The member changed the quantity field. */
+  onQuantityEdited(text: string): void {
+    this.quantity = text
+    const result = checkQuantity(text, this.maxQuantity, this.text('price'))
+    this.quantity = result.quantity
+    this.amount = result.amount
+    if (result.toast) ToastUtils.showToast(result.toast)
+  }
+
+  /**
+   * "最大…" puts the member's available vouchers into the field. It goes through the same check as
+   * typing, so the amount line follows and a balance above the booking limit is not left standing.
+   */
+  fillMax(): void {
+    this.onQuantityEdited(this.text('shopping'))
+  }
+
+  /** The code button's send action: true when the code went out (that starts the countdown). */
+  async sendCode(): Promise<boolean> {
+    if (this.quantity === '') {
+      ToastUtils.showToast(ENTER_QUANTITY)
+      return false
+    }
+    LoadingUtils.show()
+    const reply = await Api.appService.put('/sms/market-code')
+    LoadingUtils.dismiss()
+    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    return MapUtils.intValue(reply, 'status') === 0
+  }
+
+  /** Books the quantity; true when the booking was taken (the sheet then closes). */
+  async confirm(): Promise<boolean> {
+    if (this.quantity === '') {
+      ToastUtils.showToast(ENTER_QUANTITY)
+      return false
+    }
+    if (this.code === '') {
+      ToastUtils.showToast(ENTER_CODE)
+      return false
+    }
+    LoadingUtils.show()
+    const reply = await Api.appService.post('/market-separate/booking-order', {
+      id: this.id,
+      code: this.code,
+      num: this.quantity,
+    })
+    LoadingUtils.dismiss()
+    const booked = MapUtils.intValue(reply, 'status') === 0
+    if (booked) {
+      this.quantity = ''
+      this.amount = ''
+    }
+    // A refused booking keeps the quantity: only the code has to be typed again.
+    this.code = ''
+    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    return booked
+  }
+}

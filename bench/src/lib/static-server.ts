@@ -1,0 +1,94 @@
+import { createReadStream, existsSync, statSync } from 'node:fs'
+import { createServer, type Server } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { extname, join, normalize, sep } from 'node:path'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+}
+
+export interface StaticServer {
+  url: string
+  close(): Promise<void>
+}
+
+/** A row like the ones an order list carries, repeated to the size of a large reply. */
+function orderRow(i: number): Record<string, unknown> {
+  return {
+    id: 100000 + i,
+    order_number: `M2026050112300${String(i).padStart(6, '0')}`,
+    status: '1',
+    status_name: '待付款',
+    type: 'buy',
+    user_face: 'http://127.0.0.1/uploads/2f6c0a51d4b14a3e9c2d7b8e1f0a3c5d.png',
+    nick_name: `承兑商${i % 97}`,
+    create_time: '2026-05-01 12:30:00',
+    price: '7',
+    num: String(10 + (i % 500)),
+    market_price: String((10 + (i % 500)) * 7),
+    receipt_type: ['1', '2', '3'],
+  }
+}
+
+const replies = new Map<number, string>()
+
+/** An envelope of about `mb` megabytes: `{status, message, data: {data: [rows]}}`. */
+export function largeReply(mb: number): string {
+  const cached = replies.get(mb)
+  if (cached !== undefined) return cached
+  const target = mb * 1024 * 1024
+  const rows: Record<string, unknown>[] = []
+  let size = 64
+  for (let i = 0; size < target; i++) {
+    const row = orderRow(i)
+    rows.push(row)
+    size += JSON.stringify(row).length + 1
+  }
+  const text = JSON.stringify({ status: 0, message: '', data: { data: rows, page: 1, size: rows.length } })
+  replies.set(mb, text)
+  return text
+}
+
+/**
+ * Serves built pages from one folder on 127.0.0.1, uncompressed and uncached (the browser's cache is off
+ * anyway), plus `GET /v1/bench/reply?mb=N`, the large replies the decoding probe asks for.
+ */
+export async function startStaticServer(root: string): Promise<StaticServer> {
+  const server: Server = createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (url.pathname === '/v1/bench/reply') {
+      const mb = Number(url.searchParams.get('mb') ?? '1')
+      const body = largeReply(Number.isFinite(mb) && mb > 0 && mb <= 50 ? mb : 1)
+      res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' })
+      res.end(body)
+      return
+    }
+    let path = decodeURIComponent(url.pathname)
+    if (path.endsWith('/')) path += 'index.html'
+    const file = normalize(join(root, path))
+    if (!file.startsWith(root + sep) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404, { 'content-type': 'text/plain' })
+      res.end('not found')
+      return
+    }
+    res.writeHead(200, {
+      'content-type': TYPES[extname(file)] ?? 'application/octet-stream',
+      'cache-control': 'no-store',
+    })
+    createReadStream(file).pipe(res)
+  })
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as AddressInfo
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  }
+}

@@ -1,0 +1,428 @@
+import { cpus } from 'node:os'
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Browser } from '@playwright/test'
+import { startService, type Service } from '../../e2e/support/service.ts'
+import { buildApp, buildWeb, type AppBuild, type WebBuilds } from './build.ts'
+import { launchBrowser, measureVsync, openPhonePage, THROTTLE, VIEWPORT } from './lib/browser.ts'
+import { benchDir, resultsDir } from './lib/paths.ts'
+import { appHeaders, signedQuery } from './lib/sign.ts'
+import { startStaticServer, type StaticServer } from './lib/static-server.ts'
+import { markdown, type Outcome, type Results } from './report.ts'
+import { openServiceDb, seedLists, seedLoad, type ListSeed } from './seed.ts'
+import { measureBundle } from './suites/bundle.ts'
+import { runConservation } from './suites/conservation.ts'
+import { measureDecode } from './suites/decode.ts'
+import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
+import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
+import { measureSigning } from './suites/signing.ts'
+import { measureStartup, type StartupTarget } from './suites/startup.ts'
+
+/**
+ * `npm run bench`: builds the app and the baselines, starts a seeded reference service, and measures
+ * start-up, bundle, long lists, decoding, signing, the service under load and the market's conservation
+ * property. Every figure is set against a baseline measured in the same run. Writes
+ * bench/results/latest.json and the tables in bench/README.md.
+ *
+ *   npm run bench -w bench -- --only=startup,bundle --runs=5
+ */
+
+const SUITES = ['startup', 'bundle', 'lists', 'decode', 'sign', 'load', 'conservation'] as const
+type Suite = (typeof SUITES)[number]
+
+// Options come as arguments (`npm run bench -w bench -- --only=lists`) or, through the root script, whose
+// arguments npm would take for its own, as BENCH_ONLY / BENCH_RUNS / BENCH_BOOKERS.
+const fromEnv = Object.entries({ only: 'BENCH_ONLY', runs: 'BENCH_RUNS', bookers: 'BENCH_BOOKERS' }).flatMap(
+  ([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []),
+)
+const args = new Map(
+  [...fromEnv, ...process.argv.slice(2)].flatMap((a) => {
+    const m = /^--([\w-]+)(?:=(.*))?$/.exec(a)
+    return m ? [[m[1], m[2] ?? '']] : []
+  }),
+)
+const only = new Set((args.get('only') ?? SUITES.join(',')).split(',').filter((s) => s !== ''))
+const wanted = (s: Suite): boolean => only.has(s)
+const STARTUP_RUNS = Number(args.get('runs') ?? '10')
+const DECODE_RUNS = 3
+/** Members prepared for the booking run: more than 50 connections can book in 10 s on this machine. */
+const BOOKERS = Number(args.get('bookers') ?? '40000')
+
+const SECRET = 'HsDevSignSecret2026abcdefXYZ'
+const PAY_PEPPER = 'bench-pay-pepper-0123456789abcdef'
+
+const log = (line: string): void => console.log(line)
+const notRun: Outcome<never> = { status: 'skipped', reason: 'not selected (--only)' }
+const reasonOf = (error: unknown): string =>
+  (error instanceof Error ? error.message : String(error)).split('\n')[0]
+
+async function attempt<T>(what: string, run: () => Promise<T>, failures?: string[]): Promise<Outcome<T>> {
+  log(`• ${what}`)
+  try {
+    return { status: 'ok', figures: await run() }
+  } catch (error) {
+    if (error instanceof Skip) {
+      log(`  skipped: ${error.message}`)
+      return { status: 'skipped', reason: error.message }
+    }
+    log(`  failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`)
+    failures?.push(`${what}: ${reasonOf(error)}`)
+    return { status: 'failed', reason: reasonOf(error) }
+  }
+}
+
+function signedIn(seed: ListSeed): Record<string, string> {
+  return { 'hesui-secure.accessToken': seed.viewer.token, 'hesui.loginName': seed.viewer.phone }
+}
+
+const MAIN_TABS = ['首页', '流动池', '集市', '我的']
+
+function startupTargets(service: Service, web: StaticServer, seed: ListSeed | null): StartupTarget[] {
+  const targets: StartupTarget[] = [
+    { name: 'empty Vue page', url: `${web.url}/empty/`, ready: { texts: ['空页面'], idleAnimations: false } },
+    {
+      name: 'Vant page (50 cells)',
+      url: `${web.url}/vant/`,
+      ready: { texts: ['第 1 行', '我的'], idleAnimations: false },
+    },
+    {
+      name: 'app, signed out',
+      url: `${service.url}/`,
+      ready: { texts: ['验证码登录'], idleAnimations: true },
+    },
+  ]
+  if (seed !== null) {
+    targets.push({
+      name: 'app, signed in',
+      url: `${service.url}/`,
+      storage: signedIn(seed),
+      ready: { texts: MAIN_TABS, idleAnimations: true },
+    })
+  }
+  return targets
+}
+
+function listTargets(
+  service: Service,
+  web: StaticServer,
+  seed: ListSeed,
+): Record<'baseline' | 'board' | 'orders', ListTarget> {
+  return {
+    baseline: {
+      name: 'Vant list (1,000 cells)',
+      open: async (page) => {
+        await page.goto(`${web.url}/vant-1000/`, { waitUntil: 'load' })
+        await expectText(page, '第 1 行', 'Vant baseline')
+      },
+    },
+    board: {
+      name: 'market board',
+      storage: signedIn(seed),
+      endpoint: '/market-separate/shop-list',
+      open: async (page) => {
+        await page.goto(`${service.url}/`, { waitUntil: 'load' })
+        await expectText(page, '集市', 'main tabs', 30_000)
+        await page.getByText('集市', { exact: true }).last().click()
+        await expectText(page, '求购', 'market board ("我要买" cards)', 30_000)
+      },
+    },
+    orders: {
+      name: 'order list',
+      storage: signedIn(seed),
+      endpoint: '/market-separate/orders',
+      open: async (page) => {
+        await page.goto(`${service.url}/#/market/order`, { waitUntil: 'load' })
+        await expectText(page, '我的订单', 'order list', 30_000)
+        await expectText(page, '去支付', 'order list (buy orders awaiting payment)', 30_000)
+      },
+    },
+  }
+}
+
+async function runLoad(service: Service, seed: ListSeed) {
+  const runs: LoadFigures[] = []
+  const hello = await startHello()
+  try {
+    await cannon('warm-up', getJob(hello.url, '/hello', {}, 10, 2))
+    runs.push(await cannon('hello-world', getJob(hello.url, '/hello', {})))
+    log(`  hello-world: ${Math.round(runs[runs.length - 1].requestsPerSec)} req/s`)
+    runs.push(await cannon('one-insert route (reference)', getJob(hello.url, '/insert', {})))
+  } finally {
+    await hello.stop()
+  }
+  const headers = appHeaders(seed.viewer.token)
+  const board = `/v1/market-separate/shop-list?${signedQuery({ page: '1', type: '2', my: '0' }, SECRET)}`
+  const detail = `/v1/market-separate/order?${signedQuery({ id: String(seed.orderId) }, SECRET)}`
+  await cannon('warm-up', getJob(service.url, board, headers, 10, 2))
+  runs.push(await cannon('board page', getJob(service.url, board, headers)))
+  log(`  board page: ${Math.round(runs[runs.length - 1].requestsPerSec)} req/s`)
+  await cannon('warm-up', getJob(service.url, detail, headers, 10, 2))
+  runs.push(await cannon('order detail', getJob(service.url, detail, headers)))
+  log(`  order detail: ${Math.round(runs[runs.length - 1].requestsPerSec)} req/s`)
+
+  const db = openServiceDb(service.env.DATABASE_PATH)
+  let prepared
+  try {
+    const started = Date.now()
+    prepared = await seedLoad(db, seed.merchants[0], BOOKERS, PAY_PEPPER)
+    log(
+      `  ${BOOKERS} members with sessions and codes prepared in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    )
+  } finally {
+    db.close()
+  }
+  const booking = await cannon(
+    'booking',
+    bookingJob(service.url, {
+      path: '/v1/market-separate/booking-order',
+      shopId: prepared.shopId,
+      num: '1',
+      secret: SECRET,
+      bookers: prepared.bookers,
+    }),
+  )
+  runs.push(booking)
+  log(
+    `  booking: ${Math.round(booking.requestsPerSec)} req/s, ${booking.accepted} of ${booking.total} accepted`,
+  )
+  if (booking.total > BOOKERS) {
+    throw new Error(
+      `the booking run used up the ${BOOKERS} prepared members; run with --bookers=${booking.total * 2}`,
+    )
+  }
+  return { runs, bookers: BOOKERS, databaseBytes: databaseBytes(service.env.DATABASE_PATH) }
+}
+
+function writeReadme(results: Results): void {
+  const path = join(benchDir, 'README.md')
+  const start = '<!-- results:start -->'
+  const end = '<!-- results:end -->'
+  const block = `${start}\n${markdown(results)}\n${end}`
+  const text = existsSync(path) ? readFileSync(path, 'utf8') : `# Benchmarks\n\n${start}\n${end}\n`
+  const at = text.indexOf(start)
+  const to = text.indexOf(end)
+  writeFileSync(
+    path,
+    at >= 0 && to > at ? text.slice(0, at) + block + text.slice(to + end.length) : `${text}\n${block}\n`,
+  )
+}
+
+async function main(): Promise<number> {
+  const startedAt = new Date().toISOString()
+  const failures: string[] = []
+  let browser: Browser | null = null
+  let service: Service | null = null
+  let web: StaticServer | null = null
+  const results: Results = {
+    startedAt,
+    finishedAt: startedAt,
+    machine: { cpus: cpus().length, node: process.version, chromium: '' },
+    settings: {
+      throttle: THROTTLE,
+      startupRuns: STARTUP_RUNS,
+      decodeRuns: DECODE_RUNS,
+      viewport: `${VIEWPORT.width}×${VIEWPORT.height}`,
+      vsyncMs: null,
+    },
+    startup: notRun,
+    bundle: notRun,
+    lists: { baseline: notRun, board: notRun, orders: notRun },
+    decode: notRun,
+    signing: notRun,
+    load: notRun,
+    conservation: { status: 'skipped', reason: 'not selected (--only)' },
+    failures,
+  }
+  // An interrupted run still stops the service and the browser it started.
+  const interrupt = (signal: string): void => {
+    log(`\n${signal}: stopping`)
+    void Promise.allSettled([browser?.close(), service?.stop(), web?.close()]).then(() => process.exit(130))
+  }
+  process.once('SIGINT', interrupt)
+  process.once('SIGTERM', interrupt)
+  try {
+    const appBuild: Outcome<AppBuild> = await attempt('building the app', buildApp, failures)
+    const webBuild: Outcome<WebBuilds> = await attempt(
+      'building the baselines and probes',
+      buildWeb,
+      failures,
+    )
+    const noApp = appBuild.status === 'ok' ? null : `the app did not build: ${appBuild.reason}`
+    const noWeb = webBuild.status === 'ok' ? null : `the baselines did not build: ${webBuild.reason}`
+
+    if (wanted('bundle')) {
+      results.bundle =
+        appBuild.status === 'ok' && webBuild.status === 'ok'
+          ? await attempt(
+              'bundle sizes',
+              () => {
+                const figures = {
+                  app: measureBundle('app', appBuild.figures.outDir, appBuild.figures.modules),
+                  vant: measureBundle(
+                    'Vant page',
+                    webBuild.figures.vant.outDir,
+                    webBuild.figures.vant.modules,
+                  ),
+                  empty: measureBundle(
+                    'empty Vue page',
+                    webBuild.figures.empty.outDir,
+                    webBuild.figures.empty.modules,
+                  ),
+                }
+                if (figures.app.pagesInInitial.length > 0) {
+                  failures.push(
+                    `page components in the app's first load: ${figures.app.pagesInInitial.map((p) => p.module).join(', ')}`,
+                  )
+                }
+                return Promise.resolve(figures)
+              },
+              failures,
+            )
+          : { status: 'failed', reason: noApp ?? noWeb ?? '' }
+    }
+
+    const needsService = ['startup', 'lists', 'load'].some((s) => wanted(s as Suite))
+    let seed: ListSeed | null = null
+    if (needsService && appBuild.status === 'ok') {
+      service = await startService({
+        staticDir: appBuild.figures.outDir,
+        env: {
+          SEED_DEMO: '0',
+          RATE_LIMIT_PER_MIN: '1000000',
+          PAY_PEPPER,
+          SIGN_SECRET: SECRET,
+          SMS_RESEND_S: '0',
+          SMS_DAILY_MAX: '100000',
+        },
+      })
+      log(`• service at ${service.url} (${service.dir})`)
+      const db = openServiceDb(service.env.DATABASE_PATH)
+      try {
+        const seeded = await attempt('seeding 1,000 standing orders and 1,000 orders', () =>
+          Promise.resolve(seedLists(db, service?.env.UPLOAD_DIR ?? '')),
+        )
+        if (seeded.status === 'ok') seed = seeded.figures
+        else failures.push(`seeding: ${seeded.reason}`)
+      } finally {
+        db.close()
+      }
+    }
+    if (webBuild.status === 'ok') web = await startStaticServer(join(webBuild.figures.empty.outDir, '..'))
+
+    const needsBrowser = ['startup', 'lists', 'decode', 'sign'].some((s) => wanted(s as Suite))
+    if (needsBrowser && web !== null) {
+      browser = await launchBrowser()
+      results.machine.chromium = browser.version()
+      const idle = await openPhonePage(browser)
+      results.settings.vsyncMs = await measureVsync(idle.page)
+      await idle.close()
+    }
+
+    if (wanted('startup')) {
+      results.startup =
+        browser && web && service
+          ? await attempt(
+              'start-up',
+              () =>
+                measureStartup(
+                  browser as Browser,
+                  startupTargets(service as Service, web as StaticServer, seed),
+                  STARTUP_RUNS,
+                  log,
+                ),
+              failures,
+            )
+          : { status: 'failed', reason: noApp ?? noWeb ?? 'no browser' }
+    }
+
+    if (wanted('lists')) {
+      if (browser && web && service && seed) {
+        const targets = listTargets(service, web, seed)
+        const vsync = results.settings.vsyncMs ?? 1000 / 60
+        const b = browser
+        results.lists.baseline = await attempt(
+          '1,000-cell Vant list',
+          () => measureList(b, targets.baseline, vsync, log),
+          failures,
+        )
+        results.lists.board = await attempt(
+          'market board, 1,000 entries',
+          () => measureList(b, targets.board, vsync, log),
+          failures,
+        )
+        results.lists.orders = await attempt(
+          'order list, 1,000 entries',
+          () => measureList(b, targets.orders, vsync, log),
+          failures,
+        )
+      } else {
+        const reason = noApp ?? noWeb ?? 'the seeded service is not available'
+        results.lists = {
+          baseline: { status: 'failed', reason },
+          board: { status: 'failed', reason },
+          orders: { status: 'failed', reason },
+        }
+      }
+    }
+
+    if (wanted('decode')) {
+      results.decode =
+        browser && web
+          ? await attempt(
+              'decoding 2 MB and 10 MB replies',
+              () => measureDecode(browser as Browser, (web as StaticServer).url, DECODE_RUNS),
+              failures,
+            )
+          : { status: 'failed', reason: noWeb ?? 'no browser' }
+    }
+    if (wanted('sign')) {
+      results.signing =
+        browser && web
+          ? await attempt(
+              'signing',
+              () => measureSigning(browser as Browser, (web as StaticServer).url),
+              failures,
+            )
+          : { status: 'failed', reason: noWeb ?? 'no browser' }
+    }
+    if (browser) {
+      await browser.close()
+      browser = null
+    }
+
+    if (wanted('load')) {
+      results.load =
+        service && seed
+          ? await attempt('service under load', () => runLoad(service as Service, seed), failures)
+          : { status: 'failed', reason: noApp ?? 'the seeded service is not available' }
+    }
+
+    if (wanted('conservation')) {
+      log('• market conservation at 10,000 runs')
+      results.conservation = await runConservation()
+      log(`  ${results.conservation.status}`)
+      if (results.conservation.status === 'failed')
+        failures.push(`conservation: ${results.conservation.error ?? ''}`)
+    }
+  } finally {
+    await browser?.close()
+    await service?.stop()
+    await web?.close()
+  }
+
+  results.finishedAt = new Date().toISOString()
+  mkdirSync(resultsDir, { recursive: true })
+  writeFileSync(join(resultsDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`)
+  writeReadme(results)
+  console.log(`\n${markdown(results)}`)
+  console.log(`Results: bench/results/latest.json; tables: bench/README.md`)
+  return failures.length > 0 ? 1 : 0
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(error)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,367 @@
+import type { BundleFigures } from './suites/bundle.ts'
+import type { ConservationFigures } from './suites/conservation.ts'
+import type { DecodeFigures } from './suites/decode.ts'
+import type { ListFigures } from './suites/lists.ts'
+import type { LoadFigures } from './suites/load.ts'
+import type { SignFigures } from './suites/signing.ts'
+import type { StartupFigures } from './suites/startup.ts'
+import { ratio, round } from './lib/stats.ts'
+
+/** A part of the run: its figures, or why it has none. */
+export type Outcome<T> = { status: 'ok'; figures: T } | { status: 'skipped' | 'failed'; reason: string }
+
+export interface Results {
+  startedAt: string
+  finishedAt: string
+  machine: { cpus: number; node: string; chromium: string }
+  settings: {
+    throttle: number
+    startupRuns: number
+    decodeRuns: number
+    viewport: string
+    vsyncMs: number | null
+  }
+  startup: Outcome<StartupFigures[]>
+  bundle: Outcome<{ app: BundleFigures; vant: BundleFigures; empty: BundleFigures }>
+  lists: { baseline: Outcome<ListFigures>; board: Outcome<ListFigures>; orders: Outcome<ListFigures> }
+  decode: Outcome<DecodeFigures[]>
+  signing: Outcome<SignFigures>
+  load: Outcome<{ runs: LoadFigures[]; bookers: number; databaseBytes: { db: number; wal: number } }>
+  conservation: ConservationFigures
+  /** reasons for a non-zero exit */
+  failures: string[]
+}
+
+type Row = [figure: string, result: string, baseline: string, ratioText: string, target: string, met: string]
+
+const ms = (v: number | null | undefined): string =>
+  v === null || v === undefined ? '–' : `${Math.round(v)} ms`
+const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`
+const num = (v: number | null | undefined, digits = 0): string =>
+  v === null || v === undefined ? '–' : v.toLocaleString('en-US', { maximumFractionDigits: digits })
+const pct = (v: number | null | undefined): string =>
+  v === null || v === undefined ? '–' : `${(v * 100).toFixed(1)} %`
+const x = (v: number | null): string => (v === null ? '–' : `${round(v, 2)}×`)
+const verdict = (ok: boolean | null): string => (ok === null ? '–' : ok ? 'yes' : '**no**')
+
+function skippedRow(what: string, outcome: { status: string; reason: string }): Row {
+  return [what, `${outcome.status}: ${outcome.reason}`, '', '', '', '']
+}
+
+function startupRows(out: Results['startup']): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Start-up', out)]
+  const by = (name: string): StartupFigures | undefined => out.figures.find((f) => f.name === name)
+  const empty = by('empty Vue page')
+  const vant = by('Vant page (50 cells)')
+  const rows: Row[] = []
+  for (const app of out.figures.filter((f) => f.name.startsWith('app'))) {
+    const label = app.name
+    if (app.readyMs === null) {
+      rows.push([`${label}: first screen`, `skipped: ${app.note ?? 'never shown'}`, '', '', '', ''])
+    } else {
+      const r = ratio(app.readyMs, empty?.readyMs)
+      rows.push([
+        `${label}: first screen drawn`,
+        ms(app.readyMs),
+        `empty Vue ${ms(empty?.readyMs)}`,
+        x(r),
+        '≤ 2× empty Vue',
+        verdict(r === null ? null : r <= 2),
+      ])
+      rows.push([
+        `${label}: first screen drawn`,
+        ms(app.readyMs),
+        `Vant page ${ms(vant?.readyMs)}`,
+        x(ratio(app.readyMs, vant?.readyMs)),
+        'well under the Vant page',
+        verdict(vant?.readyMs == null ? null : app.readyMs < vant.readyMs),
+      ])
+    }
+    rows.push([
+      `${label}: first contentful paint`,
+      ms(app.fcpMs),
+      `Vant page ${ms(vant?.fcpMs)}`,
+      x(ratio(app.fcpMs, vant?.fcpMs)),
+      '',
+      '',
+    ])
+    rows.push([
+      `${label}: long tasks (count / longest / TBT)`,
+      `${num(app.longTasks)} / ${ms(app.longestTaskMs)} / ${ms(app.tbtMs)}`,
+      `Vant ${num(vant?.longTasks)} / ${ms(vant?.longestTaskMs)} / ${ms(vant?.tbtMs)}`,
+      x(ratio(app.tbtMs, vant?.tbtMs)),
+      '',
+      '',
+    ])
+    if (app.note && app.readyMs !== null) rows.push([`${label}: note`, app.note, '', '', '', ''])
+  }
+  for (const base of [empty, vant]) {
+    if (!base) continue
+    rows.push([
+      `baseline ${base.name}: FCP / drawn / longest task`,
+      `${ms(base.fcpMs)} / ${ms(base.readyMs)} / ${ms(base.longestTaskMs)}`,
+      '',
+      '',
+      '',
+      '',
+    ])
+  }
+  return rows
+}
+
+function bundleRows(out: Results['bundle']): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Bundle', out)]
+  const { app, vant, empty } = out.figures
+  const r = ratio(app.totals.gzip, vant.totals.gzip)
+  return [
+    [
+      'initial JS, gzip',
+      kb(app.totals.jsGzip),
+      `Vant ${kb(vant.totals.jsGzip)}`,
+      x(ratio(app.totals.jsGzip, vant.totals.jsGzip)),
+      '',
+      '',
+    ],
+    [
+      'initial CSS, gzip',
+      kb(app.totals.cssGzip),
+      `Vant ${kb(vant.totals.cssGzip)}`,
+      x(ratio(app.totals.cssGzip, vant.totals.cssGzip)),
+      '',
+      '',
+    ],
+    [
+      'initial JS + CSS, gzip',
+      kb(app.totals.gzip),
+      `Vant ${kb(vant.totals.gzip)}`,
+      x(r),
+      '≤ 0.8× Vant',
+      verdict(r === null ? null : r <= 0.8),
+    ],
+    [
+      'initial JS + CSS, brotli',
+      kb(app.totals.brotli),
+      `Vant ${kb(vant.totals.brotli)}`,
+      x(ratio(app.totals.brotli, vant.totals.brotli)),
+      '',
+      '',
+    ],
+    [
+      'page components in the first load',
+      String(app.pagesInInitial.length),
+      '',
+      '',
+      '0',
+      verdict(app.pagesInInitial.length === 0),
+    ],
+    ['baseline empty Vue page: JS + CSS, gzip', kb(empty.totals.gzip), '', '', '', ''],
+  ]
+}
+
+function listRows(out: Results['lists']): Row[] {
+  const base = out.baseline.status === 'ok' ? out.baseline.figures : null
+  const rows: Row[] = []
+  if (out.baseline.status !== 'ok') rows.push(skippedRow('1,000-cell Vant list', out.baseline))
+  for (const [label, o] of [
+    ['market board', out.board],
+    ['order list', out.orders],
+  ] as const) {
+    if (o.status !== 'ok') {
+      rows.push(skippedRow(`${label}, 1,000 entries`, o))
+      continue
+    }
+    const f = o.figures
+    const b = base
+    rows.push([
+      `${label}: dropped frames`,
+      pct(f.droppedShare),
+      `Vant list ${pct(b?.droppedShare)}`,
+      x(ratio(f.droppedShare, b?.droppedShare)),
+      '< 5 %',
+      verdict(f.droppedShare < 0.05),
+    ])
+    rows.push([
+      `${label}: frames over 20 ms`,
+      num(f.over20ms),
+      `Vant list ${num(b?.over20ms)}`,
+      x(ratio(f.over20ms, b?.over20ms)),
+      '',
+      '',
+    ])
+    rows.push([
+      `${label}: long tasks (count / longest)`,
+      `${num(f.longTasks)} / ${ms(f.longestTaskMs)}`,
+      `Vant list ${num(b?.longTasks)} / ${ms(b?.longestTaskMs)}`,
+      x(ratio(f.longTasks, b?.longTasks)),
+      'none over 50 ms',
+      verdict(f.longestTaskMs <= 50),
+    ])
+    rows.push([
+      `${label}: JS heap at the end`,
+      `${num(f.heapMb, 1)} MB`,
+      `Vant list ${num(b?.heapMb, 1)} MB`,
+      x(ratio(f.heapMb, b?.heapMb)),
+      '',
+      '',
+    ])
+    rows.push([
+      `${label}: DOM elements at the end`,
+      num(f.domNodes),
+      `Vant list ${num(b?.domNodes)}`,
+      x(ratio(f.domNodes, b?.domNodes)),
+      '',
+      '',
+    ])
+    rows.push([
+      `${label}: entries loaded / pages / time to the end`,
+      `${num(f.entries)} / ${num(f.pages)} / ${(f.scrollMs / 1000).toFixed(1)} s${f.reachedEnd ? '' : ' (end not reached)'}`,
+      b ? `Vant list ${(b.scrollMs / 1000).toFixed(1)} s` : '',
+      '',
+      '1,000 entries, end reached',
+      verdict(f.reachedEnd && (f.entries ?? 0) >= 1000),
+    ])
+  }
+  return rows
+}
+
+function decodeRows(out: Results['decode']): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Decoding', out)]
+  const inline = (mb: number): DecodeFigures | undefined =>
+    out.figures.find((f) => f.mode === 'inline' && f.mb === mb)
+  const names = {
+    transport: 'transport only (text, no decoding)',
+    app: 'as the app decodes (sliced)',
+    inline: 'inline JSON.parse',
+    worker: 'worker + hand-back',
+  }
+  return out.figures.map((f): Row => {
+    const base = inline(f.mb)
+    const target = f.mode === 'app' && f.mb === 10
+    return [
+      `${f.mb} MB, ${names[f.mode]}: longest task / longest frame / total`,
+      `${ms(f.longestTaskMs)} / ${ms(f.longestFrameMs)} / ${ms(f.totalMs)}${f.ok ? '' : ' (reply not decoded)'}`,
+      f.mode === 'inline' ? '' : `inline ${ms(base?.longestTaskMs)}`,
+      f.mode === 'inline' ? '' : x(ratio(f.longestTaskMs, base?.longestTaskMs)),
+      target ? 'no task over 50 ms' : '',
+      target ? verdict((f.longestTaskMs ?? 0) <= 50 && f.ok) : '',
+    ]
+  })
+}
+
+function signRows(out: Results['signing']): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Signing', out)]
+  const f = out.figures
+  return [
+    [
+      'createSign, 10 fields (ops/s)',
+      num(f.createSignOps),
+      `raw MD5 ${num(f.md5Ops)}`,
+      x(f.ratio),
+      '≥ 0.8× raw MD5',
+      verdict(f.ratio === null ? null : f.ratio >= 0.8 && f.sameResult),
+    ],
+  ]
+}
+
+function loadRows(out: Results['load']): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Service under load', out)]
+  const by = (name: string): LoadFigures | undefined => out.figures.runs.find((r) => r.name === name)
+  const hello = by('hello-world')
+  return out.figures.runs
+    .map((r): Row => {
+      const rps = ratio(r.requestsPerSec, hello?.requestsPerSec)
+      const p99 = ratio(r.p99Ms, hello?.p99Ms)
+      const booking = r.name === 'booking'
+      const accepted = r.total === 0 ? 0 : r.accepted / r.total
+      return [
+        `${r.name}: req/s, p50 / p99`,
+        `${num(r.requestsPerSec)} req/s, ${num(r.p50Ms, 1)} / ${num(r.p99Ms, 1)} ms${r.name === 'hello-world' ? '' : `, ${pct(accepted)} accepted`}`,
+        r.name === 'hello-world'
+          ? ''
+          : `hello-world ${num(hello?.requestsPerSec)} req/s, p99 ${num(hello?.p99Ms, 1)} ms`,
+        r.name === 'hello-world' ? '' : `${x(rps)} req/s, ${x(p99)} p99`,
+        booking ? '≥ 0.3× req/s, p99 ≤ 4×' : '',
+        booking ? verdict(rps !== null && p99 !== null && rps >= 0.3 && p99 <= 4 && accepted > 0.99) : '',
+      ]
+    })
+    .concat([
+      [
+        'SQLite file after the run (db + wal)',
+        `${kb(out.figures.databaseBytes.db)} + ${kb(out.figures.databaseBytes.wal)}`,
+        `${num(out.figures.bookers)} members prepared for booking`,
+        '',
+        '',
+        '',
+      ],
+    ])
+}
+
+function conservationRows(c: ConservationFigures): Row[] {
+  if (c.status === 'skipped')
+    return [['market conservation, model-based', `skipped: ${c.reason}`, '', '', '', '']]
+  return [
+    [
+      `market conservation, model-based (${c.source})`,
+      `${c.status} at ${num(c.runs)} runs${c.error ? `: ${c.error.split('\n')[0]}` : ''}`,
+      '',
+      '',
+      'passes',
+      verdict(c.status === 'passed'),
+    ],
+  ]
+}
+
+function table(title: string, rows: Row[]): string {
+  const cell = (s: string): string => s.replace(/\|/g, '\\|').replace(/\n/g, ' ')
+  return [
+    `### ${title}`,
+    '',
+    '| Figure | Result | Baseline (same run) | Ratio | Target | Met |',
+    '|---|---|---|---|---|---|',
+    ...rows.map((r) => `| ${r.map(cell).join(' | ')} |`),
+    '',
+  ].join('\n')
+}
+
+function lazyTable(out: Results['bundle']): string {
+  if (out.status !== 'ok') return ''
+  const { app } = out.figures
+  const rows = app.lazy.map((f) => `| ${f.file} | ${kb(f.gzip)} | ${kb(f.brotli)} | ${kb(f.raw)} |`)
+  const pages = app.pagesInInitial.map((p) => `- \`${p.module}\` in \`${p.file}\``)
+  return [
+    '### The ten largest lazy chunks of the app',
+    '',
+    '| File | gzip | brotli | raw |',
+    '|---|---|---|---|',
+    ...rows,
+    '',
+    ...(pages.length > 0 ? ['**Page components pulled into the first load:**', '', ...pages, ''] : []),
+    "### The largest modules of the app's first load (rendered bytes, before compression)",
+    '',
+    '| Module | Bytes |',
+    '|---|---|',
+    ...app.initialModules.map((m) => `| ${m.module} | ${num(m.bytes)} |`),
+    '',
+  ].join('\n')
+}
+
+export function markdown(results: Results): string {
+  const s = results.settings
+  return [
+    `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}, Chromium ${results.machine.chromium}; ` +
+      `CPU slowdown ${s.throttle}×, ${s.viewport}, ${s.startupRuns} loads per page (medians), frame interval ${s.vsyncMs === null ? '–' : `${s.vsyncMs.toFixed(1)} ms`}.`,
+    '',
+    table('Start-up', startupRows(results.startup)),
+    table('Bundle', bundleRows(results.bundle)),
+    lazyTable(results.bundle),
+    table('Long lists (1,000 entries, scrolled to the end)', listRows(results.lists)),
+    table(
+      `Decoding large replies (${s.throttle}× slowdown, median of ${s.decodeRuns})`,
+      decodeRows(results.decode),
+    ),
+    table('Signing (browser build, no slowdown)', signRows(results.signing)),
+    table('Service under load (50 connections, 10 s each)', loadRows(results.load)),
+    table('Conservation at scale', conservationRows(results.conservation)),
+    results.failures.length > 0 ? `**This run failed:** ${results.failures.join('; ')}\n` : '',
+  ].join('\n')
+}

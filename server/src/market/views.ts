@@ -1,0 +1,355 @@
+import type { Db } from '../db/connection.ts'
+import { stmt } from './statements.ts'
+import { formatAmount } from '../assets/amount.ts'
+import { balanceOf } from '../assets/ledger.ts'
+import { Refusal } from '../http/envelope.ts'
+import { formatTotal, sumTotals } from './money.ts'
+import {
+  DIR_BUY,
+  DIR_SELL,
+  findShop,
+  NOT_FOUND,
+  ORDER_APPEAL,
+  ORDER_CANCELLED,
+  ORDER_DONE,
+  ORDER_PAID,
+  ORDER_UNPAID,
+  orderForParty,
+  parsePayTypes,
+  SHOP_CANCELLED,
+  SHOP_FINISHED,
+  SHOP_OPEN,
+  timeText,
+  VOUCHER_KIND,
+  type Direction,
+  type OrderRow,
+  type ShopRow,
+} from './rules.ts'
+import type { DeskConf } from './settings.ts'
+
+/**
+ * The market's replies, built from the rows. Field names are the ones the app reads; amounts are
+ * shortest decimal texts, times "yyyy-MM-dd HH:mm:ss", kind codes strings.
+ */
+
+export type JsonMap = Record<string, unknown>
+/** Absolute address of a stored picture path. */
+export type UrlOf = (path: string) => string
+
+const q = formatAmount
+
+interface Person {
+  id: number
+  phone: string
+  nick_name: string
+  avatar: string
+}
+
+function person(db: Db, id: number): Person {
+  const row = stmt(db, 'SELECT id, phone, nick_name, avatar FROM members WHERE id = ?').get(id) as
+    Person | undefined
+  return row ?? { id, phone: '', nick_name: '', avatar: '' }
+}
+
+const SHOP_STATUS_NAMES: Record<number, string> = {
+  [SHOP_OPEN]: '进行中',
+  [SHOP_CANCELLED]: '已取消',
+  [SHOP_FINISHED]: '已完成',
+}
+
+/** Status names seen from each side: the buyer has paid, the seller has a payment to confirm. */
+const ORDER_STATUS_NAMES: Record<Direction, Record<number, string>> = {
+  [DIR_BUY]: {
+    [ORDER_UNPAID]: '待付款',
+    [ORDER_PAID]: '已付款',
+    [ORDER_DONE]: '已完成',
+    [ORDER_CANCELLED]: '已取消',
+    [ORDER_APPEAL]: '申诉中',
+  },
+  [DIR_SELL]: {
+    [ORDER_UNPAID]: '待付款',
+    [ORDER_PAID]: '待确认收货',
+    [ORDER_DONE]: '已完成',
+    [ORDER_CANCELLED]: '已取消',
+    [ORDER_APPEAL]: '申诉中',
+  },
+}
+
+/** The status tabs of one side's order list, in the order the app shows them. */
+export function statusMap(type: Direction): { status: { name: string; status: number }[] } {
+  const names = ORDER_STATUS_NAMES[type]
+  return {
+    status: [ORDER_UNPAID, ORDER_PAID, ORDER_DONE, ORDER_CANCELLED, ORDER_APPEAL].map((status) => ({
+      name: names[status] ?? '',
+      status,
+    })),
+  }
+}
+
+const codes = (payTypes: string): string[] => parsePayTypes(payTypes).map(String)
+
+function shopEntry(shop: ShopRow, owner: Person, url: UrlOf): JsonMap {
+  return {
+    id: shop.id,
+    order_number: shop.order_number,
+    type: String(shop.type),
+    // Top slots are sold by the auction; a standing order without one answers 0.
+    top_id: 0,
+    top_image: '',
+    user_face: url(owner.avatar),
+    nick_name: owner.nick_name,
+    price: q(shop.price),
+    num: q(shop.num),
+    surplus: q(shop.surplus),
+    min_num: q(shop.min_num),
+    max_num: q(shop.max_num),
+    receipt: codes(shop.pay_types),
+    status: shop.status,
+    status_name: SHOP_STATUS_NAMES[shop.status] ?? '',
+    is_hidden: shop.is_hidden,
+    mark: shop.mark,
+    create_time: timeText(shop.created_at),
+  }
+}
+
+export interface PageQuery {
+  page: number
+  size: number
+}
+
+export interface Paged {
+  data: JsonMap[]
+  page: number
+  size: number
+  total: number
+}
+
+/**
+ * The board (`my` false): open, listed standing orders of one direction with something left to book,
+ * newest first. The desk (`my` true): the merchant's own of that direction, whatever their state.
+ */
+export function shopList(
+  db: Db,
+  viewerId: number,
+  query: PageQuery & { type: Direction; my: boolean },
+  url: UrlOf,
+): Paged {
+  const where = query.my
+    ? 'member_id = ? AND type = ?'
+    : `type = ? AND status = ${SHOP_OPEN} AND is_hidden = 0 AND surplus > 0`
+  const args = query.my ? [viewerId, query.type] : [query.type]
+  const { n } = stmt(db, `SELECT COUNT(*) AS n FROM market_shops WHERE ${where}`).get(...args) as {
+    n: number
+  }
+  const rows = stmt(db, `SELECT * FROM market_shops WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
+    ...args,
+    query.size,
+    (query.page - 1) * query.size,
+  ) as ShopRow[]
+  const people = new Map<number, Person>()
+  const ownerOf = (id: number): Person => {
+    let p = people.get(id)
+    if (p === undefined) {
+      p = person(db, id)
+      people.set(id, p)
+    }
+    return p
+  }
+  return {
+    data: rows.map((s) => shopEntry(s, ownerOf(s.member_id), url)),
+    page: query.page,
+    size: query.size,
+    total: n,
+  }
+}
+
+/**
+ * One standing order for the trade sheet, with the reader's own available vouchers and the desk's
+ * notice. Anyone may read a listed open one; a hidden, cancelled or finished one only its owner.
+ */
+export function shopDetail(db: Db, viewerId: number, shopId: number, conf: DeskConf, url: UrlOf): JsonMap {
+  const shop = findShop(db, shopId)
+  if (shop === undefined) throw new Refusal(NOT_FOUND)
+  const visible = shop.member_id === viewerId || (shop.status === SHOP_OPEN && shop.is_hidden === 0)
+  if (!visible) throw new Refusal(NOT_FOUND)
+  return {
+    ...shopEntry(shop, person(db, shop.member_id), url),
+    shopping: q(balanceOf(db, viewerId, VOUCHER_KIND)),
+    tips: conf.tips,
+  }
+}
+
+const roleOf = (o: OrderRow, viewerId: number): Direction => (o.buyer_id === viewerId ? DIR_BUY : DIR_SELL)
+
+function orderEntry(db: Db, o: OrderRow, viewerId: number, url: UrlOf): JsonMap {
+  const role = roleOf(o, viewerId)
+  const other = person(db, role === DIR_BUY ? o.seller_id : o.buyer_id)
+  return {
+    id: o.id,
+    order_number: o.order_number,
+    status: String(o.status),
+    status_name: ORDER_STATUS_NAMES[role][o.status] ?? '',
+    type: role === DIR_BUY ? 'buy' : 'sell',
+    user_face: url(other.avatar),
+    nick_name: other.nick_name,
+    create_time: timeText(o.created_at),
+    price: q(o.price),
+    num: q(o.num),
+    market_price: o.market_price,
+    receipt_type: codes(o.pay_types),
+  }
+}
+
+export interface OrderQuery extends PageQuery {
+  /** the viewer's side (`my` false) or the direction of the viewer's own standing orders (`my` true) */
+  type: Direction
+  /** 0 for every status */
+  status: number
+  my: boolean
+  /** creation time range, milliseconds, both ends included; null for open-ended */
+  start: number | null
+  end: number | null
+}
+
+function orderFilter(
+  viewerId: number,
+  query: Omit<OrderQuery, 'page' | 'size'>,
+): { where: string; args: number[] } {
+  const parts: string[] = []
+  const args: number[] = []
+  if (query.my) {
+    parts.push('o.shop_id IN (SELECT id FROM market_shops WHERE member_id = ? AND type = ?)')
+    args.push(viewerId, query.type)
+  } else {
+    parts.push(query.type === DIR_BUY ? 'o.buyer_id = ?' : 'o.seller_id = ?')
+    args.push(viewerId)
+  }
+  if (query.status !== 0) {
+    parts.push('o.status = ?')
+    args.push(query.status)
+  }
+  if (query.start !== null) {
+    parts.push('o.created_at >= ?')
+    args.push(query.start)
+  }
+  if (query.end !== null) {
+    // The range is given to the second; the whole end second counts.
+    parts.push('o.created_at < ?')
+    args.push(query.end + 1000)
+  }
+  return { where: parts.join(' AND '), args }
+}
+
+/** The member's orders of one side and status (`my` false), or the merchant's on own standing orders. */
+export function orderList(db: Db, viewerId: number, query: OrderQuery, url: UrlOf): Paged {
+  const { where, args } = orderFilter(viewerId, query)
+  const { n } = stmt(db, `SELECT COUNT(*) AS n FROM market_orders o WHERE ${where}`).get(...args) as {
+    n: number
+  }
+  const rows = stmt(
+    db,
+    `SELECT o.* FROM market_orders o WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
+  ).all(...args, query.size, (query.page - 1) * query.size) as OrderRow[]
+  return {
+    data: rows.map((o) => orderEntry(db, o, viewerId, url)),
+    page: query.page,
+    size: query.size,
+    total: n,
+  }
+}
+
+/** Totals of the merchant's completed orders on own standing orders of one direction, in a time range. */
+export function orderStatistics(
+  db: Db,
+  viewerId: number,
+  query: { type: Direction; start: number | null; end: number | null },
+): { total_num: string; total_price: string } {
+  const { where, args } = orderFilter(viewerId, { ...query, my: true, status: ORDER_DONE })
+  const rows = stmt(db, `SELECT o.num, o.market_price FROM market_orders o WHERE ${where}`).all(...args) as {
+    num: number
+    market_price: string
+  }[]
+  return {
+    // Summed as big integers: a merchant's history can add up past what a double holds exactly.
+    total_num: formatTotal(rows.reduce((acc, r) => acc + BigInt(r.num), 0n) * 10_000n),
+    total_price: sumTotals(rows.map((r) => r.market_price)),
+  }
+}
+
+interface ReceiptRow {
+  type: number
+  holder: string
+  account: string
+  bank_name: string
+}
+
+export interface ReceiptLine {
+  name: string
+  value: string
+  copy: boolean
+}
+
+/** The seller's receiving accounts of the kinds the order accepts, as lines to show and copy. */
+function receiptLines(
+  db: Db,
+  sellerId: number,
+  payTypes: string,
+): Record<'alipay' | 'bank' | 'wechat', ReceiptLine[]> {
+  const kinds = new Set(parsePayTypes(payTypes))
+  const rows = stmt(db, 'SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ?').all(
+    sellerId,
+  ) as ReceiptRow[]
+  const out: Record<'alipay' | 'bank' | 'wechat', ReceiptLine[]> = { alipay: [], bank: [], wechat: [] }
+  for (const r of rows) {
+    if (!kinds.has(r.type)) continue
+    if (r.type === 1) {
+      out.alipay = [
+        { name: '姓名', value: r.holder, copy: false },
+        { name: '支付宝账号', value: r.account, copy: true },
+      ]
+    } else if (r.type === 2) {
+      out.bank = [
+        // A bank transfer asks for the payee's name, so it can be copied too.
+        { name: '姓名', value: r.holder, copy: true },
+        { name: '银行名称', value: r.bank_name, copy: false },
+        { name: '银行卡号', value: r.account, copy: true },
+      ]
+    } else if (r.type === 3) {
+      out.wechat = [
+        { name: '姓名', value: r.holder, copy: false },
+        { name: '微信账号', value: r.account, copy: true },
+      ]
+    }
+  }
+  return out
+}
+
+const partyRecord = (p: Person, url: UrlOf): JsonMap => ({
+  login_name: p.phone,
+  nick_name: p.nick_name,
+  user_face: url(p.avatar),
+})
+
+/** One order for one of its two parties, with the seller's receiving accounts and both deadlines. */
+export function orderDetail(db: Db, viewerId: number, orderId: number, url: UrlOf): JsonMap {
+  const o = orderForParty(db, viewerId, orderId)
+  const shop = findShop(db, o.shop_id)
+  const payMinutes = Math.round((o.pay_expire_at - o.created_at) / 60_000)
+  const note =
+    shop !== undefined && shop.mark !== ''
+      ? shop.mark
+      : `请在${payMinutes}分钟内按收款信息付款并上传支付凭证，超时订单自动取消；卖方确认收款后购物券自动到账`
+  return {
+    ...orderEntry(db, o, viewerId, url),
+    buy_time: timeText(o.created_at),
+    mark: note,
+    voucher: o.voucher === '' ? '' : url(o.voucher),
+    pay_expire_time: timeText(o.pay_expire_at),
+    confirm_expire_time: timeText(o.confirm_expire_at),
+    pay_time: timeText(o.paid_at),
+    finish_time: timeText(o.finished_at),
+    buy_user: partyRecord(person(db, o.buyer_id), url),
+    sell_user: partyRecord(person(db, o.seller_id), url),
+    receipt: receiptLines(db, o.seller_id, o.pay_types),
+  }
+}

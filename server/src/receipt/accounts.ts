@@ -1,0 +1,196 @@
+import { checkPayPassword } from '../account/service.ts'
+import type { Db } from '../db/connection.ts'
+import { Refusal } from '../http/envelope.ts'
+import type { ServiceContext } from '../http/types.ts'
+import { loadMember, verifiedName } from '../member/record.ts'
+
+/** Receiving-account kinds as stored in `receipts.type` and as the market's kind codes. */
+export const RECEIPT_TYPES = { alipay: 1, bank: 2, wechat: 3 } as const
+export type ReceiptKind = keyof typeof RECEIPT_TYPES
+
+export const RECEIPT_LABELS: Record<ReceiptKind, string> = {
+  alipay: '支付宝',
+  bank: '银行卡',
+  wechat: '微信',
+}
+
+interface ReceiptRow {
+  type: number
+  holder: string
+  account: string
+  bank_name: string
+}
+
+function receiptRows(db: Db, memberId: number): Map<number, ReceiptRow> {
+  const rows = db
+    .prepare('SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ?')
+    .all(memberId) as ReceiptRow[]
+  return new Map(rows.map((r) => [r.type, r]))
+}
+
+/** The member's three receiving accounts, each null when not bound. */
+export function receiptList(db: Db, memberId: number): Record<ReceiptKind, Record<string, string> | null> {
+  const rows = receiptRows(db, memberId)
+  const wallet = (r: ReceiptRow | undefined) =>
+    r === undefined ? null : { true_name: r.holder, account: r.account }
+  const bank = rows.get(RECEIPT_TYPES.bank)
+  return {
+    alipay: wallet(rows.get(RECEIPT_TYPES.alipay)),
+    wechat: wallet(rows.get(RECEIPT_TYPES.wechat)),
+    bank:
+      bank === undefined
+        ? null
+        : { bank_name: bank.bank_name, bank_holder: bank.holder, card_no: bank.account },
+  }
+}
+
+/** What a binding form starts with: the verified legal name and the account bound now (empty when none). */
+export function receiptPrefill(db: Db, memberId: number, kind: ReceiptKind): Record<string, string> {
+  const m = loadMember(db, memberId)
+  const kycName = verifiedName(m) ?? ''
+  const row = receiptRows(db, memberId).get(RECEIPT_TYPES[kind])
+  if (kind === 'bank') {
+    return {
+      kyc_name: kycName,
+      bank_name: row?.bank_name ?? '',
+      card_no: row?.account ?? '',
+      bank_holder: row?.holder ?? '',
+    }
+  }
+  return { kyc_name: kycName, account: row?.account ?? '', true_name: row?.holder ?? '' }
+}
+
+export interface Binding {
+  holder: string
+  account: string
+  /** bank cards only */
+  bankName?: string
+  payPassword: string
+}
+
+const PHONE = /^1\d{10}$/
+const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/
+const WECHAT_ID = /^[A-Za-z][-_A-Za-z0-9]{5,19}$/
+const CARD_NO = /^\d{12,19}$/
+const PLAIN_TEXT = /^[^\p{C}]+$/u
+
+/** The account itself, checked and normalised per kind. */
+function checkAccount(kind: ReceiptKind, given: string): string {
+  const account = given.trim()
+  switch (kind) {
+    case 'alipay':
+      if (account === '') throw new Refusal('请输入支付宝账号')
+      if (account.length > 64 || !(PHONE.test(account) || EMAIL.test(account))) {
+        throw new Refusal('请输入正确的支付宝账号（手机号或邮箱）')
+      }
+      return account
+    case 'wechat':
+      if (account === '') throw new Refusal('请填微信账号')
+      if (!(PHONE.test(account) || WECHAT_ID.test(account))) throw new Refusal('请输入正确的微信账号')
+      return account
+    case 'bank': {
+      // Card numbers are often typed or pasted in groups of four.
+      const digits = account.replace(/[\s-]/g, '')
+      if (digits === '') throw new Refusal('请输入银行卡号')
+      if (!CARD_NO.test(digits)) throw new Refusal('请输入正确的银行卡号')
+      return digits
+    }
+  }
+}
+
+function checkBankName(given: string | undefined): string {
+  const name = (given ?? '').trim()
+  if (name === '') throw new Refusal('请输入银行名称')
+  if ([...name].length > 32 || !PLAIN_TEXT.test(name)) throw new Refusal('请输入正确的银行名称')
+  return name
+}
+
+/**
+ * Binds a receiving account of one kind, replacing the one bound before. Buyers pay into it, so it must
+ * carry the member's verified legal name, and the pay password confirms it (a failure counts toward the
+ * lock). Answers whether an earlier account was replaced.
+ */
+export async function bindReceipt(
+  ctx: ServiceContext,
+  memberId: number,
+  kind: ReceiptKind,
+  b: Binding,
+): Promise<boolean> {
+  const { db } = ctx
+  const legalName = verifiedName(loadMember(db, memberId))
+  if (legalName === null) throw new Refusal('请先完成实名认证')
+  const holder = b.holder.trim()
+  if (holder === '') throw new Refusal(kind === 'alipay' ? '请输入真实姓名' : '请输入姓名')
+  if (holder !== legalName) throw new Refusal('姓名须与实名认证的姓名一致')
+  const bankName = kind === 'bank' ? checkBankName(b.bankName) : ''
+  const account = checkAccount(kind, b.account)
+  if (b.payPassword === '') throw new Refusal(kind === 'wechat' ? '请输入密码' : '请输入交易密码')
+  await checkPayPassword(ctx, memberId, b.payPassword)
+
+  const now = ctx.now()
+  return db
+    .transaction((): boolean => {
+      const type = RECEIPT_TYPES[kind]
+      const before = db.prepare('SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type)
+      db.prepare(
+        `INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (member_id, type) DO UPDATE SET holder = excluded.holder, account = excluded.account,
+           bank_name = excluded.bank_name, updated_at = excluded.updated_at`,
+      ).run(memberId, type, holder, account, bankName, now, now)
+      return before !== undefined
+    })
+    .immediate()
+}
+
+/** Statuses of a market order that still waits on a payment or its settlement: booked, paid, appealed. */
+export const OPEN_ORDER_STATUSES = [1, 2, 5]
+
+const withMarket = new WeakSet<Db>()
+
+/**
+ * The market tables come with their own migration, so a database may not have them; once seen, they
+ * stay (migrations only add).
+ */
+function hasMarketOrders(db: Db): boolean {
+  if (withMarket.has(db)) return true
+  const found =
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'market_orders'").get() !==
+    undefined
+  if (found) withMarket.add(db)
+  return found
+}
+
+/**
+ * Whether an open market order in which the member sells may still be paid into this kind of account
+ * (`pay_types` holds the order's kind codes joined with ",", e.g. "3,1").
+ */
+export function openOrdersRelyOn(db: Db, memberId: number, kind: ReceiptKind): boolean {
+  if (!hasMarketOrders(db)) return false
+  const row = db
+    .prepare(
+      `SELECT 1 FROM market_orders
+       WHERE seller_id = ? AND status IN (${OPEN_ORDER_STATUSES.join(', ')})
+         AND (',' || REPLACE(pay_types, ' ', '') || ',') LIKE ?
+       LIMIT 1`,
+    )
+    .get(memberId, `%,${RECEIPT_TYPES[kind]},%`)
+  return row !== undefined
+}
+
+/** Removes the member's account of one kind, unless nothing is bound or an open sale still relies on it. */
+export function deleteReceipt(ctx: ServiceContext, memberId: number, kind: ReceiptKind): void {
+  const { db } = ctx
+  db.transaction(() => {
+    const type = RECEIPT_TYPES[kind]
+    if (
+      db.prepare('SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type) === undefined
+    ) {
+      throw new Refusal(`您未绑定${RECEIPT_LABELS[kind]}`)
+    }
+    if (openOrdersRelyOn(db, memberId, kind)) {
+      throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能删除`)
+    }
+    db.prepare('DELETE FROM receipts WHERE member_id = ? AND type = ?').run(memberId, type)
+  }).immediate()
+}

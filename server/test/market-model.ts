@@ -1,0 +1,645 @@
+import Database from 'better-sqlite3'
+import fc from 'fast-check'
+import { expect } from 'vitest'
+import { insertMember } from '../src/account/members.ts'
+import { UNITS_PER_ONE } from '../src/assets/amount.ts'
+import { balanceOf, transfer } from '../src/assets/ledger.ts'
+import type { Db } from '../src/db/connection.ts'
+import { migrate } from '../src/db/migrate.ts'
+import { Refusal } from '../src/http/envelope.ts'
+import {
+  beginAppeal,
+  book,
+  cancelShop,
+  confirm,
+  hideShop,
+  pay,
+  publish,
+  settleAppeal,
+  sweep,
+  type Direction,
+  type Market,
+} from '../src/market/rules.ts'
+import { DESK_KEYS } from '../src/market/settings.ts'
+import { stmt } from '../src/market/statements.ts'
+
+/**
+ * A model of the market next to the real rules on a real (in-memory) SQLite database. Random command
+ * sequences run against both; after every command the books must balance (for every asset kind, all
+ * accounts together hold what issuance gave out, nobody but issuance below zero) and the model must
+ * agree with the service on every balance, standing order and market order, and on which commands
+ * were refused.
+ */
+
+const U = UNITS_PER_ONE
+const MINUTE = 60_000
+const PAY_MIN = 15
+const CONFIRM_MIN = 30
+const MAX_UNPAID = 2
+const SEPARATE = { min: 1 * U, max: 50 * U }
+const START_VOUCHERS = 100 * U
+
+/** Who takes part: two merchants and three members with different receiving accounts. */
+const PEOPLE = [
+  { merchant: true, receipts: [1, 2, 3] },
+  { merchant: true, receipts: [3] },
+  { merchant: false, receipts: [1] },
+  { merchant: false, receipts: [2] },
+  { merchant: false, receipts: [] as number[] },
+]
+
+interface MShop {
+  id: number
+  owner: number
+  type: Direction
+  num: number
+  surplus: number
+  min: number
+  max: number
+  payTypes: number[]
+  status: number
+  hidden: boolean
+}
+
+interface MOrder {
+  id: number
+  number: string
+  shop: MShop
+  booker: number
+  buyer: number
+  seller: number
+  num: number
+  status: number
+  payExpire: number
+}
+
+export interface Model {
+  now: number
+  vouchers: number[]
+  escrow: number
+  issued: number
+  shops: MShop[]
+  orders: MOrder[]
+}
+
+export interface Real {
+  db: Db
+  market: Market
+  clock: { now: number }
+  /** member ids by person index */
+  ids: number[]
+}
+
+const T0 = Date.UTC(2030, 0, 1)
+
+let template: Buffer | null = null
+
+/** The same starting database for every run, built once and copied. */
+function startingDatabase(): Buffer {
+  if (template !== null) return template
+  const db = new Database(':memory:')
+  db.pragma('foreign_keys = ON')
+  migrate(db)
+  db.transaction(() => {
+    PEOPLE.forEach((p, i) => {
+      const id = insertMember(db, {
+        phone: `1360000000${i}`,
+        passwordHash: 'x',
+        payPasswordHash: 'x',
+        referrerId: null,
+        now: T0,
+      })
+      if (p.merchant) db.prepare('UPDATE members SET is_marketer = 1 WHERE id = ?').run(id)
+      for (const type of p.receipts) {
+        db.prepare(
+          'INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        ).run(id, type, `户主${i}`, `acct${i}${type}`, '', T0, T0)
+      }
+      transfer(db, 'issuance', id, 2, START_VOUCHERS, 'grant', 'model', T0)
+    })
+    const set = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
+    set.run(DESK_KEYS.buyPrice, '6.5')
+    set.run(DESK_KEYS.sellPrice, '7.25')
+    set.run(DESK_KEYS.separateMin, '1')
+    set.run(DESK_KEYS.separateMax, '50')
+    set.run(DESK_KEYS.payTimeoutMin, String(PAY_MIN))
+    set.run(DESK_KEYS.confirmTimeoutMin, String(CONFIRM_MIN))
+    set.run(DESK_KEYS.maxUnpaid, String(MAX_UNPAID))
+  })()
+  template = db.serialize()
+  db.close()
+  return template
+}
+
+function setup(): { model: Model; real: Real } {
+  const db = new Database(startingDatabase())
+  db.pragma('foreign_keys = ON')
+  const clock = { now: T0 }
+  const ids = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
+  const real: Real = {
+    db,
+    clock,
+    ids,
+    market: {
+      db,
+      now: () => clock.now,
+      defaults: { payTimeoutMin: PAY_MIN, confirmTimeoutMin: CONFIRM_MIN },
+    },
+  }
+  const model: Model = {
+    now: T0,
+    vouchers: PEOPLE.map(() => START_VOUCHERS),
+    escrow: 0,
+    issued: START_VOUCHERS * PEOPLE.length,
+    shops: [],
+    orders: [],
+  }
+  // Every run starts with standing orders in both directions, so that trading begins at once.
+  for (const step of OPENING) step.run(model, real)
+  return { model, real }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The model's rules
+
+function modelSweep(m: Model): void {
+  for (const o of m.orders) {
+    if (o.status !== 1 || o.payExpire > m.now) continue
+    o.status = 4
+    const open = o.shop.status === 1
+    if (open) o.shop.surplus += o.num
+    if (!(open && o.shop.type === 2)) {
+      m.vouchers[o.seller] += o.num
+      m.escrow -= o.num
+    }
+  }
+}
+
+function finishIfDone(m: Model, shop: MShop): void {
+  const busy = m.orders.some((o) => o.shop === shop && [1, 2, 5].includes(o.status))
+  if (shop.status === 1 && shop.surplus === 0 && !busy) shop.status = 3
+}
+
+/** Runs the real call; it must be accepted exactly when the model expects it to be. */
+function attempt(what: string, expectOk: boolean, call: () => void): void {
+  let refusal = ''
+  try {
+    call()
+  } catch (err) {
+    if (!(err instanceof Refusal)) throw err
+    refusal = err.message
+  }
+  if (expectOk) expect(refusal, `${what} was refused`).toBe('')
+  else expect(refusal, `${what} was accepted`).not.toBe('')
+}
+
+export function checkAgreement(m: Model, r: Real): void {
+  const { db } = r
+  const sums = stmt(db, 'SELECT kind, SUM(amount) AS s FROM balances GROUP BY kind').all() as {
+    kind: number
+    s: number
+  }[]
+  for (const s of sums) expect(s.s, `kind ${s.kind} over all accounts`).toBe(0)
+  expect(-balanceOf(db, 'issuance', 2), 'vouchers issued').toBe(m.issued)
+  const negative = stmt(
+    db,
+    `SELECT COUNT(*) AS n FROM balances b JOIN accounts a ON a.id = b.account_id
+       WHERE b.amount < 0 AND a.system_code IS NOT 'issuance'`,
+  ).get() as { n: number }
+  expect(negative.n, 'negative balances').toBe(0)
+  expect(
+    r.ids.map((id) => balanceOf(db, id, 2)),
+    "members' vouchers",
+  ).toEqual(m.vouchers)
+  expect(balanceOf(db, 'escrow', 2), 'escrow').toBe(m.escrow)
+  const shops = stmt(db, 'SELECT id, surplus, status, is_hidden FROM market_shops ORDER BY id').all()
+  expect(shops, 'standing orders').toEqual(
+    m.shops.map((s) => ({ id: s.id, surplus: s.surplus, status: s.status, is_hidden: s.hidden ? 1 : 0 })),
+  )
+  const orders = stmt(db, 'SELECT id, status FROM market_orders ORDER BY id').all()
+  expect(orders, 'market orders').toEqual(m.orders.map((o) => ({ id: o.id, status: o.status })))
+}
+
+type Cmd = fc.Command<Model, Real>
+
+const pick = <T>(list: T[], i: number): T | undefined =>
+  list.length === 0 ? undefined : list[i % list.length]
+
+/** Four picks in five go to a standing order still open and listed (when there is one), the rest to any. */
+const pickShop = (m: Model, i: number): MShop | undefined => {
+  const live = m.shops.filter((s) => s.status === 1 && !s.hidden)
+  return pick(i % 5 !== 0 && live.length > 0 ? live : m.shops, i)
+}
+
+/** Four picks in five go to an order still open (when there is one), the rest to any. */
+const pickOrder = (m: Model, i: number): MOrder | undefined => {
+  const live = m.orders.filter((o) => [1, 2, 5].includes(o.status))
+  return pick(i % 5 !== 0 && live.length > 0 ? live : m.orders, i)
+}
+
+/** An id no standing order or market order has. */
+const NO_ID = 999_999
+
+/** The kinds of `order` the member has bound, or all bound ones when none of them is. */
+const ownKinds = (order: number[], bound: number[]): number[] => {
+  const chosen = order.filter((k) => bound.includes(k))
+  return chosen.length > 0 ? chosen : bound
+}
+
+abstract class Step implements Cmd {
+  check(): boolean {
+    return true
+  }
+  run(m: Model, r: Real): void {
+    this.apply(m, r)
+    checkAgreement(m, r)
+  }
+  abstract apply(m: Model, r: Real): void
+  abstract toString(): string
+}
+
+class Publish extends Step {
+  constructor(
+    readonly actor: number,
+    readonly type: Direction,
+    readonly num: number,
+    readonly min: number,
+    readonly max: number,
+    readonly payTypes: number[],
+    /** choose among the actor's own bound kinds, in this order (else send `payTypes` as they are) */
+    readonly own: boolean,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const p = PEOPLE[this.actor]
+    const payTypes = this.own ? ownKinds(this.payTypes, p.receipts) : this.payTypes
+    const kindsOk =
+      payTypes.length > 0 &&
+      new Set(payTypes).size === payTypes.length &&
+      payTypes.every((k) => p.receipts.includes(k))
+    const ok =
+      p.merchant &&
+      this.min >= SEPARATE.min &&
+      this.max <= SEPARATE.max &&
+      this.min <= this.max &&
+      this.max <= this.num &&
+      kindsOk &&
+      (this.type === 1 || m.vouchers[this.actor] >= this.num)
+    let id = 0
+    const input = { type: this.type, num: this.num, min: this.min, max: this.max, payTypes, mark: '' }
+    attempt(this.toString(), ok, () => {
+      id = publish(r.market, r.ids[this.actor], input).id
+    })
+    if (!ok) return
+    m.shops.push({ id, owner: this.actor, surplus: this.num, status: 1, hidden: false, ...input })
+    if (this.type === 2) {
+      m.vouchers[this.actor] -= this.num
+      m.escrow += this.num
+    }
+  }
+  toString(): string {
+    return `publish(by ${this.actor}, type ${this.type}, ${this.num}, ${this.min}-${this.max}, ${this.own ? 'own ' : ''}[${this.payTypes.join(',')}])`
+  }
+}
+
+class Book extends Step {
+  /** `frac` picks a quantity inside the standing order's bounds; `raw` (when set) is used as it is. */
+  constructor(
+    readonly actor: number,
+    readonly shop: number,
+    readonly frac: number,
+    readonly raw: number | null,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const shop = pickShop(m, this.shop)
+    const num =
+      this.raw ?? (shop === undefined ? U : shop.min + Math.floor(this.frac * (shop.max - shop.min + 1)))
+    let ok = false
+    let seller = -1
+    let buyer = -1
+    let payTypes: number[] = []
+    if (shop !== undefined && shop.owner !== this.actor && shop.status === 1 && !shop.hidden) {
+      seller = shop.type === 2 ? shop.owner : this.actor
+      buyer = shop.type === 2 ? this.actor : shop.owner
+      payTypes = shop.payTypes.filter((k) => PEOPLE[seller].receipts.includes(k))
+      const unpaid = m.orders.filter((o) => o.booker === this.actor && o.status === 1).length
+      ok =
+        num > 0 &&
+        num >= shop.min &&
+        num <= shop.max &&
+        num <= shop.surplus &&
+        payTypes.length > 0 &&
+        unpaid < MAX_UNPAID &&
+        (shop.type === 2 || m.vouchers[this.actor] >= num)
+    }
+    let created = { id: 0, order_number: '' }
+    attempt(this.toString(), ok, () => {
+      created = book(r.market, r.ids[this.actor], shop?.id ?? NO_ID, num)
+    })
+    if (!ok || shop === undefined) return
+    shop.surplus -= num
+    if (shop.type === 1) {
+      m.vouchers[this.actor] -= num
+      m.escrow += num
+    }
+    m.orders.push({
+      id: created.id,
+      number: created.order_number,
+      shop,
+      booker: this.actor,
+      buyer,
+      seller,
+      num,
+      status: 1,
+      payExpire: m.now + PAY_MIN * MINUTE,
+    })
+  }
+  toString(): string {
+    return `book(by ${this.actor}, shop #${this.shop}, ${this.raw ?? `frac ${this.frac.toFixed(2)}`})`
+  }
+}
+
+/** Who acts on an order: its buyer, its seller, or anyone by index. */
+type Actor = 'buyer' | 'seller' | number
+
+const actorOf = (o: MOrder | undefined, a: Actor): number =>
+  typeof a === 'number' ? a : o === undefined ? 0 : a === 'buyer' ? o.buyer : o.seller
+
+class Pay extends Step {
+  constructor(
+    readonly order: number,
+    readonly actor: Actor,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const o = pickOrder(m, this.order)
+    const who = actorOf(o, this.actor)
+    const ok = o !== undefined && who === o.buyer && o.status === 1 && o.payExpire > m.now
+    attempt(this.toString(), ok, () => pay(r.market, r.ids[who], o?.id ?? NO_ID, '/uploads/voucher.png'))
+    if (ok) o.status = 2
+  }
+  toString(): string {
+    return `pay(order #${this.order}, by ${this.actor})`
+  }
+}
+
+class Confirm extends Step {
+  constructor(
+    readonly order: number,
+    readonly actor: Actor,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const o = pickOrder(m, this.order)
+    const who = actorOf(o, this.actor)
+    const ok = o !== undefined && who === o.seller && o.status === 2
+    attempt(this.toString(), ok, () => confirm(r.market, r.ids[who], o?.id ?? NO_ID))
+    if (!ok) return
+    o.status = 3
+    m.vouchers[o.buyer] += o.num
+    m.escrow -= o.num
+    finishIfDone(m, o.shop)
+  }
+  toString(): string {
+    return `confirm(order #${this.order}, by ${this.actor})`
+  }
+}
+
+class Appeal extends Step {
+  constructor(
+    readonly order: number,
+    readonly actor: Actor,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const o = pickOrder(m, this.order)
+    const who = actorOf(o, this.actor)
+    const ok = o !== undefined && who === o.seller && o.status === 2
+    attempt(this.toString(), ok, () => beginAppeal(r.market, r.ids[who], o?.number ?? 'M0'))
+    if (ok) o.status = 5
+  }
+  toString(): string {
+    return `appeal(order #${this.order}, by ${this.actor})`
+  }
+}
+
+class Settle extends Step {
+  constructor(
+    readonly order: number,
+    readonly release: boolean,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const o = pickOrder(m, this.order)
+    const ok = o !== undefined && o.status === 5
+    attempt(this.toString(), ok, () =>
+      settleAppeal(r.market, String(o?.id ?? NO_ID), this.release ? 'release' : 'cancel'),
+    )
+    if (!ok) return
+    o.status = this.release ? 3 : 4
+    m.vouchers[this.release ? o.buyer : o.seller] += o.num
+    m.escrow -= o.num
+    finishIfDone(m, o.shop)
+  }
+  toString(): string {
+    return `settle(order #${this.order}, ${this.release ? 'release' : 'cancel'})`
+  }
+}
+
+class Cancel extends Step {
+  constructor(
+    readonly shop: number,
+    readonly actor: number | 'owner',
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const s = pickShop(m, this.shop)
+    const who = this.actor === 'owner' ? (s?.owner ?? 0) : this.actor
+    const ok = s !== undefined && s.owner === who && s.status === 1
+    attempt(this.toString(), ok, () => cancelShop(r.market, r.ids[who], s?.id ?? NO_ID))
+    if (!ok) return
+    if (s.type === 2) {
+      m.vouchers[s.owner] += s.surplus
+      m.escrow -= s.surplus
+    }
+    s.surplus = 0
+    s.status = 2
+  }
+  toString(): string {
+    return `cancel(shop #${this.shop}, by ${this.actor})`
+  }
+}
+
+class Hide extends Step {
+  constructor(
+    readonly shop: number,
+    readonly actor: number | 'owner',
+    readonly hidden: boolean,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    const s = pickShop(m, this.shop)
+    const who = this.actor === 'owner' ? (s?.owner ?? 0) : this.actor
+    const ok = s !== undefined && s.owner === who && s.status === 1
+    attempt(this.toString(), ok, () => hideShop(r.market, r.ids[who], s?.id ?? NO_ID, this.hidden))
+    if (ok) s.hidden = this.hidden
+  }
+  toString(): string {
+    return `${this.hidden ? 'hide' : 'list'}(shop #${this.shop}, by ${this.actor})`
+  }
+}
+
+class Expire extends Step {
+  apply(m: Model, r: Real): void {
+    modelSweep(m)
+    sweep(r.market)
+  }
+  toString(): string {
+    return 'sweep()'
+  }
+}
+
+class Grant extends Step {
+  constructor(
+    readonly actor: number,
+    readonly amount: number,
+  ) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    transfer(r.db, 'issuance', r.ids[this.actor], 2, this.amount, 'grant', 'model', m.now)
+    m.vouchers[this.actor] += this.amount
+    m.issued += this.amount
+  }
+  toString(): string {
+    return `grant(${this.actor}, ${this.amount})`
+  }
+}
+
+class Advance extends Step {
+  constructor(readonly minutes: number) {
+    super()
+  }
+  apply(m: Model, r: Real): void {
+    m.now += this.minutes * MINUTE
+    r.clock.now = m.now
+  }
+  toString(): string {
+    return `advance(${this.minutes} min)`
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Command generators: mostly sensible requests (so that trades happen), with wrong actors, out-of-bounds
+// quantities and unknown ids mixed in.
+
+const OPENING = [
+  new Publish(0, 2, 60 * U, 1 * U, 20 * U, [1, 2, 3], false),
+  new Publish(0, 1, 80 * U, 1 * U, 20 * U, [1, 2], false),
+  new Publish(1, 2, 40 * U, 0.5 * U, 10 * U, [3], false),
+]
+
+const person = fc.integer({ min: 0, max: PEOPLE.length - 1 })
+const index = fc.nat({ max: 50 })
+const quantity = fc.oneof(
+  fc.integer({ min: 1, max: 60 }).map((n) => n * U),
+  fc.integer({ min: 1, max: 600_000 }),
+)
+const onOrder: fc.Arbitrary<Actor> = fc.oneof(
+  { weight: 4, arbitrary: fc.constantFrom<Actor>('buyer', 'seller') },
+  { weight: 1, arbitrary: person },
+)
+const onShop = fc.oneof(
+  { weight: 4, arbitrary: fc.constant('owner' as const) },
+  { weight: 1, arbitrary: person },
+)
+
+const publishing = fc
+  .tuple(
+    fc.constantFrom(0, 0, 1, 1, 2),
+    fc.constantFrom<Direction>(1, 2),
+    fc.oneof(
+      { weight: 4, arbitrary: fc.integer({ min: 40, max: 150 }).map((n) => n * U) },
+      { weight: 1, arbitrary: quantity },
+    ),
+    fc.constantFrom(0.5, 1, 1, 1, 2, 5).map((n) => n * U),
+    fc.constantFrom(5, 10, 20, 50, 50, 60).map((n) => n * U),
+    fc.oneof(
+      {
+        weight: 6,
+        arbitrary: fc.shuffledSubarray([1, 2, 3], { minLength: 1 }).map((k) => [k, true] as const),
+      },
+      {
+        weight: 1,
+        arbitrary: fc.array(fc.integer({ min: 0, max: 4 }), { maxLength: 3 }).map((k) => [k, false] as const),
+      },
+    ),
+  )
+  .map(([a, t, n, min, max, [k, own]]) => new Publish(a, t, n, min, max, k, own))
+const booking = fc
+  .tuple(
+    person,
+    index,
+    fc.double({ min: 0, max: 0.999, noNaN: true }),
+    fc.oneof({ weight: 5, arbitrary: fc.constant(null) }, { weight: 1, arbitrary: quantity }),
+  )
+  .map(([a, s, f, raw]) => new Book(a, s, f, raw))
+/** Mostly the party whose step it is, sometimes anyone. */
+const mostly = (side: 'buyer' | 'seller'): fc.Arbitrary<Actor> =>
+  fc.oneof({ weight: 3, arbitrary: fc.constant(side) }, { weight: 1, arbitrary: onOrder })
+const paying = fc.tuple(index, mostly('buyer')).map(([o, a]) => new Pay(o, a))
+const confirming = fc.tuple(index, mostly('seller')).map(([o, a]) => new Confirm(o, a))
+
+/** The road of a trade comes up more often than the rest, so that most runs complete some trades. */
+const commands: fc.Arbitrary<Cmd>[] = [
+  publishing,
+  publishing,
+  booking,
+  booking,
+  booking,
+  paying,
+  paying,
+  confirming,
+  confirming,
+  fc.tuple(index, mostly('seller')).map(([o, a]) => new Appeal(o, a)),
+  fc.tuple(index, fc.boolean()).map(([o, rel]) => new Settle(o, rel)),
+  fc.tuple(index, onShop).map(([s, a]) => new Cancel(s, a)),
+  fc.tuple(index, onShop, fc.boolean()).map(([s, a, h]) => new Hide(s, a, h)),
+  fc.constant(new Expire()),
+  fc.tuple(person, fc.integer({ min: 1, max: 80 * U })).map(([a, n]) => new Grant(a, n)),
+  fc.constantFrom(1, 5, 14, 16, 29, 31, 60).map((n) => new Advance(n)),
+]
+
+/** The property: any sequence of up to `maxCommands` market commands keeps the books and the model in step. */
+export function marketModelProperty(maxCommands = 100): fc.IPropertyWithHooks<[Iterable<Cmd>]> {
+  return fc.property(fc.commands(commands, { maxCommands, size: 'max' }), (cmds) => {
+    const start = setup()
+    try {
+      fc.modelRun(() => start, cmds)
+    } finally {
+      start.real.db.close()
+    }
+  })
+}
+
+/** Runs the property; the bench calls this with more runs. */
+export function checkMarketModel(numRuns: number, maxCommands = 100, seed?: number): void {
+  fc.assert(marketModelProperty(maxCommands), { numRuns, ...(seed === undefined ? {} : { seed }) })
+}
