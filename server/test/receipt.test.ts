@@ -335,6 +335,21 @@ describe('deleting', () => {
     }
   })
 
+  it('keeps an account in use from being replaced until the sale has ended', async () => {
+    const m = await seller('卫二')
+    const buyer = await freshMember('买家卫二')
+    openOrder(m.id, buyer.id, 2, '1')
+    const rebind = { account: 'other@example.com', name: '卫二', password: PAY }
+    expect((await m.c.post('/receipt/alipay', rebind)).body).toMatchObject({
+      status: 1,
+      message: '您有进行中的订单使用该支付宝收款，订单完成后才能修改',
+    })
+    expect((await listOf(m.c)).alipay).toMatchObject({ account: `${m.id}@example.com` })
+    // A kind the order does not use can still be replaced.
+    const wechat = { account: 'wx_other_1', name: '卫二', password: PAY }
+    expect((await m.c.post('/receipt/wechat', wechat)).body.status).toBe(0)
+  })
+
   it('explains why an account in use cannot go', async () => {
     const m = await seller('卫一')
     const buyer = await freshMember('买家卫')

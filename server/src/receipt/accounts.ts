@@ -132,6 +132,11 @@ export async function bindReceipt(
     .transaction((): boolean => {
       const type = RECEIPT_TYPES[kind]
       const before = db.prepare('SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type)
+      // A buyer of an open order pays into the account the order detail shows; swapping it meanwhile
+      // could send the buyer's money somewhere the seller later disowns.
+      if (before !== undefined && openOrdersRelyOn(db, memberId, kind)) {
+        throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能修改`)
+      }
       db.prepare(
         `INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)

@@ -1,4 +1,4 @@
-// @vitest-environment node
+// @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Get } from '@/basekit/controller'
 import { SPUtils } from '@/basekit/utils/sp-utils'
@@ -56,5 +56,58 @@ describe('UserController', () => {
     expect(service.routes()).toEqual(['GET /market/user-info', 'GET /user/info'])
     await user.getUserInfo()
     expect(service.routes()).toHaveLength(4)
+  })
+})
+
+describe('UserController profile changes', () => {
+  const withPlaceCount = (n: number | undefined) => ({
+    user: { province_id: 330000, ...(n === undefined ? {} : { update_place_num: n }) },
+  })
+
+  it.each([
+    [undefined, 'POST /user/info'],
+    [1, 'POST /user/info'],
+    [2, 'POST /user/edit-place'],
+  ])('update_place_num %s sends a home-location change to %s, the card picture as its path', async (n, route) => {
+    service.answer('GET /market/user-info', { status: 0, data: SUMMARY })
+    service.answer('GET /user/info', { status: 0, data: withPlaceCount(n) })
+    service.answer(route, { status: 0, message: '修改成功' })
+    const user = Get.put(new UserController())
+    await user.getUserInfo()
+    await user.updateHomeLocation({
+      provinceId: '330000',
+      cityId: '330100',
+      areaId: '330106',
+      trueName: '李四',
+      cardImageUrl: 'http://127.0.0.1:8080/uploads/ab.png',
+    })
+    const sent = service.requests(route)
+    expect(sent).toHaveLength(1)
+    expect(sent[0].fields).toMatchObject({
+      province_id: '330000',
+      city_id: '330100',
+      area_id: '330106',
+      true_name: '李四',
+      card_image: '/uploads/ab.png',
+    })
+    // Every change reloads the member afterwards.
+    expect(service.routes().slice(-2)).toEqual(['GET /market/user-info', 'GET /user/info'])
+  })
+
+  it('a failed avatar upload sends no avatar, so the stored one stays', async () => {
+    service.answer('POST /home/upload', { status: 1, message: '只能上传图片' })
+    const user = Get.put(new UserController())
+    await user.getUserInfo()
+    await user.updateAvatar(new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' }))
+    expect(service.requests('POST /user/info')).toHaveLength(0)
+  })
+
+  it('a successful upload makes its path, not its url, the avatar', async () => {
+    service.answer('POST /home/upload', { status: 0, data: { url: 'http://x/uploads/f.png', path: '/uploads/f.png' } })
+    service.answer('POST /user/info', { status: 0, message: '修改成功' })
+    const user = Get.put(new UserController())
+    await user.getUserInfo()
+    await user.updateAvatar(new File([new Uint8Array([1, 2, 3])], 'f.png', { type: 'image/png' }))
+    expect(service.requests('POST /user/info')[0].fields.avatar).toBe('/uploads/f.png')
   })
 })

@@ -1,6 +1,10 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
+import { LoadingUtils } from '@/basekit/utils/loading-utils'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
+import { UploadService } from '@/data/api/upload-service'
+import * as read from './user-getters'
 
 function asRecord(value: unknown): JsonMap | null {
   return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null
@@ -34,6 +38,84 @@ export class UserController extends Controller {
       this.loading = null
     })
     return this.loading
+  }
+
+  get user(): JsonMap | null {
+    return read.user(this)
+  }
+  get trueName(): string | null {
+    return read.trueName(this)
+  }
+  get phone(): string {
+    return read.phone(this)
+  }
+  get rangePhone(): string {
+    return read.rangePhone(this)
+  }
+  get kycStatusName(): string {
+    return read.kycStatusName(this)
+  }
+  get homeLocation(): string {
+    return read.homeLocation(this)
+  }
+  get editAddressFee(): string {
+    return read.editAddressFee(this)
+  }
+  get cardImg(): string | null {
+    return read.cardImg(this)
+  }
+  get provinceId(): number | null {
+    return read.provinceId(this)
+  }
+  get cityId(): number | null {
+    return read.cityId(this)
+  }
+  get areaId(): number | null {
+    return read.areaId(this)
+  }
+
+  /**
+   * Sends profile fields to "user/info". The caller shows the loading indicator; the reply's message
+   * is shown whatever the status, and the member data is reloaded in every case.
+   */
+  updateUserInfo(fields: JsonMap): Promise<void> {
+    return this.sendProfile('user/info', fields)
+  }
+
+  /** The same through "user/edit-place", the paid change of the home location. */
+  updateUserInfoTwo(fields: JsonMap): Promise<void> {
+    return this.sendProfile('user/edit-place', fields)
+  }
+
+  /** Sends a new home location through the endpoint the member's change count calls for. */
+  updateHomeLocation(change: read.HomeLocationChange): Promise<void> {
+    const { path, fields } = read.homeLocationRequest(this, change)
+    return this.sendProfile(path, fields)
+  }
+
+  /**
+   * Uploads a picked picture and makes its service path the avatar. A failed upload says so and
+   * sends nothing, so the stored avatar stays as it was.
+   */
+  async updateAvatar(file: File): Promise<void> {
+    LoadingUtils.show()
+    const uploaded = await UploadService.uploadFile(file)
+    LoadingUtils.dismiss()
+    if (!uploaded?.path) {
+      ToastUtils.showToast(`上传头像${uploaded ? '失败：没有返回路径' : '失败'}`)
+      return
+    }
+    LoadingUtils.show()
+    await this.updateUserInfo({ avatar: uploaded.path })
+  }
+
+  private async sendProfile(path: read.ProfileEndpoint, fields: JsonMap): Promise<void> {
+    const reply = await Api.appService.post(path, fields)
+    LoadingUtils.dismiss()
+    ToastUtils.showToast(typeof reply.message === 'string' ? reply.message : '')
+    // A load that started before this change may answer with the old record: wait it out, then load.
+    if (this.loading) await this.loading
+    await this.getUserInfo()
   }
 
   private async load(): Promise<void> {
