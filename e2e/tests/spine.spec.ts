@@ -117,6 +117,18 @@ test.describe('start-up and the page stack (the app)', () => {
     await expect(page.locator('.nav-page[data-route="/my/home_location"]')).toHaveCount(0)
   })
 
+  test('typing "#/index" over the main tabs stacks no second home screen', async ({ page, context, service }) => {
+    await storeToken(context, await logIn(service))
+    await page.goto('/#/my/home_location/my/home_location')
+    await expect(pages(page)).toHaveCount(2)
+    await page.evaluate(() => {
+      location.hash = '#/index'
+    })
+    await page.waitForTimeout(500)
+    await expect(page.locator('.nav-stack > .nav-page[data-route="/index"]')).toHaveCount(0)
+    await expect(pages(page).nth(0)).toHaveAttribute('data-route', '~index')
+  })
+
   test('a page-object address and "/index" open the main tabs after a reload', async ({
     page,
     context,
