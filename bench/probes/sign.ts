@@ -34,6 +34,7 @@ function joinedText(map: Record<string, unknown>): string {
 export interface SignRound {
   createSignOps: number
   md5Ops: number
+  textOps: number
   sameResult: boolean
 }
 
@@ -55,9 +56,11 @@ function round(ms: number): SignRound {
   // createSign removes null entries from the map it is given; these maps have none, so they can be reused.
   const createSignOps = run((i) => SignUtils.createSign(maps[i], SECRET))
   const md5Ops = run((i) => md5(texts[i]))
+  // The part of createSign that is not MD5: ordering the keys and writing the text.
+  const textOps = run((i) => joinedText(maps[i]))
   const sameResult = SignUtils.createSign(maps[3], SECRET) === md5(texts[3]).toUpperCase()
   if (sink < 0) console.log(sink)
-  return { createSignOps, md5Ops, sameResult }
+  return { createSignOps, md5Ops, textOps, sameResult }
 }
 
 ;(window as unknown as { benchSign: typeof round }).benchSign = round

@@ -11,7 +11,7 @@ import { startStaticServer, type StaticServer } from './lib/static-server.ts'
 import { markdown, type Outcome, type Results } from './report.ts'
 import { openServiceDb, seedLists, seedLoad, type ListSeed } from './seed.ts'
 import { measureBundle } from './suites/bundle.ts'
-import { runConservation } from './suites/conservation.ts'
+import { startConservation, type ConservationFigures } from './suites/conservation.ts'
 import { measureDecode } from './suites/decode.ts'
 import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
@@ -208,6 +208,13 @@ function writeReadme(results: Results): void {
 }
 
 async function main(): Promise<number> {
+  if (args.has('report-only')) {
+    // Rewrites the tables from the last run's figures (after a change to the report itself).
+    const last = JSON.parse(readFileSync(join(resultsDir, 'latest.json'), 'utf8')) as Results
+    writeReadme(last)
+    console.log(markdown(last))
+    return 0
+  }
   const startedAt = new Date().toISOString()
   const failures: string[] = []
   let browser: Browser | null = null
@@ -240,7 +247,12 @@ async function main(): Promise<number> {
   }
   process.once('SIGINT', interrupt)
   process.once('SIGTERM', interrupt)
+  let conservation: Promise<ConservationFigures> | null = null
   try {
+    if (wanted('conservation')) {
+      log('• market conservation at 10,000 runs, in the background')
+      conservation = startConservation()
+    }
     const appBuild: Outcome<AppBuild> = await attempt('building the app', buildApp, failures)
     const webBuild: Outcome<WebBuilds> = await attempt(
       'building the baselines and probes',
@@ -397,12 +409,13 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? 'the seeded service is not available' }
     }
 
-    if (wanted('conservation')) {
-      log('• market conservation at 10,000 runs')
-      results.conservation = await runConservation()
+    if (conservation !== null) {
+      log('• waiting for the market conservation runs')
+      results.conservation = await conservation
       log(`  ${results.conservation.status}`)
-      if (results.conservation.status === 'failed')
-        failures.push(`conservation: ${results.conservation.error ?? ''}`)
+      if (results.conservation.status === 'failed') {
+        failures.push(`conservation: ${(results.conservation.error ?? '').split('\n')[0]}`)
+      }
     }
   } finally {
     await browser?.close()

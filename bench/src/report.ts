@@ -37,6 +37,7 @@ type Row = [figure: string, result: string, baseline: string, ratioText: string,
 const ms = (v: number | null | undefined): string =>
   v === null || v === undefined ? '–' : `${Math.round(v)} ms`
 const kb = (bytes: number): string => `${(bytes / 1024).toFixed(1)} kB`
+const mb = (bytes: number): string => `${(bytes / (1024 * 1024)).toFixed(1)} MB`
 const num = (v: number | null | undefined, digits = 0): string =>
   v === null || v === undefined ? '–' : v.toLocaleString('en-US', { maximumFractionDigits: digits })
 const pct = (v: number | null | undefined): string =>
@@ -260,6 +261,14 @@ function signRows(out: Results['signing']): Row[] {
       '≥ 0.8× raw MD5',
       verdict(f.ratio === null ? null : f.ratio >= 0.8 && f.sameResult),
     ],
+    [
+      'building the signed text alone (ops/s)',
+      num(f.textOps),
+      `raw MD5 ${num(f.md5Ops)}`,
+      x(ratio(f.textOps, f.md5Ops)),
+      '',
+      '',
+    ],
   ]
 }
 
@@ -273,9 +282,11 @@ function loadRows(out: Results['load']): Row[] {
       const p99 = ratio(r.p99Ms, hello?.p99Ms)
       const booking = r.name === 'booking'
       const accepted = r.total === 0 ? 0 : r.accepted / r.total
+      // The baselines answer plain JSON, not the service's envelope.
+      const baseline = r.name === 'hello-world' || r.name.startsWith('one-insert')
       return [
         `${r.name}: req/s, p50 / p99`,
-        `${num(r.requestsPerSec)} req/s, ${num(r.p50Ms, 1)} / ${num(r.p99Ms, 1)} ms${r.name === 'hello-world' ? '' : `, ${pct(accepted)} accepted`}`,
+        `${num(r.requestsPerSec)} req/s, ${num(r.p50Ms, 1)} / ${num(r.p99Ms, 1)} ms${baseline ? '' : `, ${pct(accepted)} accepted`}`,
         r.name === 'hello-world'
           ? ''
           : `hello-world ${num(hello?.requestsPerSec)} req/s, p99 ${num(hello?.p99Ms, 1)} ms`,
@@ -287,7 +298,7 @@ function loadRows(out: Results['load']): Row[] {
     .concat([
       [
         'SQLite file after the run (db + wal)',
-        `${kb(out.figures.databaseBytes.db)} + ${kb(out.figures.databaseBytes.wal)}`,
+        `${mb(out.figures.databaseBytes.db)} + ${mb(out.figures.databaseBytes.wal)}`,
         `${num(out.figures.bookers)} members prepared for booking`,
         '',
         '',
@@ -302,7 +313,7 @@ function conservationRows(c: ConservationFigures): Row[] {
   return [
     [
       `market conservation, model-based (${c.source})`,
-      `${c.status} at ${num(c.runs)} runs${c.error ? `: ${c.error.split('\n')[0]}` : ''}`,
+      `${c.status} at ${num(c.runs)} runs (${num(c.seconds)} s, alongside the rest)${c.error ? `: ${c.error.split('\n')[0]}` : ''}`,
       '',
       '',
       'passes',
@@ -356,7 +367,7 @@ export function markdown(results: Results): string {
     lazyTable(results.bundle),
     table('Long lists (1,000 entries, scrolled to the end)', listRows(results.lists)),
     table(
-      `Decoding large replies (${s.throttle}× slowdown, median of ${s.decodeRuns})`,
+      `Decoding large replies (${s.throttle}× slowdown, delivered at about 16 MB/s, median of ${s.decodeRuns})`,
       decodeRows(results.decode),
     ),
     table('Signing (browser build, no slowdown)', signRows(results.signing)),

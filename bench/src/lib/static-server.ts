@@ -1,5 +1,5 @@
 import { createReadStream, existsSync, statSync } from 'node:fs'
-import { createServer, type Server } from 'node:http'
+import { createServer, type Server, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { extname, join, normalize, sep } from 'node:path'
 
@@ -57,6 +57,22 @@ export function largeReply(mb: number): string {
   return text
 }
 
+/** Bytes per chunk and pause between chunks of a large reply: about 16 MB/s, a fast Wi-Fi link. */
+const CHUNK_BYTES = 64 * 1024
+const CHUNK_PAUSE_MS = 4
+
+/**
+ * Sends a large reply the way a network delivers it, in chunks over time. All at once over loopback,
+ * the browser would take in the whole body in one task, a cost no phone on a real link pays in one go.
+ */
+async function sendPaced(res: ServerResponse, body: Buffer): Promise<void> {
+  for (let at = 0; at < body.length && !res.destroyed; at += CHUNK_BYTES) {
+    res.write(body.subarray(at, at + CHUNK_BYTES))
+    await new Promise((resolve) => setTimeout(resolve, CHUNK_PAUSE_MS))
+  }
+  res.end()
+}
+
 /**
  * Serves built pages from one folder on 127.0.0.1, uncompressed and uncached (the browser's cache is off
  * anyway), plus `GET /v1/bench/reply?mb=N`, the large replies the decoding probe asks for.
@@ -67,8 +83,12 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
     if (url.pathname === '/v1/bench/reply') {
       const mb = Number(url.searchParams.get('mb') ?? '1')
       const body = largeReply(Number.isFinite(mb) && mb > 0 && mb <= 50 ? mb : 1)
-      res.writeHead(200, { 'content-type': TYPES['.json'], 'cache-control': 'no-store' })
-      res.end(body)
+      res.writeHead(200, {
+        'content-type': TYPES['.json'],
+        'cache-control': 'no-store',
+        'content-length': String(Buffer.byteLength(body)),
+      })
+      void sendPaced(res, Buffer.from(body))
       return
     }
     let path = decodeURIComponent(url.pathname)

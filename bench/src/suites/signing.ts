@@ -5,12 +5,15 @@ import { median } from '../lib/stats.ts'
 interface SignRound {
   createSignOps: number
   md5Ops: number
+  textOps: number
   sameResult: boolean
 }
 
 export interface SignFigures {
   createSignOps: number | null
   md5Ops: number | null
+  /** building the signed text alone, without hashing */
+  textOps: number | null
   ratio: number | null
   sameResult: boolean
   rounds: SignRound[]
@@ -34,6 +37,7 @@ export async function measureSigning(browser: Browser, origin: string, rounds = 
     return {
       createSignOps: median(all.map((r) => r.createSignOps)),
       md5Ops: median(all.map((r) => r.md5Ops)),
+      textOps: median(all.map((r) => r.textOps)),
       ratio: median(ratios),
       sameResult: all.every((r) => r.sameResult),
       rounds: all,
