@@ -1,31 +1,15 @@
-import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Locator, Page } from '@playwright/test'
+import type { Locator } from '@playwright/test'
 import { test, expect, shot } from '../support/fixtures.ts'
-import { repoRoot, type Service } from '../support/service.ts'
+import type { Service } from '../support/service.ts'
+import { call, logIn, succeed } from '../support/api.ts'
+import { signIn, toastWith as toast, topPage } from '../support/screens.ts'
 
 // The demo: 禾穗承兑商 (13800000001) is the voucher merchant with standing orders in both directions;
 // 李四 (13800000002) is an ordinary member.
 const MERCHANT = '13800000001'
 const MEMBER = '13800000002'
-const PASSWORD = 'demo1234'
 const PAY_PASSWORD = '123456'
 
-const topPage = (page: Page): Locator => page.locator('.nav-stack > .nav-page').last()
-const toast = (page: Page, text: string): Locator => page.locator('.app-toast').filter({ hasText: text })
-
-/** Signs in through the login screens, as a member would, and lands on the main tabs. */
-async function signIn(page: Page, phone: string): Promise<void> {
-  await page.goto('/')
-  await topPage(page).getByRole('button', { name: '密码登录' }).click()
-  await expect(topPage(page)).toHaveAttribute('data-route', '/login_pwd')
-  await topPage(page).getByPlaceholder('手机号码').fill(phone)
-  await topPage(page).getByPlaceholder('请输入登录密码').fill(PASSWORD)
-  await topPage(page).getByRole('checkbox').locator('img').click()
-  await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(topPage(page)).toHaveAttribute('data-route', '~index')
-}
 
 /** Waits until a swipeable tab view has slid a card fully into place (10 points from the left). */
 async function settled(card: Locator): Promise<void> {
@@ -48,70 +32,11 @@ const panel = (scope: Locator, index: number): Locator =>
 
 // ---- the service over HTTP, signed the way the app signs --------------------------------------
 
-const SECRET = (
-  JSON.parse(readFileSync(join(repoRoot, 'fixtures', 'sign-vectors.json'), 'utf8')) as { secret: string }
-).secret
-const HEADERS = { 'version-terminal': 'other', 'version-code': '1', channel: 'trade' }
 // A 1×1 PNG, the payment voucher's picture.
 const PIXEL = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 )
-
-type Reply = { status: number; message: string; data: Record<string, unknown> | null }
-
-function signed(fields: Record<string, string>): Record<string, string> {
-  const all: Record<string, string> = { ...fields, t: String(Math.floor(Date.now() / 1000)) }
-  const joined = Object.keys(all)
-    .sort()
-    .map((key) => `${key}=${all[key]}`)
-    .join('&')
-  const sign = createHash('md5')
-    .update(joined + SECRET, 'utf8')
-    .digest('hex')
-    .toUpperCase()
-  return { ...all, sign }
-}
-
-async function call(
-  service: Service,
-  token: string | null,
-  method: 'GET' | 'POST' | 'PUT',
-  path: string,
-  fields: Record<string, string> = {},
-  file?: Buffer,
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...HEADERS, ...(token ? { 'access-token': token } : {}) }
-  const params = signed(fields)
-  let url = `${service.url}/v1${path}`
-  let body: FormData | string | undefined
-  if (method === 'GET') {
-    url += `?${new URLSearchParams(params).toString()}`
-  } else if (method === 'PUT') {
-    headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8'
-    body = new URLSearchParams(params).toString()
-  } else {
-    const form = new FormData()
-    for (const [key, value] of Object.entries(params)) form.append(key, value)
-    if (file) form.append('file', new Blob([new Uint8Array(file)], { type: 'image/png' }), 'voucher.png')
-    body = form
-  }
-  const res = await fetch(url, { method, headers, body })
-  return (await res.json()) as Reply
-}
-
-async function succeed(reply: Promise<Reply>): Promise<Reply> {
-  const answer = await reply
-  expect(answer.status, answer.message).toBe(0)
-  return answer
-}
-
-async function logIn(service: Service, phone: string): Promise<string> {
-  const reply = await succeed(
-    call(service, null, 'POST', '/account/in-pass', { login_name: phone, password: PASSWORD }),
-  )
-  return String(reply.data?.access_token)
-}
 
 /** The whole road of one trade outside the browser: booked, paid and confirmed (status 3). */
 async function completeTrade(service: Service, member: string, shopId: string, num: string): Promise<void> {

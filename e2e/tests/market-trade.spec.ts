@@ -1,9 +1,8 @@
-import { createHash } from 'node:crypto'
-import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
-import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwright/test'
-import { test as base, expect, shot as takeShot } from '../support/fixtures.ts'
-import { repoRoot, startService, type Service } from '../support/service.ts'
+import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import { test, expect } from '../support/fixtures.ts'
+import type { Service } from '../support/service.ts'
+import { call, logIn, succeed, type Reply } from '../support/api.ts'
+import { settledShot as shot, signIn, toastWith as toast, topPage } from '../support/screens.ts'
 
 // The demo: 禾穗承兑商 (13800000001) is the voucher merchant with Alipay, bank card and WeChat
 // accounts; 李四 (13800000002) is an ordinary member. Both have the pay password 123456.
@@ -12,45 +11,11 @@ const MEMBER = '13800000002'
 const PASSWORD = 'demo1234'
 const PAY_PASSWORD = '123456'
 
-// Deadlines travel as local date-time texts: the service has to write them in the browser's zone.
-const test = base.extend<{ service: Service }>({
-  service: async ({}, use) => {
-    const service = await startService({ env: { TZ: 'Asia/Shanghai' } })
-    await use(service)
-    await service.stop()
-  },
-})
-
-const topPage = (page: Page): Locator => page.locator('.nav-stack > .nav-page').last()
-const toast = (page: Page, text: string): Locator => page.locator('.app-toast').filter({ hasText: text })
-
-/** A picture once pages and dialogs have stopped moving. */
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('.nav-stack > .nav-page')]
-    const top = pages.pop()
-    return (
-      top !== undefined &&
-      getComputedStyle(top).transform === 'none' &&
-      pages.every((covered) => getComputedStyle(covered).visibility === 'hidden') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running')
-    )
-  })
-  await takeShot(page, testInfo, name)
-}
-
 /** A phone of its own for one member, signed in through the login screens. */
 async function phoneOf(browser: Browser, service: Service, phone: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: service.url, permissions: ['clipboard-read', 'clipboard-write'] })
   const page = await context.newPage()
-  await page.goto('/')
-  await topPage(page).getByRole('button', { name: '密码登录' }).click()
-  await expect(topPage(page)).toHaveAttribute('data-route', '/login_pwd')
-  await topPage(page).getByPlaceholder('手机号码').fill(phone)
-  await topPage(page).getByPlaceholder('请输入登录密码').fill(PASSWORD)
-  await topPage(page).getByRole('checkbox').locator('img').click()
-  await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(topPage(page)).toHaveAttribute('data-route', '~index')
+  await signIn(page, phone, PASSWORD)
   return { context, page }
 }
 
@@ -70,57 +35,6 @@ async function payPassword(page: Page): Promise<void> {
 }
 
 // ---- the service over HTTP, signed the way the app signs ----------------------------------------
-
-const SECRET = (
-  JSON.parse(readFileSync(join(repoRoot, 'fixtures', 'sign-vectors.json'), 'utf8')) as { secret: string }
-).secret
-
-type Reply = { status: number; message: string; data: Record<string, unknown> | null }
-
-function signed(fields: Record<string, string>): Record<string, string> {
-  const all: Record<string, string> = { ...fields, t: String(Math.floor(Date.now() / 1000)) }
-  const joined = Object.keys(all)
-    .sort()
-    .map((key) => `${key}=${all[key]}`)
-    .join('&')
-  return { ...all, sign: createHash('md5').update(joined + SECRET, 'utf8').digest('hex').toUpperCase() }
-}
-
-async function call(
-  service: Service,
-  token: string | null,
-  method: 'GET' | 'POST' | 'PUT',
-  path: string,
-  fields: Record<string, string> = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { 'version-terminal': 'other', 'version-code': '1', channel: 'trade' }
-  if (token) headers['access-token'] = token
-  let url = `${service.url}/v1${path}`
-  let body: FormData | string | undefined
-  const params = Object.keys(fields).length > 0 ? signed(fields) : {}
-  if (method === 'GET') {
-    if (Object.keys(params).length > 0) url += `?${new URLSearchParams(params).toString()}`
-  } else if (method === 'PUT') {
-    headers['content-type'] = 'application/x-www-form-urlencoded;charset=utf-8'
-    body = new URLSearchParams(params).toString()
-  } else {
-    const form = new FormData()
-    for (const [key, value] of Object.entries(params)) form.append(key, value)
-    body = form
-  }
-  return (await (await fetch(url, { method, headers, body })).json()) as Reply
-}
-
-async function succeed(reply: Promise<Reply>): Promise<Reply> {
-  const answer = await reply
-  expect(answer.status, answer.message).toBe(0)
-  return answer
-}
-
-async function logIn(service: Service, phone: string): Promise<string> {
-  const reply = await succeed(call(service, null, 'POST', '/account/in-pass', { login_name: phone, password: PASSWORD }))
-  return String(reply.data?.access_token)
-}
 
 async function vouchers(service: Service, token: string): Promise<string> {
   const reply = await succeed(call(service, token, 'GET', '/market/user-info'))

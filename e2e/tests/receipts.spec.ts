@@ -1,45 +1,18 @@
-import type { Page, TestInfo } from '@playwright/test'
-import { test, expect, shot as takeShot } from '../support/fixtures.ts'
+import type { Page } from '@playwright/test'
+import { test, expect } from '../support/fixtures.ts'
+import { settledShot as shot, signIn as signInAs, topPage } from '../support/screens.ts'
 
 // The demo's ordinary member: verified as 李四, with an Alipay account bound and nothing else.
 const PHONE = '13800000002'
 const PASSWORD = 'demo1234'
 const PAY_PASSWORD = '123456'
 
-const topPage = (page: Page) => page.locator('.nav-stack > .nav-page').last()
 const card = (page: Page, kind: string) => topPage(page).locator(`.pay-card[data-kind="${kind}"]`)
 const field = (page: Page, label: string) =>
   topPage(page).locator('.van-tab__panel:visible .pay-way-field').filter({ hasText: label }).locator('input')
 const toast = (page: Page) => page.locator('.app-toast').last()
 
-/** A picture once pages and dialogs have stopped moving: the top page still, the ones under it hidden. */
-async function shot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await page.waitForFunction(() => {
-    const pages = [...document.querySelectorAll('.nav-stack > .nav-page')]
-    const top = pages.pop()
-    return (
-      top !== undefined &&
-      getComputedStyle(top).transform === 'none' &&
-      pages.every((covered) => getComputedStyle(covered).visibility === 'hidden') &&
-      document.getAnimations().every((animation) => animation.playState !== 'running')
-    )
-  })
-  await takeShot(page, testInfo, name)
-}
-
-/** Signs in through the login screens, as a member would. */
-async function signIn(page: Page): Promise<void> {
-  await page.goto('/')
-  await topPage(page).getByRole('button', { name: '密码登录' }).click()
-  await expect(topPage(page)).toHaveAttribute('data-route', '/login_pwd')
-  await topPage(page).getByPlaceholder('手机号码').fill(PHONE)
-  await topPage(page).getByPlaceholder('请输入登录密码').fill(PASSWORD)
-  // The check mark, not the middle of the row: the agreement links sit there.
-  await topPage(page).getByRole('checkbox').locator('img').click()
-  await expect(topPage(page).getByRole('checkbox')).toHaveAttribute('aria-checked', 'true')
-  await topPage(page).getByRole('button', { name: '登录', exact: true }).click()
-  await expect(topPage(page)).toHaveAttribute('data-route', '~index')
-}
+const signIn = (page: Page): Promise<void> => signInAs(page, PHONE, PASSWORD)
 
 /** Opens the receiving-account list the way a reload at its address does: above the main tabs. */
 async function openList(page: Page): Promise<void> {
