@@ -78,6 +78,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const provider: SmsProvider =
     opts.smsProvider ??
     (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(opts.print ?? console.log, now))
+  let listeningUrl: string | null = null
   const ctx: ServiceContext = {
     config,
     db,
@@ -91,9 +92,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ),
     baseUrl() {
       if (config.publicBaseUrl !== null) return config.publicBaseUrl
+      // Asked for every picture of every row; the port is known once the service listens and then stays.
+      if (listeningUrl !== null) return listeningUrl
       const address = app.server.address()
-      const port = typeof address === 'object' && address !== null ? address.port : config.port
-      return `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${port}`
+      const listening = typeof address === 'object' && address !== null
+      const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${listening ? address.port : config.port}`
+      if (listening) listeningUrl = url
+      return url
     },
   }
   app.decorate('ctx', ctx)

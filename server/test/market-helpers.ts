@@ -122,11 +122,13 @@ export class MarketFixture {
 
   /**
    * The member's client with its own `t`: the service refuses the same signed request twice inside the
-   * signing window, and tests send the same fields many times within a second.
+   * signing window, and tests send the same fields many times within a second. The offset runs ahead
+   * of the clock: running behind, it would give two requests one second apart on the wall clock the
+   * same `t` whenever a second boundary fell between them.
    */
   as(who: TestMember): TestClient {
     this.tick = (this.tick + 1) % 250
-    return who.client.with({ clockOffsetS: -this.tick })
+    return who.client.with({ clockOffsetS: this.tick })
   }
 
   /**

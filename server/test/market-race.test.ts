@@ -172,3 +172,26 @@ describe('racing settlements', () => {
     expect(f.shopRow(shop.id).surplus).toBe(units(10))
   })
 })
+
+describe('the sweep between its looks at the database', () => {
+  it('cancels an order booked after a sweep that found nothing due, as soon as its deadline passes', async () => {
+    const merchant = await f.member({ merchant: true, receipts: [3], vouchers: 20 })
+    const buyer = await f.member()
+    const shop = publish(f.market, merchant.id, {
+      type: 2,
+      num: units(20),
+      min: units(1),
+      max: units(10),
+      payTypes: [3],
+      mark: '',
+    })
+    // Clear what is due, so the next sweeps remember a deadline that the new order comes before.
+    sweep(f.market)
+    const order = book(f.market, buyer.id, shop.id, units(10))
+    advanceClock(f.db, 16 * 60_000)
+    expect(sweep(f.market)).toBeGreaterThanOrEqual(1)
+    expect(f.orderStatus(order.id)).toBe(4)
+    expect(f.shopRow(shop.id)).toMatchObject({ surplus: units(20) })
+    f.checkBooks()
+  })
+})

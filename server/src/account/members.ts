@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
+import { stmt } from '../db/statements.ts'
 import { ensureMemberAccount } from '../assets/ledger.ts'
 
 export interface MemberRow {
@@ -25,15 +26,15 @@ export const MEMBER_ACTIVE = 1
 export const MEMBER_CANCELLED = 2
 
 export function findMemberByPhone(db: Db, phone: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+  return stmt(db, 'SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
 }
 
 export function findMemberById(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+  return stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
 }
 
 export function findMemberByInviteCode(db: Db, inviteCode: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE invite_code = ?').get(inviteCode.toUpperCase()) as
+  return stmt(db, 'SELECT * FROM members WHERE invite_code = ?').get(inviteCode.toUpperCase()) as
     MemberRow | undefined
 }
 
@@ -41,7 +42,7 @@ export function findMemberByInviteCode(db: Db, inviteCode: string): MemberRow | 
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
 export function newInviteCode(db: Db): string {
-  const taken = db.prepare('SELECT 1 FROM members WHERE invite_code = ?')
+  const taken = stmt(db, 'SELECT 1 FROM members WHERE invite_code = ?')
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
@@ -63,20 +64,19 @@ export interface NewMember {
 export function insertMember(db: Db, m: NewMember): number {
   const inviteCode = m.inviteCode ?? newInviteCode(db)
   const id = Number(
-    db
-      .prepare(
-        `INSERT INTO members (phone, invite_code, referrer_id, password_hash, pay_password_hash, nick_name, created_at)
+    stmt(
+      db,
+      `INSERT INTO members (phone, invite_code, referrer_id, password_hash, pay_password_hash, nick_name, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        m.phone,
-        inviteCode,
-        m.referrerId,
-        m.passwordHash,
-        m.payPasswordHash,
-        m.nickName ?? `用户${m.phone.slice(-4)}`,
-        m.now,
-      ).lastInsertRowid,
+    ).run(
+      m.phone,
+      inviteCode,
+      m.referrerId,
+      m.passwordHash,
+      m.payPasswordHash,
+      m.nickName ?? `用户${m.phone.slice(-4)}`,
+      m.now,
+    ).lastInsertRowid,
   )
   ensureMemberAccount(db, id)
   return id

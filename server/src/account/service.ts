@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts'
+import { stmt } from '../db/statements.ts'
 import { createSession, revokeSessions, type ClientHeaders } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -104,14 +105,14 @@ function passwordFailure(db: Db, memberId: number, now: number, which: 'login' |
   const failures = which === 'login' ? 'login_failures' : 'pay_failures'
   const lockedUntil = which === 'login' ? 'login_locked_until' : 'pay_locked_until'
   const count = (
-    db
-      .prepare(`UPDATE members SET ${failures} = ${failures} + 1 WHERE id = ? RETURNING ${failures} AS n`)
-      .get(memberId) as {
+    stmt(db, `UPDATE members SET ${failures} = ${failures} + 1 WHERE id = ? RETURNING ${failures} AS n`).get(
+      memberId,
+    ) as {
       n: number
     }
   ).n
   if (count >= MAX_PASSWORD_FAILURES) {
-    db.prepare(`UPDATE members SET ${failures} = 0, ${lockedUntil} = ? WHERE id = ?`).run(
+    stmt(db, `UPDATE members SET ${failures} = 0, ${lockedUntil} = ? WHERE id = ?`).run(
       now + LOCK_MS,
       memberId,
     )
@@ -133,7 +134,7 @@ export async function loginByPassword(
   if (member.login_locked_until > ctx.now()) throw new Refusal('登录失败次数过多，请15分钟后再试')
   const right = await verifySecret(password, member.password_hash)
   if (!right) throw passwordFailure(ctx.db, member.id, ctx.now(), 'login')
-  ctx.db.prepare('UPDATE members SET login_failures = 0, login_locked_until = 0 WHERE id = ?').run(member.id)
+  stmt(ctx.db, 'UPDATE members SET login_failures = 0, login_locked_until = 0 WHERE id = ?').run(member.id)
   return { access_token: createSession(ctx.db, member.id, client, ctx.now()), login_name: member.phone }
 }
 
@@ -154,11 +155,10 @@ export async function recoverPassword(ctx: ServiceContext, r: Recovery): Promise
   const hash = await hashSecret(r.password, ctx.config.scryptN)
   ctx.db
     .transaction(() => {
-      ctx.db
-        .prepare(
-          'UPDATE members SET password_hash = ?, login_failures = 0, login_locked_until = 0 WHERE id = ?',
-        )
-        .run(hash, member.id)
+      stmt(
+        ctx.db,
+        'UPDATE members SET password_hash = ?, login_failures = 0, login_locked_until = 0 WHERE id = ?',
+      ).run(hash, member.id)
       revokeSessions(ctx.db, member.id, ctx.now())
     })
     .immediate()
@@ -178,5 +178,5 @@ export async function checkPayPassword(
   if (member.pay_locked_until > ctx.now()) throw new Refusal('支付密码错误次数过多，请15分钟后再试')
   const right = await verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash)
   if (!right) throw passwordFailure(ctx.db, member.id, ctx.now(), 'pay')
-  ctx.db.prepare('UPDATE members SET pay_failures = 0, pay_locked_until = 0 WHERE id = ?').run(member.id)
+  stmt(ctx.db, 'UPDATE members SET pay_failures = 0, pay_locked_until = 0 WHERE id = ?').run(member.id)
 }

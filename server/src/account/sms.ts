@@ -1,5 +1,6 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../db/connection.ts'
+import { stmt } from '../db/statements.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Clock } from '../util/time.ts'
 
@@ -95,24 +96,26 @@ export class SmsService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = this.now()
     const issue = this.db.transaction((): number => {
-      const last = this.db
-        .prepare('SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1')
-        .get(phone, purpose) as { created_at: number } | undefined
+      const last = stmt(
+        this.db,
+        'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
+      ).get(phone, purpose) as { created_at: number } | undefined
       const waitMs = last === undefined ? 0 : last.created_at + this.limits.resendS * 1000 - now
       if (waitMs > 0) throw new Refusal(`验证码已发送，请${Math.ceil(waitMs / 1000)}秒后再试`)
-      const { n } = this.db
-        .prepare('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?')
-        .get(phone, now - 24 * 3600 * 1000) as { n: number }
+      const { n } = stmt(
+        this.db,
+        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
+      ).get(phone, now - 24 * 3600 * 1000) as { n: number }
       if (n >= this.limits.dailyMax) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
-      this.db
-        .prepare('UPDATE sms_codes SET state = 3 WHERE phone = ? AND purpose = ? AND state = 0')
-        .run(phone, purpose)
+      stmt(this.db, 'UPDATE sms_codes SET state = 3 WHERE phone = ? AND purpose = ? AND state = 0').run(
+        phone,
+        purpose,
+      )
       return Number(
-        this.db
-          .prepare(
-            'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-          )
-          .run(phone, purpose, this.hash(phone, purpose, code), now, now + CODE_TTL_MS).lastInsertRowid,
+        stmt(
+          this.db,
+          'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+        ).run(phone, purpose, this.hash(phone, purpose, code), now, now + CODE_TTL_MS).lastInsertRowid,
       )
     })
     const id = issue.immediate()
@@ -120,7 +123,7 @@ export class SmsService {
       await this.provider.send(phone, purpose, code)
     } catch {
       // The member never got it: forget it, so a retry is not blocked by the resend interval.
-      this.db.prepare('DELETE FROM sms_codes WHERE id = ?').run(id)
+      stmt(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
       throw new Refusal('验证码发送失败，请稍后再试')
     }
   }
@@ -134,23 +137,24 @@ export class SmsService {
     if (this.db.inTransaction) throw new Error('SmsService.consume must not run inside another transaction')
     const now = this.now()
     const check = this.db.transaction((): string | null => {
-      const row = this.db
-        .prepare(
-          'SELECT id, code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND state = 0 ORDER BY id DESC LIMIT 1',
-        )
-        .get(phone, purpose) as CodeRow | undefined
+      const row = stmt(
+        this.db,
+        'SELECT id, code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND state = 0 ORDER BY id DESC LIMIT 1',
+      ).get(phone, purpose) as CodeRow | undefined
       if (row === undefined || row.expires_at <= now) return '验证码错误或已过期'
       const given = Buffer.from(this.hash(phone, purpose, code))
       const expected = Buffer.from(row.code_hash)
       if (given.length === expected.length && timingSafeEqual(given, expected)) {
-        this.db.prepare('UPDATE sms_codes SET state = 1 WHERE id = ?').run(row.id)
+        stmt(this.db, 'UPDATE sms_codes SET state = 1 WHERE id = ?').run(row.id)
         return null
       }
       const attempts = row.attempts + 1
       const dead = attempts >= MAX_WRONG_TRIES
-      this.db
-        .prepare('UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?')
-        .run(attempts, dead ? 2 : 0, row.id)
+      stmt(this.db, 'UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
+        attempts,
+        dead ? 2 : 0,
+        row.id,
+      )
       return dead ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期'
     })
     const problem = check.immediate()

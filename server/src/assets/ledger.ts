@@ -1,4 +1,5 @@
 import type { Db } from '../db/connection.ts'
+import { stmt } from '../db/statements.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatAmount } from './amount.ts'
 import { isAssetKind, KIND_IDS, kindName, type AssetKind } from './kinds.ts'
@@ -20,31 +21,33 @@ interface Account {
 }
 
 export function ensureMemberAccount(db: Db, memberId: number): number {
-  db.prepare('INSERT OR IGNORE INTO accounts (member_id) VALUES (?)').run(memberId)
-  return (db.prepare('SELECT id FROM accounts WHERE member_id = ?').get(memberId) as { id: number }).id
+  stmt(db, 'INSERT OR IGNORE INTO accounts (member_id) VALUES (?)').run(memberId)
+  return (stmt(db, 'SELECT id FROM accounts WHERE member_id = ?').get(memberId) as { id: number }).id
 }
 
 function accountOf(db: Db, party: Party): Account {
   if (typeof party === 'number') {
-    const exists = db.prepare('SELECT 1 FROM members WHERE id = ?').get(party)
+    const exists = stmt(db, 'SELECT 1 FROM members WHERE id = ?').get(party)
     if (exists === undefined) throw new Error(`no member ${party}`)
     return { id: ensureMemberAccount(db, party), memberId: party, system: null }
   }
-  const row = db.prepare('SELECT id FROM accounts WHERE system_code = ?').get(party) as
+  const row = stmt(db, 'SELECT id FROM accounts WHERE system_code = ?').get(party) as
     { id: number } | undefined
   if (row === undefined) throw new Error(`no system account ${party}`)
   return { id: row.id, memberId: null, system: party }
 }
 
 const readBalance = (db: Db, accountId: number, kind: AssetKind): number => {
-  const row = db
-    .prepare('SELECT amount FROM balances WHERE account_id = ? AND kind = ?')
-    .get(accountId, kind) as { amount: number } | undefined
+  const row = stmt(db, 'SELECT amount FROM balances WHERE account_id = ? AND kind = ?').get(
+    accountId,
+    kind,
+  ) as { amount: number } | undefined
   return row?.amount ?? 0
 }
 
 const writeBalance = (db: Db, accountId: number, kind: AssetKind, amount: number): void => {
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO balances (account_id, kind, amount) VALUES (?, ?, ?)
      ON CONFLICT (account_id, kind) DO UPDATE SET amount = excluded.amount`,
   ).run(accountId, kind, amount)
@@ -58,11 +61,10 @@ export function balanceOf(db: Db, party: Party, kind: AssetKind): number {
 /** Every kind's balance of a member, in units (0 where nothing was ever held). */
 export function balancesOf(db: Db, memberId: number): Record<AssetKind, number> {
   const out = Object.fromEntries(KIND_IDS.map((k) => [k, 0])) as Record<AssetKind, number>
-  const rows = db
-    .prepare(
-      'SELECT b.kind, b.amount FROM balances b JOIN accounts a ON a.id = b.account_id WHERE a.member_id = ?',
-    )
-    .all(memberId) as { kind: number; amount: number }[]
+  const rows = stmt(
+    db,
+    'SELECT b.kind, b.amount FROM balances b JOIN accounts a ON a.id = b.account_id WHERE a.member_id = ?',
+  ).all(memberId) as { kind: number; amount: number }[]
   for (const r of rows) if (isAssetKind(r.kind)) out[r.kind] = r.amount
   return out
 }
@@ -106,13 +108,13 @@ export function transfer(
     writeBalance(db, a.id, kind, fromBalance)
     writeBalance(db, b.id, kind, toBalance)
     const transferId = Number(
-      db
-        .prepare(
-          'INSERT INTO transfers (from_account_id, to_account_id, kind, amount, tag, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(a.id, b.id, kind, amount, tag, ref, now).lastInsertRowid,
+      stmt(
+        db,
+        'INSERT INTO transfers (from_account_id, to_account_id, kind, amount, tag, ref, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ).run(a.id, b.id, kind, amount, tag, ref, now).lastInsertRowid,
     )
-    const entry = db.prepare(
+    const entry = stmt(
+      db,
       `INSERT INTO ledger (transfer_id, account_id, member_id, counter_account_id, kind, amount, balance_after, tag, ref, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
@@ -142,12 +144,11 @@ export function ledgerOf(
   limit: number,
   offset: number,
 ): LedgerEntry[] {
-  const rows = db
-    .prepare(
-      `SELECT id, kind, amount, balance_after, tag, ref, created_at FROM ledger
+  const rows = stmt(
+    db,
+    `SELECT id, kind, amount, balance_after, tag, ref, created_at FROM ledger
        WHERE member_id = ? AND (? IS NULL OR kind = ?) ORDER BY id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(memberId, kind, kind, limit, offset) as {
+  ).all(memberId, kind, kind, limit, offset) as {
     id: number
     kind: AssetKind
     amount: number

@@ -16,5 +16,9 @@ export function openDatabase(path: string): Db {
   db.pragma('synchronous = NORMAL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  // The default page cache (2 MB) is smaller than a busy market's members, sessions and codes, so most
+  // reads went to the OS; a larger cache and memory-mapped reads keep the hot pages in the process.
+  db.pragma('cache_size = -65536')
+  db.pragma('mmap_size = 268435456')
   return db
 }

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Db } from '../db/connection.ts'
+import { stmt } from '../db/statements.ts'
 import { AuthRequired } from './envelope.ts'
 import type { MemberContext } from './types.ts'
 
@@ -40,7 +41,8 @@ export function clientHeaders(req: FastifyRequest): ClientHeaders {
 /** Starts a session and returns its token: 32 random bytes, base64url. Only its SHA-256 is stored. */
 export function createSession(db: Db, memberId: number, client: ClientHeaders, now: number): string {
   const token = randomBytes(32).toString('base64url')
-  db.prepare(
+  stmt(
+    db,
     `INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_seen_at, ip, version_terminal,
        version_code, channel, device_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -77,16 +79,16 @@ export function resolveSession(
   client?: ClientHeaders,
 ): MemberContext | null {
   if (token === undefined || token === '' || token.length > 256) return null
-  const row = db
-    .prepare(
-      `SELECT s.id, s.member_id, s.expires_at, s.revoked_at, s.last_seen_at, m.phone, m.status
+  const row = stmt(
+    db,
+    `SELECT s.id, s.member_id, s.expires_at, s.revoked_at, s.last_seen_at, m.phone, m.status
        FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
-    )
-    .get(hashToken(token)) as SessionRow | undefined
+  ).get(hashToken(token)) as SessionRow | undefined
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.status !== 1) return null
   if (now - row.last_seen_at > SEEN_EVERY_MS) {
     const c = client
-    db.prepare(
+    stmt(
+      db,
       `UPDATE sessions SET last_seen_at = ?,
          version_code = COALESCE(NULLIF(?, ''), version_code), device_id = COALESCE(NULLIF(?, ''), device_id)
        WHERE id = ?`,
@@ -97,9 +99,10 @@ export function resolveSession(
 
 /** Revokes the member's live sessions (all, or all but one) and answers how many. */
 export function revokeSessions(db: Db, memberId: number, now: number, exceptSessionId?: number): number {
-  return db
-    .prepare('UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL AND id IS NOT ?')
-    .run(now, memberId, exceptSessionId ?? null).changes
+  return stmt(
+    db,
+    'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL AND id IS NOT ?',
+  ).run(now, memberId, exceptSessionId ?? null).changes
 }
 
 /** For rules that need the signed-in member: the route's `config.member` guarantees it is there. */

@@ -190,16 +190,48 @@ function expireOne(db: Db, order: OrderRow, now: number): boolean {
   return true
 }
 
+/**
+ * What the last look at the unpaid orders found: the earliest deadline among them (market time) and
+ * when the look was made (monotonic milliseconds). Every market request sweeps, most of them twice
+ * (the checks, then the rule); until the market clock reaches that deadline nothing can be due, so
+ * the database is asked again only after RECHECK_MS, in case another writer on the file added an
+ * order with an earlier deadline. Orders booked here lower the deadline at once (see `book`).
+ */
+interface SweepState {
+  nextDue: number
+  checkedAt: number
+}
+const sweepStates = new WeakMap<Db, SweepState>()
+const RECHECK_MS = 1_000
+
+function noteDeadline(db: Db, deadline: number): void {
+  const state = sweepStates.get(db)
+  if (state !== undefined && deadline < state.nextDue) state.nextDue = deadline
+}
+
+function earliestDeadline(db: Db): number {
+  const row = stmt(
+    db,
+    `SELECT pay_expire_at FROM market_orders WHERE status = ${ORDER_UNPAID} ORDER BY pay_expire_at LIMIT 1`,
+  ).get() as { pay_expire_at: number } | undefined
+  return row?.pay_expire_at ?? Number.POSITIVE_INFINITY
+}
+
 /** Cancels every unpaid order past its deadline; answers how many. Runs every few seconds and on access. */
 export function sweep(m: Market): number {
   const now = m.now()
   const { db } = m
-  const due = stmt(
-    db,
-    `SELECT 1 FROM market_orders WHERE status = ${ORDER_UNPAID} AND pay_expire_at <= ? LIMIT 1`,
-  ).get(now)
-  if (due === undefined) return 0
-  return db
+  const state = sweepStates.get(db)
+  const clock = performance.now()
+  if (state !== undefined && now < state.nextDue && clock - state.checkedAt < RECHECK_MS) return 0
+  const nextDue = earliestDeadline(db)
+  if (nextDue > now) {
+    sweepStates.set(db, { nextDue, checkedAt: clock })
+    return 0
+  }
+  // Forget the last look before writing: should the sweep fail, the next call looks again.
+  sweepStates.delete(db)
+  const n = db
     .transaction((): number => {
       const rows = stmt(
         db,
@@ -210,6 +242,9 @@ export function sweep(m: Market): number {
       return n
     })
     .immediate()
+  // Inside a caller's transaction the cancellations may still be rolled back: look again next time.
+  if (!db.inTransaction) sweepStates.set(db, { nextDue: earliestDeadline(db), checkedAt: performance.now() })
+  return n
 }
 
 /** A standing order with nothing left to book and no open order on it is finished. */
@@ -425,6 +460,7 @@ export function book(m: Market, memberId: number, shopId: number, num: number): 
       ).run(num, now, shopId, num).changes
       if (taken !== 1) throw new Refusal('剩余数量不足')
       const number = newNumber(db, 'market_orders', 'M', now)
+      const deadline = now + conf.payTimeoutMin * 60_000
       if (plan.shop.type === DIR_BUY) {
         transfer(db, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
       }
@@ -445,9 +481,10 @@ export function book(m: Market, memberId: number, shopId: number, num: number): 
           marketPrice(plan.shop.price, num),
           plan.payTypes.join(','),
           now,
-          now + conf.payTimeoutMin * 60_000,
+          deadline,
         ).lastInsertRowid,
       )
+      noteDeadline(db, deadline)
       return { id, order_number: number }
     })
     .immediate()

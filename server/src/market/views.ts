@@ -51,6 +51,21 @@ function person(db: Db, id: number): Person {
   return row ?? { id, phone: '', nick_name: '', avatar: '' }
 }
 
+/** The people behind a page of rows, read with one statement rather than one per row. */
+function people(db: Db, ids: number[]): (id: number) => Person {
+  const distinct = [...new Set(ids)]
+  const rows = (
+    distinct.length === 0
+      ? []
+      : stmt(
+          db,
+          'SELECT id, phone, nick_name, avatar FROM members WHERE id IN (SELECT value FROM json_each(?))',
+        ).all(JSON.stringify(distinct))
+  ) as Person[]
+  const byId = new Map(rows.map((p) => [p.id, p]))
+  return (id) => byId.get(id) ?? { id, phone: '', nick_name: '', avatar: '' }
+}
+
 const SHOP_STATUS_NAMES: Record<number, string> = {
   [SHOP_OPEN]: '进行中',
   [SHOP_CANCELLED]: '已取消',
@@ -146,15 +161,10 @@ export function shopList(
     query.size,
     (query.page - 1) * query.size,
   ) as ShopRow[]
-  const people = new Map<number, Person>()
-  const ownerOf = (id: number): Person => {
-    let p = people.get(id)
-    if (p === undefined) {
-      p = person(db, id)
-      people.set(id, p)
-    }
-    return p
-  }
+  const ownerOf = people(
+    db,
+    rows.map((s) => s.member_id),
+  )
   return {
     data: rows.map((s) => shopEntry(s, ownerOf(s.member_id), url)),
     page: query.page,
@@ -181,9 +191,11 @@ export function shopDetail(db: Db, viewerId: number, shopId: number, conf: DeskC
 
 const roleOf = (o: OrderRow, viewerId: number): Direction => (o.buyer_id === viewerId ? DIR_BUY : DIR_SELL)
 
-function orderEntry(db: Db, o: OrderRow, viewerId: number, url: UrlOf): JsonMap {
+const otherParty = (o: OrderRow, viewerId: number): number =>
+  roleOf(o, viewerId) === DIR_BUY ? o.seller_id : o.buyer_id
+
+function orderEntry(o: OrderRow, viewerId: number, other: Person, url: UrlOf): JsonMap {
   const role = roleOf(o, viewerId)
-  const other = person(db, role === DIR_BUY ? o.seller_id : o.buyer_id)
   return {
     id: o.id,
     order_number: o.order_number,
@@ -250,8 +262,12 @@ export function orderList(db: Db, viewerId: number, query: OrderQuery, url: UrlO
     db,
     `SELECT o.* FROM market_orders o WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
   ).all(...args, query.size, (query.page - 1) * query.size) as OrderRow[]
+  const personOf = people(
+    db,
+    rows.map((o) => otherParty(o, viewerId)),
+  )
   return {
-    data: rows.map((o) => orderEntry(db, o, viewerId, url)),
+    data: rows.map((o) => orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url)),
     page: query.page,
     size: query.size,
     total: n,
@@ -339,8 +355,9 @@ export function orderDetail(db: Db, viewerId: number, orderId: number, url: UrlO
     shop !== undefined && shop.mark !== ''
       ? shop.mark
       : `请在${payMinutes}分钟内按收款信息付款并上传支付凭证，超时订单自动取消；卖方确认收款后购物券自动到账`
+  const personOf = people(db, [o.buyer_id, o.seller_id])
   return {
-    ...orderEntry(db, o, viewerId, url),
+    ...orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url),
     buy_time: timeText(o.created_at),
     mark: note,
     voucher: o.voucher === '' ? '' : url(o.voucher),
@@ -348,8 +365,8 @@ export function orderDetail(db: Db, viewerId: number, orderId: number, url: UrlO
     confirm_expire_time: timeText(o.confirm_expire_at),
     pay_time: timeText(o.paid_at),
     finish_time: timeText(o.finished_at),
-    buy_user: partyRecord(person(db, o.buyer_id), url),
-    sell_user: partyRecord(person(db, o.seller_id), url),
+    buy_user: partyRecord(personOf(o.buyer_id), url),
+    sell_user: partyRecord(personOf(o.seller_id), url),
     receipt: receiptLines(db, o.seller_id, o.pay_types),
   }
 }

@@ -1,5 +1,6 @@
 import { checkPayPassword } from '../account/service.ts'
 import type { Db } from '../db/connection.ts'
+import { stmt } from '../db/statements.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName } from '../member/record.ts'
@@ -22,9 +23,9 @@ interface ReceiptRow {
 }
 
 function receiptRows(db: Db, memberId: number): Map<number, ReceiptRow> {
-  const rows = db
-    .prepare('SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ?')
-    .all(memberId) as ReceiptRow[]
+  const rows = stmt(db, 'SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ?').all(
+    memberId,
+  ) as ReceiptRow[]
   return new Map(rows.map((r) => [r.type, r]))
 }
 
@@ -131,13 +132,14 @@ export async function bindReceipt(
   return db
     .transaction((): boolean => {
       const type = RECEIPT_TYPES[kind]
-      const before = db.prepare('SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type)
+      const before = stmt(db, 'SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type)
       // A buyer of an open order pays into the account the order detail shows; swapping it meanwhile
       // could send the buyer's money somewhere the seller later disowns.
       if (before !== undefined && openOrdersRelyOn(db, memberId, kind)) {
         throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能修改`)
       }
-      db.prepare(
+      stmt(
+        db,
         `INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at)
          VALUES (?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (member_id, type) DO UPDATE SET holder = excluded.holder, account = excluded.account,
@@ -160,7 +162,7 @@ const withMarket = new WeakSet<Db>()
 function hasMarketOrders(db: Db): boolean {
   if (withMarket.has(db)) return true
   const found =
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'market_orders'").get() !==
+    stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'market_orders'").get() !==
     undefined
   if (found) withMarket.add(db)
   return found
@@ -172,14 +174,13 @@ function hasMarketOrders(db: Db): boolean {
  */
 export function openOrdersRelyOn(db: Db, memberId: number, kind: ReceiptKind): boolean {
   if (!hasMarketOrders(db)) return false
-  const row = db
-    .prepare(
-      `SELECT 1 FROM market_orders
+  const row = stmt(
+    db,
+    `SELECT 1 FROM market_orders
        WHERE seller_id = ? AND status IN (${OPEN_ORDER_STATUSES.join(', ')})
          AND (',' || REPLACE(pay_types, ' ', '') || ',') LIKE ?
        LIMIT 1`,
-    )
-    .get(memberId, `%,${RECEIPT_TYPES[kind]},%`)
+  ).get(memberId, `%,${RECEIPT_TYPES[kind]},%`)
   return row !== undefined
 }
 
@@ -189,13 +190,13 @@ export function deleteReceipt(ctx: ServiceContext, memberId: number, kind: Recei
   db.transaction(() => {
     const type = RECEIPT_TYPES[kind]
     if (
-      db.prepare('SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type) === undefined
+      stmt(db, 'SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type) === undefined
     ) {
       throw new Refusal(`您未绑定${RECEIPT_LABELS[kind]}`)
     }
     if (openOrdersRelyOn(db, memberId, kind)) {
       throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能删除`)
     }
-    db.prepare('DELETE FROM receipts WHERE member_id = ? AND type = ?').run(memberId, type)
+    stmt(db, 'DELETE FROM receipts WHERE member_id = ? AND type = ?').run(memberId, type)
   }).immediate()
 }
