@@ -67,10 +67,43 @@ function withoutVantIconFont(): Plugin {
   }
 }
 
+const FETCH_ADAPTER_STUB = '\0app-axios-fetch-adapter'
+
+/**
+ * axios ships its fetch adapter next to the XHR one and picks XHR first in any
+ * browser or WebView, so in the app's build the fetch adapter (about a quarter
+ * of axios) is replaced by one that reports itself unavailable. Tests and the
+ * dev server keep the real one.
+ */
+function axiosXhrOnly(): Plugin {
+  return {
+    name: 'app-axios-xhr-only',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      const fromAxios = /[/\\]axios[/\\]lib[/\\]adapters[/\\]adapters\.js$/.test(importer ?? '')
+      return fromAxios && source === './fetch.js' ? FETCH_ADAPTER_STUB : null
+    },
+    load(id) {
+      if (id !== FETCH_ADAPTER_STUB) return null
+      return [
+        'export const getFetch = () => false',
+        'export const isFetchAdapter = () => false',
+        'export default false',
+      ].join('\n')
+    },
+  }
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   return {
-    plugins: [vue(), withoutVantIconFont(), contentSecurityPolicy(env.VITE_API_BASE, env.VITE_MEDIA_ORIGINS)],
+    plugins: [
+      vue(),
+      withoutVantIconFont(),
+      contentSecurityPolicy(env.VITE_API_BASE, env.VITE_MEDIA_ORIGINS),
+      axiosXhrOnly(),
+    ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },

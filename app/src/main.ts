@@ -7,7 +7,7 @@ import { Nav } from './basekit/navigation'
 import { Log } from './basekit/utils/log'
 import { Api } from './data/api/api'
 import { AuthSource } from './data/datasource/auth-source'
-import { firstPages, installRoutes } from './router/router'
+import { firstPages, installRoutes, prefetchFirstPages } from './router/router'
 
 /** The sign-in store lives for the app's life; the service client looks it up when it is built. */
 function initDi(): void {
@@ -18,10 +18,15 @@ function initDi(): void {
 async function main(): Promise<void> {
   await BaseKit.run()
   initDi()
+  // Only the facade: the client's code arrives with the first request.
   Api.init()
   installRoutes()
+  const isLogin = Get.find(AuthSource).isLogin
+  // Signed in, the splash asks the service at once: fetch the client alongside the first pages.
+  if (isLogin) void Api.warmUp()
+  prefetchFirstPages(isLogin)
   const opened = Nav.attachBrowser()
-  await Nav.start(firstPages(Get.find(AuthSource).isLogin, opened))
+  await Nav.start(firstPages(isLogin, opened))
   createApp(MyApp).mount('#app')
 }
 

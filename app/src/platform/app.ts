@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app'
 import { isNative } from './device'
 
 /**
@@ -8,7 +7,7 @@ import { isNative } from './device'
  */
 export function onBackButton(handler: () => void): () => void {
   if (!isNative()) return () => undefined
-  const pending = App.addListener('backButton', handler)
+  const pending = import('@capacitor/app').then(({ App }) => App.addListener('backButton', handler))
   return () => {
     void pending.then((listener) => listener.remove())
   }
@@ -16,5 +15,7 @@ export function onBackButton(handler: () => void): () => void {
 
 /** Leaves the app (Android). Elsewhere the system or the browser decides. */
 export async function exitApp(): Promise<void> {
-  if (isNative()) await App.exitApp()
+  if (!isNative()) return
+  const { App } = await import('@capacitor/app')
+  await App.exitApp()
 }

@@ -1,37 +1,28 @@
-import { App } from '@capacitor/app'
-import { Capacitor } from '@capacitor/core'
-import { Device } from '@capacitor/device'
-
 export type PlatformName = 'ios' | 'android' | 'web'
 
-/** The system the app runs on; a phone browser counts as "web". */
+/** What the Capacitor shell puts on the page before any script of ours runs. */
+interface ShellWindow {
+  CapacitorCustomPlatform?: { name?: unknown } | null
+  androidBridge?: unknown
+  webkit?: { messageHandlers?: { bridge?: unknown } }
+}
+
+/**
+ * The system the app runs on; a phone browser counts as "web". Read from the
+ * bridges the native shell injects (the same test Capacitor's own core makes),
+ * so a browser never loads `@capacitor/core` just to learn it is a browser.
+ */
 export function platformName(): PlatformName {
-  const name = Capacitor.getPlatform()
-  return name === 'ios' || name === 'android' ? name : 'web'
+  if (typeof window === 'undefined') return 'web'
+  const shell = window as unknown as ShellWindow
+  const custom = shell.CapacitorCustomPlatform?.name
+  if (custom !== undefined) return custom === 'ios' || custom === 'android' ? custom : 'web'
+  if (shell.androidBridge) return 'android'
+  if (shell.webkit?.messageHandlers?.bridge) return 'ios'
+  return 'web'
 }
 
 /** True inside the Capacitor shell on a phone. */
 export function isNative(): boolean {
-  return Capacitor.isNativePlatform()
-}
-
-/**
- * The build number of the installed package. On a phone it comes from the
- * package itself, so it always matches what the store installed; in a browser
- * the build setting is all there is.
- */
-export async function getBuildNumber(fallback: number): Promise<number> {
-  if (!isNative()) return fallback
-  const info = await App.getInfo()
-  const build = Number.parseInt(info.build, 10)
-  return Number.isFinite(build) ? build : fallback
-}
-
-/**
- * A stable identifier of this installation. The Device plugin answers on a
- * phone; its web implementation keeps a random id in the browser's storage.
- */
-export async function getDeviceId(): Promise<string | null> {
-  const { identifier } = await Device.getId()
-  return identifier ? identifier : null
+  return platformName() !== 'web'
 }

@@ -1,4 +1,3 @@
-import { StatusBar, Style } from '@capacitor/status-bar'
 import { isNative, platformName } from './device'
 
 /**
@@ -7,6 +6,7 @@ import { isNative, platformName } from './device'
  */
 export async function setStatusBarStyle(): Promise<void> {
   if (!isNative()) return
+  const { StatusBar, Style } = await import('@capacitor/status-bar')
   // Style.Light is the style for light backgrounds, i.e. dark icons.
   await StatusBar.setStyle({ style: Style.Light })
   if (platformName() === 'android') {

@@ -1,4 +1,3 @@
-import { Preferences } from '@capacitor/preferences'
 import { isNative } from './device'
 
 /**
@@ -23,25 +22,29 @@ function browserStorage(): Storage | null {
   }
 }
 
+// Loaded on a phone only: a browser keeps its preferences in localStorage.
+const plugin = () => import('@capacitor/preferences').then((module) => module.Preferences)
+
 const nativeStore: KeyValueStore = {
   async loadAll() {
-    const { keys } = await Preferences.keys()
+    const preferences = await plugin()
+    const { keys } = await preferences.keys()
     const all: Record<string, string> = {}
     for (const key of keys) {
-      const { value } = await Preferences.get({ key })
+      const { value } = await preferences.get({ key })
       if (value !== null) all[key] = value
     }
     return all
   },
   async get(key) {
-    const { value } = await Preferences.get({ key })
+    const { value } = await (await plugin()).get({ key })
     return value
   },
   async set(key, value) {
-    await Preferences.set({ key, value })
+    await (await plugin()).set({ key, value })
   },
   async remove(key) {
-    await Preferences.remove({ key })
+    await (await plugin()).remove({ key })
   },
 }
 

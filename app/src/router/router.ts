@@ -179,6 +179,17 @@ export const MarketOrderCountPage = { start: () => open('/order_count') }
 export const CustomerExamPage = { start: () => open('/customer_exam') }
 
 /**
+ * A signed-in start always ends on the main tabs, after the splash and its request: their code is
+ * fetched while the splash loads, so it is there when the splash goes on. (A signed-out start
+ * shows the login entry and nothing else, so nothing more is fetched for it.)
+ */
+export function prefetchFirstPages(isLogin: boolean): void {
+  if (!isLogin) return
+  // A failure is harmless: the page stack loads the page again when it is opened.
+  import('@/feature/index/page/IndexPage.vue').catch(() => undefined)
+}
+
+/**
  * The pages the app starts with. Signed out: the login entry. Signed in: the
  * splash, or, when the app was opened at a route's URL (a reload or a
  * bookmark), that page above the main tabs. Pages that need what only memory

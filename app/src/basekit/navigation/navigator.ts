@@ -19,8 +19,11 @@ export interface StackEntry extends PageRoute {
 
 export type NavTarget = string | PageObject
 
-/** How the stack last changed: a push or pop slides, a replace or reset covers. */
-export type NavTransition = 'push' | 'swap'
+/**
+ * How the stack last changed: a push or pop slides, a replace or reset covers,
+ * and an instant replace just shows the new page (nothing to slide away from).
+ */
+export type NavTransition = 'push' | 'swap' | 'instant'
 
 const PAGE_OBJECT_PATH = '/~/page'
 
@@ -142,11 +145,14 @@ export class Navigator {
     return entry.closed
   }
 
-  /** Closes the top page and opens another in its place. */
-  replace(target: NavTarget, paramsOrArgument?: unknown): Promise<unknown> {
+  /**
+   * Closes the top page and opens another in its place; `animate: false` shows
+   * it at once instead of sliding it over the old one.
+   */
+  replace(target: NavTarget, paramsOrArgument?: unknown, options: { animate?: boolean } = {}): Promise<unknown> {
     const entry = this.makeEntry(target, paramsOrArgument)
     if (!entry) return Promise.resolve(undefined)
-    this.transition.value = 'swap'
+    this.transition.value = options.animate === false ? 'instant' : 'swap'
     const before = this.shown
     const old = this.stack.pop()
     this.stack.push(entry)

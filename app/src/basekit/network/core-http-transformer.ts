@@ -1,4 +1,7 @@
 import { Log } from '../utils/log'
+import { DATA_ERROR_ENVELOPE } from './envelope'
+
+export { DATA_ERROR_ENVELOPE }
 
 /** Replies above this many characters are decoded in slices (see docs/decisions.md). */
 export const SLICED_DECODE_THRESHOLD = 512 * 1024
@@ -6,8 +9,6 @@ export const SLICED_DECODE_THRESHOLD = 512 * 1024
 // Work per slice before giving the main thread back: well under one frame.
 const SLICE_BUDGET_MS = 8
 const SLICE_CHARS = 16 * 1024
-
-export const DATA_ERROR_ENVELOPE = Object.freeze({ status: 500, message: '数据异常' })
 
 /**
  * Lets the browser paint and handle input before the next slice. A message

@@ -247,3 +247,36 @@ describe('the sign-in', () => {
     expect(auth.isLogin).toBe(false)
   })
 })
+
+describe('a client built with the first request', () => {
+  const client = () => HttpClientGenerator.createHttpClient({ baseURL: base })
+
+  it('builds it once for requests that start together, each resolving to its reply', async () => {
+    const build = vi.fn(() => Promise.resolve(client()))
+    const lazy = CoreHttp.lazy(build)
+    expect(build).not.toHaveBeenCalled()
+    const replies = await Promise.all([lazy.get('/a'), lazy.post('/b', { x: 1 }), lazy.put('/c', {}), lazy.delete('/d')])
+    expect(replies).toEqual([ok, ok, ok, ok])
+    await lazy.get('/e')
+    expect(build).toHaveBeenCalledTimes(1)
+  })
+
+  it('gives -5000 while the client cannot be loaded, and loads it again for the next request', async () => {
+    const build = vi
+      .fn<() => Promise<ReturnType<typeof client>>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockImplementation(() => Promise.resolve(client()))
+    const lazy = CoreHttp.lazy(build)
+    await lazy.prepare() // a failed warm-up is not an error of its own
+    expect(await lazy.get('/a')).toEqual(ok)
+    expect(build).toHaveBeenCalledTimes(2)
+
+    const offline = CoreHttp.lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
+    expect(await offline.get('/a')).toEqual({ status: -5000, message: 'Failed to fetch dynamically imported module' })
+  })
+
+  it('still rejects file data that is not files', async () => {
+    const lazy = CoreHttp.lazy(() => Promise.resolve(client()))
+    await expect(lazy.post('/upload', null, { file: 'not a file' })).rejects.toBeInstanceOf(FileDataError)
+  })
+})

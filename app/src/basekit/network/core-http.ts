@@ -1,6 +1,6 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type CancelToken } from 'axios'
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, CancelToken } from 'axios'
 import { Log } from '../utils/log'
-import { DATA_ERROR_ENVELOPE } from './core-http-transformer'
+import { DATA_ERROR_ENVELOPE } from './envelope'
 import { HttpStatusException } from './http-status-exception'
 
 /** A service record or reply: a decoded JSON object read by key. */
@@ -62,11 +62,30 @@ function cancelOption(cancelToken: CancelToken | AbortSignal | undefined): Axios
     : { cancelToken: cancelToken as CancelToken }
 }
 
+/** The client's code could not be loaded (offline before the first request): the request failed. */
+class ClientLoadError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause))
+    this.name = 'ClientLoadError'
+  }
+}
+
+// The tests axios' own `isAxiosError` and `isCancel` make, without importing
+// axios here: this file is on the start-up path, the client is not.
+function isAxiosError(error: unknown): error is Error {
+  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+}
+
+function isCancel(error: unknown): error is Error {
+  return typeof error === 'object' && error !== null && Boolean((error as { __CANCEL__?: unknown }).__CANCEL__)
+}
+
 /** Failures of the request itself; they become the -5000 envelope. */
 function isRequestFailure(error: unknown): error is Error {
   return (
-    axios.isAxiosError(error) ||
-    axios.isCancel(error) ||
+    isAxiosError(error) ||
+    isCancel(error) ||
+    error instanceof ClientLoadError ||
     error instanceof HttpStatusException ||
     error instanceof NoReplyError
   )
@@ -80,14 +99,52 @@ function isRequestFailure(error: unknown): error is Error {
  * errors (bad `fileData`) reject.
  */
 export class CoreHttp {
-  private readonly _defaultClient: AxiosInstance
+  private _defaultClient: AxiosInstance | null
+  private readonly buildClient: (() => Promise<AxiosInstance>) | null
+  private pendingClient: Promise<AxiosInstance> | null = null
 
-  private constructor(client: AxiosInstance) {
+  private constructor(client: AxiosInstance | null, build: (() => Promise<AxiosInstance>) | null) {
     this._defaultClient = client
+    this.buildClient = build
   }
 
   static getInstance(client: AxiosInstance): CoreHttp {
-    return new CoreHttp(client)
+    return new CoreHttp(client, null)
+  }
+
+  /**
+   * A facade whose client is built once, when the first request goes out (or on `prepare`), so
+   * the client's code need not load with the app. The calls behave exactly as with `getInstance`;
+   * a client that cannot be loaded (offline) fails the request with the -5000 envelope.
+   */
+  static lazy(build: () => Promise<AxiosInstance>): CoreHttp {
+    return new CoreHttp(null, build)
+  }
+
+  /**
+   * Starts building the client now, without a request, when a request is known to follow
+   * (a signed-in start); resolves when it is there. A failure here is left for that request to
+   * report, so this never rejects.
+   */
+  prepare(): Promise<void> {
+    return this.client().then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
+  private async client(): Promise<AxiosInstance> {
+    if (this._defaultClient) return this._defaultClient
+    if (!this.buildClient) throw new ClientLoadError('no client')
+    this.pendingClient ??= this.buildClient()
+    try {
+      this._defaultClient = await this.pendingClient
+      return this._defaultClient
+    } catch (error) {
+      // A chunk that failed to load (offline) is fetched again by the next request.
+      this.pendingClient = null
+      throw new ClientLoadError(error)
+    }
   }
 
   get(path: string, queryParams?: JsonMap | null, cancelToken?: CancelToken | AbortSignal): Promise<JsonMap> {
@@ -121,17 +178,18 @@ export class CoreHttp {
     removeNulls(fileData)
     const params = queryParams ?? undefined
     try {
+      const client = await this.client()
       let response: AxiosResponse | undefined
       switch (method) {
         case 'get':
-          response = await this._defaultClient.get(path, { params, ...cancelOption(cancelToken) })
+          response = await client.get(path, { params, ...cancelOption(cancelToken) })
           break
         case 'post':
         case 'put':
           response = await this._handlePost(path, queryParams, fileData, data, cancelToken, method)
           break
         case 'delete':
-          response = await this._defaultClient.delete(path, {
+          response = await client.delete(path, {
             params,
             data: data ?? undefined,
             ...cancelOption(cancelToken),
@@ -153,7 +211,7 @@ export class CoreHttp {
     }
   }
 
-  _handlePost(
+  async _handlePost(
     path: string,
     queryParams: JsonMap | null | undefined,
     fileData: FileData | null | undefined,
@@ -161,9 +219,10 @@ export class CoreHttp {
     cancelToken: CancelToken | AbortSignal | undefined,
     method: 'post' | 'put' = 'post',
   ): Promise<AxiosResponse> {
+    const client = await this.client()
     const config: AxiosRequestConfig = { params: queryParams ?? undefined, ...cancelOption(cancelToken) }
     if (!fileData && !data) {
-      return this._defaultClient.request({ ...config, method, url: path })
+      return client.request({ ...config, method, url: path })
     }
     const form = new FormData()
     for (const [key, value] of Object.entries(data ?? {})) {
@@ -180,16 +239,16 @@ export class CoreHttp {
           else Log.d('传入的文件存在null或者没有传入File数组，此文件跳过上传')
         }
       } else {
-        return Promise.reject(new FileDataError())
+        throw new FileDataError()
       }
     }
     if (method === 'put') {
       // The service reads PUT bodies as a form: send the map, urlencoded.
-      return this._defaultClient.put(path, { ...(data ?? {}) }, {
+      return client.put(path, { ...(data ?? {}) }, {
         ...config,
         headers: { 'Content-Type': FORM_URLENCODED },
       })
     }
-    return this._defaultClient.post(path, form, config)
+    return client.post(path, form, config)
   }
 }

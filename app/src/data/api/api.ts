@@ -1,10 +1,6 @@
-import type { AxiosInstance } from 'axios'
-import { Get } from '@/basekit/controller'
 import { CoreHttp } from '@/basekit/network/core-http'
-import { HttpClientGenerator } from '@/basekit/network/http-client-generator'
 import { AppConfig } from '@/data/const/config'
-import { AuthSource } from '@/data/datasource/auth-source'
-import { AppInterceptor, terminalVersion, type TerminalVersion } from './app-interceptor'
+import { terminalVersion, type TerminalVersion } from './terminal-version'
 
 /** The app's service access: one client, one facade, for the app's life. */
 export class Api {
@@ -13,10 +9,14 @@ export class Api {
   readonly appService: CoreHttp
 
   private constructor(private readonly baseURL: string) {
-    this.appService = CoreHttp.getInstance(this.getServiceClient())
+    // The client's code (axios, the signing, the interceptor) is fetched with
+    // the first request; every call still resolves to the reply envelope.
+    this.appService = CoreHttp.lazy(() =>
+      import('./service-client').then((module) => module.createServiceClient(this.baseURL)),
+    )
   }
 
-  /** Builds the client on the first call; later calls return the same Api. */
+  /** Sets up the facade on the first call (nothing is loaded yet); later calls return the same Api. */
   static init(options: { baseURL?: string } = {}): Api {
     Api.instance ??= new Api(options.baseURL ?? AppConfig.apiBase)
     return Api.instance
@@ -28,14 +28,12 @@ export class Api {
     return Api.instance.appService
   }
 
-  static getTerminalVersion(): TerminalVersion {
-    return terminalVersion()
+  /** Fetches the client's code ahead of the first request (which then need not wait for it). */
+  static warmUp(): Promise<void> {
+    return Api.appService.prepare()
   }
 
-  /** The HTTP client with the app's interceptor. Needs the sign-in store registered. */
-  getServiceClient(): AxiosInstance {
-    const client = HttpClientGenerator.createHttpClient({ baseURL: this.baseURL, log: AppConfig.isDev })
-    new AppInterceptor(Get.find(AuthSource)).install(client)
-    return client
+  static getTerminalVersion(): TerminalVersion {
+    return terminalVersion()
   }
 }

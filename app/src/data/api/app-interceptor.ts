@@ -1,26 +1,16 @@
-import axios, { type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import { isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
 import { Nav } from '@/basekit/navigation'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { Log } from '@/basekit/utils/log'
 import { AppConfig } from '@/data/const/config'
 import type { AuthSource } from '@/data/datasource/auth-source'
-import { getBuildNumber, getDeviceId, platformName } from '@/platform/device'
+import { getBuildNumber, getDeviceId } from '@/platform/device-info'
 import { SignUtils } from '@/utils/sign-utils'
+import { terminalVersion } from './terminal-version'
 
-export type TerminalVersion = 'iOS' | 'Android' | 'other'
+export { terminalVersion, type TerminalVersion } from './terminal-version'
 
 export const LOGIN_ROUTE = '/login_index'
-
-export function terminalVersion(): TerminalVersion {
-  switch (platformName()) {
-    case 'ios':
-      return 'iOS'
-    case 'android':
-      return 'Android'
-    case 'web':
-      return 'other'
-  }
-}
 
 function seconds(): string {
   return String(Math.floor(Date.now() / 1000))
@@ -110,7 +100,7 @@ export class AppInterceptor {
   }
 
   private onError(error: unknown): Promise<never> {
-    const status = axios.isAxiosError(error) ? error.response?.status : undefined
+    const status = isAxiosError(error) ? error.response?.status : undefined
     if (status !== 401) {
       LoadingUtils.dismiss()
     } else if (Nav.currentRoute === LOGIN_ROUTE) {

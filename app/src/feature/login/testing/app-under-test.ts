@@ -27,6 +27,8 @@ export async function startApp(service: StubService): Promise<void> {
   await SPUtils.init()
   Get.put(new AuthSource(), { permanent: true })
   Api.init({ baseURL: service.baseURL })
+  // The service client's code loads with the first request; load it here, like the pages below.
+  await Api.warmUp()
   installRoutes()
   await Promise.all(
     PAGES.map((name) => {
