@@ -6,9 +6,9 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { openDatabase, type Db } from './db/connection.ts'
+import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
-import { accountRoutes } from './account/routes.ts'
+import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
@@ -16,7 +16,7 @@ import { uploadRoutes } from './content/uploads.ts'
 import { ok } from './http/envelope.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
-import { marketRoutes } from './market/routes.ts'
+import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { memberRoutes } from './member/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
@@ -42,17 +42,17 @@ export async function prepareDatabase(
   config: Config,
   now: number,
   log?: (line: string) => void,
-): Promise<Db> {
-  const db = openDatabase(config.databasePath)
+): Promise<Store> {
+  const store = openStore({ url: config.databaseUrl, path: config.databasePath, poolMax: config.databasePoolMax })
   try {
-    const result = migrate(db)
+    const result = await migrate(store)
     if (result.applied.length > 0) log?.(`migrations applied: ${result.applied.join(', ')}`)
     for (const name of result.changed) log?.(`warning: migration ${name} changed after it was applied`)
-    seedRegions(db)
-    if (config.seedDemo) await seedDemo(db, config, now)
-    return db
+    await seedRegions(store)
+    if (config.seedDemo) await seedDemo(store, config, now)
+    return store
   } catch (err) {
-    db.close()
+    await store.close()
     throw err
   }
 }
@@ -70,9 +70,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return503OnClosing: true,
   })
 
-  const db = await prepareDatabase(config, now(), (line) => app.log.info(line))
-  app.addHook('onClose', () => {
-    db.close()
+  const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
+  app.addHook('onClose', async () => {
+    await store.close()
   })
 
   const provider: SmsProvider =
@@ -81,10 +81,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   let listeningUrl: string | null = null
   const ctx: ServiceContext = {
     config,
-    db,
+    store,
     now,
     sms: new SmsService(
-      db,
+      store,
       provider,
       config.payPepper,
       { resendS: config.smsResendS, dailyMax: config.smsDailyMax },
@@ -117,12 +117,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installRequestPipeline(app, ctx)
 
   app.get('/healthz', () => ok(null))
-  accountRoutes(app)
-  uploadRoutes(app)
-  imageRoutes(app)
-  regionRoutes(app)
-  marketRoutes(app)
-  memberRoutes(app)
+  // One plugin per area under /v1; the member areas check the sign-in in their own hook.
+  const market = marketOf(ctx)
+  const v1 = { prefix: '/v1' }
+  await app.register((scope) => Promise.resolve(accountRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(imageRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(regionRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(uploadRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(marketRoutes(scope, market)), v1)
+  await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
+  devOutboxRoutes(app)
+  devClockRoutes(app, market)
+  startSweeper(app, market)
 
   await app.register(fastifyStatic, {
     root: config.uploadDir,

@@ -16,6 +16,9 @@ export interface Config {
   host: string
   port: number
   databasePath: string
+  /** postgres://… when the service runs on PostgreSQL; null for the SQLite file at databasePath. */
+  databaseUrl: string | null
+  databasePoolMax: number
   uploadDir: string
   staticDir: string
   /** Absolute origin for links to uploaded files; null = derived from HOST and the real port. */
@@ -57,6 +60,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
     const value = given ? raw : fallback
     let shown = value
     if (SECRET_SETTINGS.has(name)) shown = given ? '(set, hidden)' : '(dev default)'
+    // The address of the database may carry its password.
+    if (name === 'DATABASE_URL' && given) shown = value.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:(hidden)@')
     described.push({ name, value: shown, fromDefault: !given })
     return value
   }
@@ -78,6 +83,12 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const host = read('HOST', '127.0.0.1')
   const port = int('PORT', 8080, 0, 65535)
   const databasePath = resolve(read('DATABASE_PATH', resolve(REPO_ROOT, 'data', 'hesui.db')))
+  const urlText = read('DATABASE_URL', '')
+  if (urlText !== '' && !/^postgres(ql)?:\/\//.test(urlText)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file)')
+  }
+  const databaseUrl = urlText === '' ? null : urlText
+  const databasePoolMax = int('DATABASE_POOL_MAX', 10, 1, 1000)
   const uploadDir = resolve(read('UPLOAD_DIR', resolve(REPO_ROOT, 'data', 'uploads')))
   const staticDir = resolve(read('STATIC_DIR', resolve(REPO_ROOT, 'app', 'dist')))
   const baseText = read('PUBLIC_BASE_URL', '')
@@ -147,6 +158,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       host,
       port,
       databasePath,
+      databaseUrl,
+      databasePoolMax,
       uploadDir,
       staticDir,
       publicBaseUrl,

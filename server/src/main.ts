@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   // Test harnesses wait for exactly this line.
   console.log(`listening on ${origin}`)
 
-  const hasDemo = findMemberByPhone(app.ctx.db, DEMO_MERCHANT.phone) !== undefined
+  const hasDemo = (await findMemberByPhone(app.ctx.store.db, DEMO_MERCHANT.phone)) !== undefined
   const lines = [`app: ${origin}/  (service under ${origin}/v1/)`]
   if (hasDemo) {
     lines.push(

@@ -1,14 +1,100 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { CompiledQuery } from 'kysely'
+import pg from 'pg'
+import type { Store } from '../src/db/connection.ts'
 import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { TestClient, type ClientOptions } from './client.ts'
 
+/**
+ * Raw SQL on the service's own database, for tests that look behind the endpoints. `?` placeholders on
+ * both engines; write SQL both understand (e.g. `IS DISTINCT FROM`, not SQLite's `IS NOT 'x'`).
+ */
+export interface TestDb {
+  store: Store
+  prepare(sql: string): {
+    get<T = Record<string, unknown>>(...params: unknown[]): Promise<T | undefined>
+    all<T = Record<string, unknown>>(...params: unknown[]): Promise<T[]>
+    run(...params: unknown[]): Promise<{ changes: number }>
+  }
+  exec(sql: string): Promise<void>
+}
+
+export function testDb(store: Store): TestDb {
+  const run = async (text: string, params: unknown[]) => {
+    const sql = store.engine === 'postgres' ? numbered(text) : text
+    return store.db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(sql, params))
+  }
+  return {
+    store,
+    prepare: (text) => ({
+      get: async <T>(...params: unknown[]) => (await run(text, params)).rows[0] as T | undefined,
+      all: async <T>(...params: unknown[]) => (await run(text, params)).rows as T[],
+      run: async (...params: unknown[]) => ({ changes: Number((await run(text, params)).numAffectedRows ?? 0n) }),
+    }),
+    async exec(text) {
+      await run(text, [])
+    },
+  }
+}
+
+const numbered = (text: string): string => {
+  let i = 0
+  return text.replace(/\?/g, () => `$${++i}`)
+}
+
+/** Set (by .ci/run) to a PostgreSQL server: each service under test then gets a database of its own there. */
+export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL ?? ''
+export const onPostgres = TEST_DATABASE_URL !== ''
+
+/** The address of a database on the test server; the server's own database for administration. */
+function databaseUrl(name: string): string {
+  const url = new URL(TEST_DATABASE_URL)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+/**
+ * A fresh PostgreSQL database for a test folder, made once and remembered in the folder, so a restart
+ * test that opens the same folder again finds the same database.
+ */
+export async function postgresFor(dir: string): Promise<string> {
+  const marker = join(dir, 'postgres-database')
+  if (existsSync(marker)) return databaseUrl(readFileSync(marker, 'utf8').trim())
+  const name = `hesui_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await admin.connect()
+  try {
+    await admin.query(`CREATE DATABASE ${name}`)
+  } finally {
+    await admin.end()
+  }
+  writeFileSync(marker, name)
+  return databaseUrl(name)
+}
+
+export async function dropPostgresFor(dir: string): Promise<void> {
+  const marker = join(dir, 'postgres-database')
+  if (!existsSync(marker)) return
+  const name = readFileSync(marker, 'utf8').trim()
+  const admin = new pg.Client({ connectionString: TEST_DATABASE_URL })
+  await admin.connect()
+  try {
+    await admin.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)
+  } finally {
+    await admin.end()
+  }
+}
+
 export interface Service {
   app: FastifyInstance
+  /** the service's database, for looking behind the endpoints */
+  db: TestDb
   config: Config
   url: string
   dir: string
@@ -49,7 +135,9 @@ export interface StartOptions extends BuildOptions {
 
 export async function startService(opts: StartOptions = {}): Promise<Service> {
   const dir = opts.dir ?? tempDir()
-  const env = testEnv(dir, opts.env)
+  const extra: Record<string, string> =
+    onPostgres && opts.env?.DATABASE_URL === undefined ? { DATABASE_URL: await postgresFor(dir) } : {}
+  const env = testEnv(dir, { ...extra, ...opts.env })
   const { config } = loadConfig(env)
   const chunks: string[] = []
   const logStream = new Writable({
@@ -67,6 +155,7 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
   const url = `http://127.0.0.1:${address.port}`
   return {
     app,
+    db: testDb(app.ctx.store),
     config,
     url,
     dir,
@@ -82,7 +171,10 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     },
     async close() {
       await app.close()
-      if (opts.keepDir !== true && opts.dir === undefined) rmSync(dir, { recursive: true, force: true })
+      if (opts.keepDir !== true && opts.dir === undefined) {
+        if (onPostgres) await dropPostgresFor(dir)
+        rmSync(dir, { recursive: true, force: true })
+      }
     },
   }
 }

@@ -1,6 +1,5 @@
 import { randomInt } from 'node:crypto'
-import type { Db } from '../db/connection.ts'
-import { stmt } from '../db/statements.ts'
+import type { Q } from '../db/connection.ts'
 import { ensureMemberAccount } from '../assets/ledger.ts'
 
 export interface MemberRow {
@@ -25,28 +24,50 @@ export interface MemberRow {
 export const MEMBER_ACTIVE = 1
 export const MEMBER_CANCELLED = 2
 
-export function findMemberByPhone(db: Db, phone: string): MemberRow | undefined {
-  return stmt(db, 'SELECT * FROM members WHERE phone = ?').get(phone) as MemberRow | undefined
+const MEMBER_COLUMNS = [
+  'id',
+  'phone',
+  'invite_code',
+  'referrer_id',
+  'password_hash',
+  'pay_password_hash',
+  'nick_name',
+  'true_name',
+  'kyc_status',
+  'is_marketer',
+  'status',
+  'login_failures',
+  'login_locked_until',
+  'pay_failures',
+  'pay_locked_until',
+  'created_at',
+] as const
+
+export async function findMemberByPhone(q: Q, phone: string): Promise<MemberRow | undefined> {
+  return q.selectFrom('members').select(MEMBER_COLUMNS).where('phone', '=', phone).executeTakeFirst()
 }
 
-export function findMemberById(db: Db, id: number): MemberRow | undefined {
-  return stmt(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined
+export async function findMemberById(q: Q, id: number): Promise<MemberRow | undefined> {
+  return q.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst()
 }
 
-export function findMemberByInviteCode(db: Db, inviteCode: string): MemberRow | undefined {
-  return stmt(db, 'SELECT * FROM members WHERE invite_code = ?').get(inviteCode.toUpperCase()) as
-    MemberRow | undefined
+export async function findMemberByInviteCode(q: Q, inviteCode: string): Promise<MemberRow | undefined> {
+  return q
+    .selectFrom('members')
+    .select(MEMBER_COLUMNS)
+    .where('invite_code', '=', inviteCode.toUpperCase())
+    .executeTakeFirst()
 }
 
 // No 0/O or 1/I/L: invite codes are read aloud and typed from posters.
 const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
 
-export function newInviteCode(db: Db): string {
-  const taken = stmt(db, 'SELECT 1 FROM members WHERE invite_code = ?')
+export async function newInviteCode(q: Q): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    if (taken.get(code) === undefined) return code
+    const taken = await q.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
+    if (taken === undefined) return code
   }
 }
 
@@ -61,23 +82,22 @@ export interface NewMember {
 }
 
 /** Inserts a member with its asset account; call inside a transaction. */
-export function insertMember(db: Db, m: NewMember): number {
-  const inviteCode = m.inviteCode ?? newInviteCode(db)
-  const id = Number(
-    stmt(
-      db,
-      `INSERT INTO members (phone, invite_code, referrer_id, password_hash, pay_password_hash, nick_name, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      m.phone,
-      inviteCode,
-      m.referrerId,
-      m.passwordHash,
-      m.payPasswordHash,
-      m.nickName ?? `用户${m.phone.slice(-4)}`,
-      m.now,
-    ).lastInsertRowid,
-  )
-  ensureMemberAccount(db, id)
+export async function insertMember(q: Q, m: NewMember): Promise<number> {
+  const inviteCode = m.inviteCode ?? (await newInviteCode(q))
+  const { id } = await q
+    .insertInto('members')
+    .values({
+      phone: m.phone,
+      invite_code: inviteCode,
+      referrer_id: m.referrerId,
+      password_hash: m.passwordHash,
+      pay_password_hash: m.payPasswordHash,
+      nick_name: m.nickName ?? `用户${m.phone.slice(-4)}`,
+      created_at: m.now,
+      appellation_id: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await ensureMemberAccount(q, id)
   return id
 }

@@ -23,13 +23,13 @@ export function accountRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.put('/v1/sms/login-code', { schema: { body: Type.Object({ phone: PhoneField }) } }, async (req) => {
+  app.put('/sms/login-code', { schema: { body: Type.Object({ phone: PhoneField }) } }, async (req) => {
     await sendLoginCode(ctx, req.body.phone)
     return ok(null, SENT)
   })
 
   app.put(
-    '/v1/sms/register-code',
+    '/sms/register-code',
     // The image code is part of the request but no screen shows a picture, so it is not checked.
     { schema: { body: Type.Object({ login_name: PhoneField, img_code: Type.Optional(Text(32)) }) } },
     async (req) => {
@@ -38,15 +38,15 @@ export function accountRoutes(fastify: FastifyInstance): void {
     },
   )
 
-  app.put('/v1/sms/forget-code', { schema: { body: Type.Object({ phone: PhoneField }) } }, async (req) => {
+  app.put('/sms/forget-code', { schema: { body: Type.Object({ phone: PhoneField }) } }, async (req) => {
     await sendForgetCode(ctx, req.body.phone)
     return ok(null, SENT)
   })
 
-  app.get('/v1/account/captcha', () => ok(randomBytes(8).toString('hex')))
+  app.get('/account/captcha', () => ok(randomBytes(8).toString('hex')))
 
   app.post(
-    '/v1/account/register',
+    '/account/register',
     {
       schema: {
         body: Type.Object({
@@ -72,20 +72,21 @@ export function accountRoutes(fastify: FastifyInstance): void {
   )
 
   app.post(
-    '/v1/account/in-code',
+    '/account/in-code',
     { schema: { body: Type.Object({ login_name: PhoneField, code: SmsCodeField }) } },
-    (req) => ok(loginByCode(ctx, req.body.login_name, req.body.code, clientHeaders(req)), '登录成功'),
+    async (req) =>
+      ok(await loginByCode(ctx, req.body.login_name, req.body.code, clientHeaders(req)), '登录成功'),
   )
 
   app.post(
-    '/v1/account/in-pass',
+    '/account/in-pass',
     { schema: { body: Type.Object({ login_name: PhoneField, password: PasswordField() }) } },
     async (req) =>
       ok(await loginByPassword(ctx, req.body.login_name, req.body.password, clientHeaders(req)), '登录成功'),
   )
 
   app.post(
-    '/v1/account/forget',
+    '/account/forget',
     {
       schema: {
         body: Type.Object({
@@ -108,9 +109,16 @@ export function accountRoutes(fastify: FastifyInstance): void {
     },
   )
 
-  const provider = ctx.sms.provider
-  if (!ctx.config.production && provider instanceof DevOutboxProvider) {
-    // The development outbox: where codes "arrive" when no SMS gateway exists. Absent in production.
+}
+
+/**
+ * The development outbox: where codes "arrive" when no SMS gateway exists. Absent in production. It
+ * lists the codes sent through this instance (the codes themselves are checked on any instance).
+ */
+export function devOutboxRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const provider = fastify.ctx.sms.provider
+  if (!fastify.ctx.config.production && provider instanceof DevOutboxProvider) {
     app.get(
       '/dev/sms',
       { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }) } },

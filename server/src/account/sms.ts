@@ -1,6 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Db } from '../db/connection.ts'
-import { stmt } from '../db/statements.ts'
+import { holdLock, type Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Clock } from '../util/time.ts'
 
@@ -55,13 +54,6 @@ export class UnconfiguredProvider implements SmsProvider {
   }
 }
 
-interface CodeRow {
-  id: number
-  code_hash: string
-  expires_at: number
-  attempts: number
-}
-
 export interface SmsLimits {
   resendS: number
   dailyMax: number
@@ -74,13 +66,13 @@ export interface SmsLimits {
  */
 export class SmsService {
   readonly provider: SmsProvider
-  private readonly db: Db
+  private readonly store: Store
   private readonly key: Buffer
   private readonly limits: SmsLimits
   private readonly now: Clock
 
-  constructor(db: Db, provider: SmsProvider, hashKey: string, limits: SmsLimits, now: Clock) {
-    this.db = db
+  constructor(store: Store, provider: SmsProvider, hashKey: string, limits: SmsLimits, now: Clock) {
+    this.store = store
     this.provider = provider
     this.key = createHmac('sha256', hashKey).update('sms-code').digest()
     this.limits = limits
@@ -95,35 +87,51 @@ export class SmsService {
   async send(phone: string, purpose: SmsPurpose): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
     const now = this.now()
-    const issue = this.db.transaction((): number => {
-      const last = stmt(
-        this.db,
-        'SELECT created_at FROM sms_codes WHERE phone = ? AND purpose = ? ORDER BY id DESC LIMIT 1',
-      ).get(phone, purpose) as { created_at: number } | undefined
+    const id = await this.store.tx(async (trx) => {
+      // Sends to one phone take turns, so a burst cannot pass the interval or the daily cap together.
+      await holdLock(trx, `sms:${phone}`)
+      const last = await trx
+        .selectFrom('sms_codes')
+        .select('created_at')
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       const waitMs = last === undefined ? 0 : last.created_at + this.limits.resendS * 1000 - now
       if (waitMs > 0) throw new Refusal(`验证码已发送，请${Math.ceil(waitMs / 1000)}秒后再试`)
-      const { n } = stmt(
-        this.db,
-        'SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at > ?',
-      ).get(phone, now - 24 * 3600 * 1000) as { n: number }
+      const { n } = await trx
+        .selectFrom('sms_codes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('phone', '=', phone)
+        .where('created_at', '>', now - 24 * 3600 * 1000)
+        .executeTakeFirstOrThrow()
       if (n >= this.limits.dailyMax) throw new Refusal('今日验证码发送次数已达上限，请明天再试')
-      stmt(this.db, 'UPDATE sms_codes SET state = 3 WHERE phone = ? AND purpose = ? AND state = 0').run(
-        phone,
-        purpose,
-      )
-      return Number(
-        stmt(
-          this.db,
-          'INSERT INTO sms_codes (phone, purpose, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(phone, purpose, this.hash(phone, purpose, code), now, now + CODE_TTL_MS).lastInsertRowid,
-      )
+      await trx
+        .updateTable('sms_codes')
+        .set({ state: 3 })
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('state', '=', 0)
+        .execute()
+      const row = await trx
+        .insertInto('sms_codes')
+        .values({
+          phone,
+          purpose,
+          code_hash: this.hash(phone, purpose, code),
+          created_at: now,
+          expires_at: now + CODE_TTL_MS,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return row.id
     })
-    const id = issue.immediate()
     try {
       await this.provider.send(phone, purpose, code)
     } catch {
       // The member never got it: forget it, so a retry is not blocked by the resend interval.
-      stmt(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(id)
+      await this.store.db.deleteFrom('sms_codes').where('id', '=', id).execute()
       throw new Refusal('验证码发送失败，请稍后再试')
     }
   }
@@ -131,33 +139,46 @@ export class SmsService {
   /**
    * Checks and uses up the live code of this phone and purpose; throws a refusal when it is wrong,
    * expired, used or dead. Runs in its own transaction (never inside another one, whose rollback would
-   * undo the count of wrong tries).
+   * undo the count of wrong tries). Each try is counted by a conditional update before the code is
+   * compared, so however many tries arrive together at most five are ever compared, on any instance.
    */
-  consume(phone: string, purpose: SmsPurpose, code: string): void {
-    if (this.db.inTransaction) throw new Error('SmsService.consume must not run inside another transaction')
+  async consume(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
     const now = this.now()
-    const check = this.db.transaction((): string | null => {
-      const row = stmt(
-        this.db,
-        'SELECT id, code_hash, expires_at, attempts FROM sms_codes WHERE phone = ? AND purpose = ? AND state = 0 ORDER BY id DESC LIMIT 1',
-      ).get(phone, purpose) as CodeRow | undefined
+    const problem = await this.store.tx(async (trx): Promise<string | null> => {
+      const row = await trx
+        .selectFrom('sms_codes')
+        .select(['id', 'code_hash', 'expires_at'])
+        .where('phone', '=', phone)
+        .where('purpose', '=', purpose)
+        .where('state', '=', 0)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
       if (row === undefined || row.expires_at <= now) return '验证码错误或已过期'
+      const counted = await trx
+        .updateTable('sms_codes')
+        .set({ attempts: (eb) => eb('attempts', '+', 1) })
+        .where('id', '=', row.id)
+        .where('state', '=', 0)
+        .where('attempts', '<', MAX_WRONG_TRIES)
+        .returning('attempts')
+        .executeTakeFirst()
+      if (counted === undefined) return '验证码错误或已过期'
       const given = Buffer.from(this.hash(phone, purpose, code))
       const expected = Buffer.from(row.code_hash)
       if (given.length === expected.length && timingSafeEqual(given, expected)) {
-        stmt(this.db, 'UPDATE sms_codes SET state = 1 WHERE id = ?').run(row.id)
-        return null
+        const used = await trx
+          .updateTable('sms_codes')
+          .set({ state: 1 })
+          .where('id', '=', row.id)
+          .where('state', '=', 0)
+          .executeTakeFirst()
+        return Number(used.numUpdatedRows) === 1 ? null : '验证码错误或已过期'
       }
-      const attempts = row.attempts + 1
-      const dead = attempts >= MAX_WRONG_TRIES
-      stmt(this.db, 'UPDATE sms_codes SET attempts = ?, state = ? WHERE id = ?').run(
-        attempts,
-        dead ? 2 : 0,
-        row.id,
-      )
+      const dead = counted.attempts >= MAX_WRONG_TRIES
+      if (dead) await trx.updateTable('sms_codes').set({ state: 2 }).where('id', '=', row.id).execute()
       return dead ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期'
     })
-    const problem = check.immediate()
     if (problem !== null) throw new Refusal(problem)
   }
 }

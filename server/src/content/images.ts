@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import type { Db } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import { ok } from '../http/envelope.ts'
 import { publicUrl } from './uploads.ts'
 
@@ -14,24 +14,32 @@ interface ImageRow {
   url: string
 }
 
-export function imagesAt(db: Db, position: number): ImageRow[] {
-  return db
-    .prepare(
-      'SELECT id, position, image, url FROM images WHERE position = ? AND enabled = 1 ORDER BY sort, id',
-    )
-    .all(position) as ImageRow[]
+export async function imagesAt(q: Q, position: number): Promise<ImageRow[]> {
+  return q
+    .selectFrom('images')
+    .select(['id', 'position', 'image', 'url'])
+    .where('position', '=', position)
+    .where('enabled', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** Turns the pictures of a position on or off; answers how many rows changed. */
-export function setPositionEnabled(db: Db, position: number, enabled: boolean): number {
-  return db.prepare('UPDATE images SET enabled = ? WHERE position = ?').run(enabled ? 1 : 0, position).changes
+export async function setPositionEnabled(q: Q, position: number, enabled: boolean): Promise<number> {
+  const result = await q
+    .updateTable('images')
+    .set({ enabled: enabled ? 1 : 0 })
+    .where('position', '=', position)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }
 
 export function imageRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
   app.get(
-    '/v1/images/images',
+    '/images/images',
     {
       schema: {
         querystring: Type.Object({
@@ -40,8 +48,8 @@ export function imageRoutes(fastify: FastifyInstance): void {
         }),
       },
     },
-    (req) => {
-      const rows = imagesAt(ctx.db, req.query.position).map((r) => ({
+    async (req) => {
+      const rows = (await imagesAt(ctx.store.db, req.query.position)).map((r) => ({
         id: r.id,
         position: r.position,
         image: publicUrl(ctx, r.image),

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { areaList } from '@vant/area-data'
-import type { Db } from '../db/connection.ts'
+import { holdLock, type Store, type Q } from '../db/connection.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { IdText } from '../http/schema.ts'
 
@@ -16,53 +16,59 @@ export interface RegionEntry {
  * Ids are the area codes: province 110000, city 110100, district 110101. A city or district whose parent
  * code is missing from the data is attached to the nearest level that exists.
  */
-export function seedRegions(db: Db): number {
-  const { n } = db.prepare('SELECT COUNT(*) AS n FROM regions').get() as { n: number }
-  if (n > 0) return 0
-  const insert = db.prepare('INSERT INTO regions (id, parent_id, name, level) VALUES (?, ?, ?, ?)')
-  const provinces = areaList.province_list
-  const cities = areaList.city_list
-  const counties = areaList.county_list
-  let count = 0
-  db.transaction(() => {
-    for (const [code, name] of Object.entries(provinces)) {
-      insert.run(Number(code), 0, name, 1)
-      count++
-    }
+export async function seedRegions(store: Store): Promise<number> {
+  return store.tx(async (trx) => {
+    // Instances starting together on one PostgreSQL database seed it once.
+    await holdLock(trx, 'seed:regions')
+    const { n } = await trx
+      .selectFrom('regions')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
+    if (n > 0) return 0
+    const provinces = areaList.province_list
+    const cities = areaList.city_list
+    const counties = areaList.county_list
+    const rows: { id: number; parent_id: number; name: string; level: number }[] = []
+    for (const [code, name] of Object.entries(provinces)) rows.push({ id: Number(code), parent_id: 0, name, level: 1 })
     for (const [code, name] of Object.entries(cities)) {
-      insert.run(Number(code), Number(`${code.slice(0, 2)}0000`), name, 2)
-      count++
+      rows.push({ id: Number(code), parent_id: Number(`${code.slice(0, 2)}0000`), name, level: 2 })
     }
     for (const [code, name] of Object.entries(counties)) {
       const city = `${code.slice(0, 4)}00`
       const parent = city in cities ? city : `${code.slice(0, 2)}0000`
-      insert.run(Number(code), Number(parent), name, 3)
-      count++
+      rows.push({ id: Number(code), parent_id: Number(parent), name, level: 3 })
     }
-  }).immediate()
-  return count
+    // In slices: SQLite takes at most 32766 values in one statement.
+    for (let i = 0; i < rows.length; i += 500) {
+      await trx.insertInto('regions').values(rows.slice(i, i + 500)).execute()
+    }
+    return rows.length
+  })
 }
 
-export function regionChildren(db: Db, parentId: number): RegionEntry[] {
-  const rows = db.prepare('SELECT id, name FROM regions WHERE parent_id = ? ORDER BY id').all(parentId) as {
-    id: number
-    name: string
-  }[]
+export async function regionChildren(q: Q, parentId: number): Promise<RegionEntry[]> {
+  const rows = await q
+    .selectFrom('regions')
+    .select(['id', 'name'])
+    .where('parent_id', '=', parentId)
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({ name: r.name, value: String(r.id) }))
 }
 
 export function regionRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = fastify.ctx
+  const { db } = fastify.ctx.store
   app.get(
-    '/v1/address/address-list',
+    '/address/address-list',
     { schema: { querystring: Type.Object({ p: IdText('请选择地区') }) } },
-    (req) => {
+    async (req) => {
       const parent = Number(req.query.p)
-      if (parent !== 0 && db.prepare('SELECT 1 FROM regions WHERE id = ?').get(parent) === undefined) {
-        throw new Refusal('地区不存在')
+      if (parent !== 0) {
+        const found = await db.selectFrom('regions').select('id').where('id', '=', parent).executeTakeFirst()
+        if (found === undefined) throw new Refusal('地区不存在')
       }
-      return ok(regionChildren(db, parent))
+      return ok(await regionChildren(db, parent))
     },
   )
 }

@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
-import type { Db } from '../db/connection.ts'
-import { stmt } from '../db/statements.ts'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { sql } from 'kysely'
+import type { Q } from '../db/connection.ts'
 import { AuthRequired } from './envelope.ts'
-import type { MemberContext } from './types.ts'
+import type { MemberContext, ServiceContext } from './types.ts'
 
 export const SESSION_DAYS = 30
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000
@@ -39,74 +39,93 @@ export function clientHeaders(req: FastifyRequest): ClientHeaders {
 }
 
 /** Starts a session and returns its token: 32 random bytes, base64url. Only its SHA-256 is stored. */
-export function createSession(db: Db, memberId: number, client: ClientHeaders, now: number): string {
+export async function createSession(
+  q: Q,
+  memberId: number,
+  client: ClientHeaders,
+  now: number,
+): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  stmt(
-    db,
-    `INSERT INTO sessions (token_hash, member_id, created_at, expires_at, last_seen_at, ip, version_terminal,
-       version_code, channel, device_id)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
-    hashToken(token),
-    memberId,
-    now,
-    now + SESSION_MS,
-    now,
-    client.ip,
-    client.versionTerminal,
-    client.versionCode,
-    client.channel,
-    client.deviceId,
-  )
+  await q
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      member_id: memberId,
+      created_at: now,
+      expires_at: now + SESSION_MS,
+      last_seen_at: now,
+      ip: client.ip,
+      version_terminal: client.versionTerminal,
+      version_code: client.versionCode,
+      channel: client.channel,
+      device_id: client.deviceId,
+    })
+    .execute()
   return token
 }
 
-interface SessionRow {
-  id: number
-  member_id: number
-  expires_at: number
-  revoked_at: number | null
-  last_seen_at: number
-  phone: string
-  status: number
-}
-
 /** The member behind a token, or null when the token is missing, unknown, expired or revoked. */
-export function resolveSession(
-  db: Db,
+export async function resolveSession(
+  q: Q,
   token: string | undefined,
   now: number,
   client?: ClientHeaders,
-): MemberContext | null {
+): Promise<MemberContext | null> {
   if (token === undefined || token === '' || token.length > 256) return null
-  const row = stmt(
-    db,
-    `SELECT s.id, s.member_id, s.expires_at, s.revoked_at, s.last_seen_at, m.phone, m.status
-       FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?`,
-  ).get(hashToken(token)) as SessionRow | undefined
+  const row = await q
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.id', 's.member_id', 's.expires_at', 's.revoked_at', 's.last_seen_at', 'm.phone', 'm.status'])
+    .where('s.token_hash', '=', hashToken(token))
+    .executeTakeFirst()
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.status !== 1) return null
   if (now - row.last_seen_at > SEEN_EVERY_MS) {
-    const c = client
-    stmt(
-      db,
-      `UPDATE sessions SET last_seen_at = ?,
-         version_code = COALESCE(NULLIF(?, ''), version_code), device_id = COALESCE(NULLIF(?, ''), device_id)
-       WHERE id = ?`,
-    ).run(now, c?.versionCode ?? '', c?.deviceId ?? '', row.id)
+    await q
+      .updateTable('sessions')
+      .set({
+        last_seen_at: now,
+        version_code: sql<string>`COALESCE(NULLIF(${client?.versionCode ?? ''}, ''), version_code)`,
+        device_id: sql<string>`COALESCE(NULLIF(${client?.deviceId ?? ''}, ''), device_id)`,
+      })
+      .where('id', '=', row.id)
+      .execute()
   }
   return { id: row.member_id, phone: row.phone, sessionId: row.id }
 }
 
 /** Revokes the member's live sessions (all, or all but one) and answers how many. */
-export function revokeSessions(db: Db, memberId: number, now: number, exceptSessionId?: number): number {
-  return stmt(
-    db,
-    'UPDATE sessions SET revoked_at = ? WHERE member_id = ? AND revoked_at IS NULL AND id IS NOT ?',
-  ).run(now, memberId, exceptSessionId ?? null).changes
+export async function revokeSessions(
+  q: Q,
+  memberId: number,
+  now: number,
+  exceptSessionId?: number,
+): Promise<number> {
+  let query = q
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+  if (exceptSessionId !== undefined) query = query.where('id', '<>', exceptSessionId)
+  const result = await query.executeTakeFirst()
+  return Number(result.numUpdatedRows)
 }
 
 /** For rules that need the signed-in member: the route's `config.member` guarantees it is there. */
 export function requireMember(req: FastifyRequest): MemberContext {
   if (req.member === null) throw new AuthRequired()
   return req.member
+}
+
+/**
+ * Every route registered in this plugin scope needs a signed-in member: the area's one member check,
+ * an onRequest hook, so a stranger's upload is turned away before its body is read.
+ */
+export function membersOnly(app: FastifyInstance, ctx: ServiceContext): void {
+  app.addHook('onRequest', async (req) => {
+    const raw = req.headers['access-token']
+    const token = Array.isArray(raw) ? raw[0] : raw
+    const member = await resolveSession(ctx.store.db, token, ctx.now(), clientHeaders(req))
+    if (member === null) throw new AuthRequired()
+    req.member = member
+  })
 }

@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { AuthRequired, Refusal, Status } from './envelope.ts'
-import { clientHeaders, resolveSession } from './auth.ts'
+import { Refusal, Status } from './envelope.ts'
 import { verifySigned } from './sign.ts'
 import type { IncomingFile, ServiceContext } from './types.ts'
 
@@ -64,19 +63,13 @@ export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext
   // Set to a fresh list by the first hook of every request (a shared default would leak between requests).
   app.decorateRequest('incomingFiles', null as unknown as IncomingFile[])
 
-  const seen = ctx.db.prepare('INSERT OR IGNORE INTO request_replays (key, expires_at) VALUES (?, ?)')
-  const purge = ctx.db.prepare('DELETE FROM request_replays WHERE expires_at <= ?')
+  const { db } = ctx.store
   let lastPurge = 0
 
-  // Authentication first: a stranger's upload is turned away before its body is read.
+  // The member check of each area comes in its own onRequest hook (see http/auth.ts), so a stranger's
+  // upload is turned away before its body is read.
   app.addHook('onRequest', (req, _reply, done) => {
     req.incomingFiles = []
-    if (req.routeOptions.config?.member !== true) return done()
-    const raw = req.headers['access-token']
-    const token = Array.isArray(raw) ? raw[0] : raw
-    const member = resolveSession(ctx.db, token, ctx.now(), clientHeaders(req))
-    if (member === null) return done(new AuthRequired())
-    req.member = member
     done()
   })
 
@@ -119,10 +112,16 @@ export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext
         .update([req.method, req.url.split('?')[0], String(token ?? ''), ...signs].join('\n'))
         .digest('hex')
       const now = ctx.now()
-      const fresh = seen.run(key, (t + ctx.config.signWindowS + 1) * 1000).changes === 1
+      // The insert is the check: of two instances seeing the same request, only one inserts its key.
+      const inserted = await db
+        .insertInto('request_replays')
+        .values({ key, expires_at: (t + ctx.config.signWindowS + 1) * 1000 })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .executeTakeFirst()
+      const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1
       if (now - lastPurge > 60_000) {
         lastPurge = now
-        purge.run(now)
+        await db.deleteFrom('request_replays').where('expires_at', '<=', now).execute()
       }
       if (!fresh) throw new Refusal('请勿重复提交', Status.replay)
     }

@@ -1,5 +1,5 @@
 import type { Config } from '../config.ts'
-import type { Db } from '../db/connection.ts'
+import type { Store } from '../db/connection.ts'
 import type { SmsService } from '../account/sms.ts'
 import type { Clock } from '../util/time.ts'
 
@@ -20,7 +20,7 @@ export interface IncomingFile {
 /** What every area's routes and rules work with. */
 export interface ServiceContext {
   config: Config
-  db: Db
+  store: Store
   now: Clock
   sms: SmsService
   /** Origin for absolute links to files (PUBLIC_BASE_URL, or http://HOST:<real port>). */

@@ -1,14 +1,12 @@
-import { unlinkSync } from 'node:fs'
-import { basename, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { checkPayPassword } from '../account/service.ts'
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
-import { MAX_PIXELS, publicUrl, storeUpload } from '../content/uploads.ts'
+import { MAX_PIXELS, publicUrl } from '../content/uploads.ts'
 import { sniffImage } from '../content/image-info.ts'
-import { requireMember } from '../http/auth.ts'
+import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { IdText, PasswordField, SmsCodeField, Text } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -21,7 +19,7 @@ import {
   checkPay,
   confirm,
   hideShop,
-  pay,
+  payWithVoucher,
   publish,
   sweep,
   VOUCHER_KIND,
@@ -36,11 +34,33 @@ export const SWEEP_EVERY_MS = 5_000
 
 /** The market as the rules see it, on the service's database and (movable, outside production) clock. */
 export function marketOf(ctx: ServiceContext): Market {
+  const clock = marketClock(ctx.store, () => ctx.now(), ctx.config.production)
   return {
-    db: ctx.db,
-    now: marketClock(ctx.db, () => ctx.now(), ctx.config.production),
+    store: ctx.store,
+    now: clock.now,
     defaults: { payTimeoutMin: ctx.config.payTimeoutMin, confirmTimeoutMin: ctx.config.confirmTimeoutMin },
+    syncClock: clock.sync,
   }
+}
+
+/**
+ * The market's expiry sweeper: every few seconds in every instance (each due order is cancelled by
+ * exactly one of them, see `sweep`), stopped when the service closes.
+ */
+export function startSweeper(app: FastifyInstance, m: Market): void {
+  let running = false
+  const timer = setInterval(() => {
+    if (running) return
+    running = true
+    m.syncClock()
+      .then(() => sweep(m))
+      .catch((err: unknown) => app.log.error({ err }, 'market expiry sweep failed'))
+      .finally(() => {
+        running = false
+      })
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', () => clearInterval(timer))
 }
 
 const OrderId = IdText('订单不存在')
@@ -96,37 +116,32 @@ function payTypeList(text: string): number[] {
   return trimmed.split(',').map(Number)
 }
 
-export function marketRoutes(fastify: FastifyInstance): void {
+/**
+ * The market area, registered under /v1: members only, and every request first reads the development
+ * clock and cancels what is past its deadline, so each rule sees the market as it stands.
+ */
+export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
-  const m = marketOf(ctx)
+  const { db } = ctx.store
   const url = (path: string): string => publicUrl(ctx, path)
-  const member = { member: true }
-
-  const timer = setInterval(() => {
-    if (!ctx.db.open) return
-    try {
-      sweep(m)
-    } catch (err) {
-      fastify.log.error({ err }, 'market expiry sweep failed')
-    }
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  fastify.addHook('onClose', () => clearInterval(timer))
+  membersOnly(fastify, ctx)
+  fastify.addHook('preHandler', async () => {
+    await m.syncClock()
+    await sweep(m)
+  })
 
   app.get(
-    '/v1/market-separate/shop-list',
+    '/market-separate/shop-list',
     {
-      config: member,
       schema: { querystring: Type.Object({ page: PageField, type: DirectionField, my: MyField }) },
     },
-    (req) => {
+    async (req) => {
       const me = requireMember(req)
-      sweep(m)
       const { page, size } = pageOf(req.query.page, undefined)
       return ok(
-        shopList(
-          ctx.db,
+        await shopList(
+          db,
           me.id,
           { page, size, type: direction(req.query.type), my: req.query.my === '1' },
           url,
@@ -136,19 +151,17 @@ export function marketRoutes(fastify: FastifyInstance): void {
   )
 
   app.get(
-    '/v1/market-separate/issue-order',
-    { config: member, schema: { querystring: Type.Object({ id: OrderId }) } },
-    (req) => {
+    '/market-separate/issue-order',
+    { schema: { querystring: Type.Object({ id: OrderId }) } },
+    async (req) => {
       const me = requireMember(req)
-      sweep(m)
-      return ok(shopDetail(ctx.db, me.id, Number(req.query.id), deskConf(ctx.db, m.defaults), url))
+      return ok(await shopDetail(db, me.id, Number(req.query.id), await deskConf(db, m.defaults), url))
     },
   )
 
   app.post(
-    '/v1/market-separate/issue-order',
+    '/market-separate/issue-order',
     {
-      config: member,
       schema: {
         body: Type.Object({
           num: Quantity('请输入数量'),
@@ -160,10 +173,10 @@ export function marketRoutes(fastify: FastifyInstance): void {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const me = requireMember(req)
       const b = req.body
-      const created = publish(m, me.id, {
+      const created = await publish(m, me.id, {
         type: direction(b.type),
         num: quantity(b.num, '请输入正确的数量'),
         min: quantity(b.separate_min, '请输入正确的拆单最小数'),
@@ -176,19 +189,18 @@ export function marketRoutes(fastify: FastifyInstance): void {
   )
 
   app.delete(
-    '/v1/market-separate/issue-order',
-    { config: member, schema: { body: Type.Object({ id: OrderId }) } },
-    (req) => {
+    '/market-separate/issue-order',
+    { schema: { body: Type.Object({ id: OrderId }) } },
+    async (req) => {
       const me = requireMember(req)
-      cancelShop(m, me.id, Number(req.body.id))
+      await cancelShop(m, me.id, Number(req.body.id))
       return ok(null, '订单已取消')
     },
   )
 
   app.post(
-    '/v1/market-separate/hidden-order',
+    '/market-separate/hidden-order',
     {
-      config: member,
       schema: {
         body: Type.Object({
           id: OrderId,
@@ -196,20 +208,20 @@ export function marketRoutes(fastify: FastifyInstance): void {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const me = requireMember(req)
       const hidden = req.body.hidden === '1'
-      hideShop(m, me.id, Number(req.body.id), hidden)
+      await hideShop(m, me.id, Number(req.body.id), hidden)
       return ok(null, hidden ? '已隐藏' : '已上架')
     },
   )
 
-  app.get('/v1/market-separate/conf', { config: member }, (req) => {
+  app.get('/market-separate/conf', async (req) => {
     const me = requireMember(req)
-    const conf = deskConf(ctx.db, m.defaults)
+    const conf = await deskConf(db, m.defaults)
     const text = (units: number | null): string => (units === null ? '' : formatAmount(units))
     return ok({
-      shopping: formatAmount(balanceOf(ctx.db, me.id, VOUCHER_KIND)),
+      shopping: formatAmount(await balanceOf(db, me.id, VOUCHER_KIND)),
       buy_price: text(conf.buyPrice),
       sell_price: text(conf.sellPrice),
       separate_min: text(conf.separateMin),
@@ -217,39 +229,37 @@ export function marketRoutes(fastify: FastifyInstance): void {
     })
   })
 
-  app.put('/v1/sms/market-code', { config: member }, async (req) => {
+  app.put('/sms/market-code', async (req) => {
     const me = requireMember(req)
     await ctx.sms.send(me.phone, 'market')
     return ok(null, '验证码已发送')
   })
 
   app.post(
-    '/v1/market-separate/booking-order',
+    '/market-separate/booking-order',
     {
-      config: member,
       schema: { body: Type.Object({ id: OrderId, code: SmsCodeField, num: Quantity('请输入数量') }) },
     },
-    (req) => {
+    async (req) => {
       const me = requireMember(req)
       const shopId = Number(req.body.id)
       const num = quantity(req.body.num, '请输入正确的数量')
       // Everything that can be refused without the code is refused first, so a typo keeps the code alive.
-      checkBooking(m, me.id, shopId, num)
-      ctx.sms.consume(me.phone, 'market', req.body.code)
-      return ok(book(m, me.id, shopId, num), '下单成功')
+      await checkBooking(m, me.id, shopId, num)
+      await ctx.sms.consume(me.phone, 'market', req.body.code)
+      return ok(await book(m, me.id, shopId, num), '下单成功')
     },
   )
 
   app.get(
-    '/v1/market-separate/status-map',
-    { config: member, schema: { querystring: Type.Object({ type: DirectionField }) } },
+    '/market-separate/status-map',
+    { schema: { querystring: Type.Object({ type: DirectionField }) } },
     (req) => ok(statusMap(direction(req.query.type))),
   )
 
   app.get(
-    '/v1/market-separate/orders',
+    '/market-separate/orders',
     {
-      config: member,
       schema: {
         querystring: Type.Object({
           page: PageField,
@@ -262,13 +272,12 @@ export function marketRoutes(fastify: FastifyInstance): void {
         }),
       },
     },
-    (req) => {
+    async (req) => {
       const me = requireMember(req)
-      sweep(m)
       const qs = req.query
       return ok(
-        orderList(
-          ctx.db,
+        await orderList(
+          db,
           me.id,
           {
             ...pageOf(qs.page, qs.size),
@@ -285,17 +294,15 @@ export function marketRoutes(fastify: FastifyInstance): void {
   )
 
   app.get(
-    '/v1/market-separate/order-statistics',
+    '/market-separate/order-statistics',
     {
-      config: member,
       schema: { querystring: Type.Object({ type: DirectionField, start: TimeField, end: TimeField }) },
     },
-    (req) => {
+    async (req) => {
       const me = requireMember(req)
-      sweep(m)
       const qs = req.query
       return ok(
-        orderStatistics(ctx.db, me.id, {
+        await orderStatistics(db, me.id, {
           type: direction(qs.type),
           start: timeBound(qs.start),
           end: timeBound(qs.end),
@@ -305,25 +312,24 @@ export function marketRoutes(fastify: FastifyInstance): void {
   )
 
   app.get(
-    '/v1/market-separate/order',
-    { config: member, schema: { querystring: Type.Object({ id: OrderId }) } },
-    (req) => {
+    '/market-separate/order',
+    { schema: { querystring: Type.Object({ id: OrderId }) } },
+    async (req) => {
       const me = requireMember(req)
-      sweep(m)
-      return ok(orderDetail(ctx.db, me.id, Number(req.query.id), url))
+      return ok(await orderDetail(db, me.id, Number(req.query.id), url))
     },
   )
 
   app.post(
-    '/v1/market-separate/buy-pay',
+    '/market-separate/buy-pay',
     {
-      config: { member: true, files: 1 },
+      config: { files: 1 },
       schema: { body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }) },
     },
     async (req) => {
       const me = requireMember(req)
       const orderId = Number(req.body.id)
-      checkPay(m, me.id, orderId)
+      await checkPay(m, me.id, orderId)
       const file = req.incomingFiles.find((f) => f.field === 'file')
       if (file === undefined || file.data.length === 0) throw new Refusal('请上传支付凭证')
       // Judged by the bytes before the pay password is tried, so a wrong file costs no attempt.
@@ -331,58 +337,52 @@ export function marketRoutes(fastify: FastifyInstance): void {
       if (info === null) throw new Refusal('支付凭证仅支持JPG、PNG、WebP格式的图片')
       if (info.width * info.height > MAX_PIXELS) throw new Refusal('图片尺寸过大，请上传2500万像素以内的图片')
       await checkPayPassword(ctx, me.id, req.body.pay_password)
-      const stored = storeUpload(ctx, me.id, file.data)
-      try {
-        pay(m, me.id, orderId, stored.path)
-      } catch (err) {
-        // The order moved on while the password was checked: the picture belongs to nothing.
-        ctx.db.prepare('DELETE FROM uploads WHERE path = ?').run(stored.path)
-        try {
-          unlinkSync(join(ctx.config.uploadDir, basename(stored.path)))
-        } catch {
-          // already gone
-        }
-        throw err
-      }
+      await payWithVoucher(ctx, m, me.id, orderId, file.data)
       return ok(null, '付款成功，请等待卖方确认收货')
     },
   )
 
   app.post(
-    '/v1/market-separate/buy-confirm',
+    '/market-separate/buy-confirm',
     {
-      config: member,
       schema: { body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }) },
     },
     async (req) => {
       const me = requireMember(req)
       const orderId = Number(req.body.id)
-      checkConfirm(m, me.id, orderId)
+      await checkConfirm(m, me.id, orderId)
       await checkPayPassword(ctx, me.id, req.body.pay_password)
-      confirm(m, me.id, orderId)
+      await confirm(m, me.id, orderId)
       return ok(null, '确认收货成功')
     },
   )
 
-  if (!ctx.config.production) {
-    // Development only: the browser tests move the market's clock to see orders expire. Unsigned, like
-    // the SMS outbox, and absent in production.
-    app.post(
-      '/dev/clock',
-      {
-        schema: {
-          body: Type.Object({ advance_s: Type.Integer({ minimum: -366 * 86400, maximum: 366 * 86400 }) }),
-        },
+}
+
+/** Development only: the browser tests move the market's clock to see orders expire. */
+export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { ctx } = fastify
+  if (ctx.config.production) return
+  // Unsigned, like the SMS outbox, and absent in production. The offset is kept in the database, so
+  // every instance's market moves with it.
+  app.post(
+    '/dev/clock',
+    {
+      schema: {
+        body: Type.Object({ advance_s: Type.Integer({ minimum: -366 * 86400, maximum: 366 * 86400 }) }),
       },
-      (req) => {
-        const offset = advanceClock(ctx.db, req.body.advance_s * 1000)
-        const expired = sweep(m)
-        return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired })
-      },
-    )
-    app.get('/dev/clock', () => {
-      const offset = clockOffsetMs(ctx.db)
-      return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired: 0 })
-    })
-  }
+    },
+    async (req) => {
+      const offset = await advanceClock(ctx.store, req.body.advance_s * 1000)
+      await m.syncClock()
+      const expired = await sweep(m)
+      return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired })
+    },
+  )
+  app.get('/dev/clock', async () => {
+    const offset = await clockOffsetMs(ctx.store.db)
+    await m.syncClock()
+    return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired: 0 })
+  })
 }

@@ -1,5 +1,9 @@
-import type { Db } from '../db/connection.ts'
-import { stmt } from './statements.ts'
+import { sql } from 'kysely'
+import { unlink } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import type { Q, Store } from '../db/connection.ts'
+import { storeUpload } from '../content/uploads.ts'
+import type { ServiceContext } from '../http/types.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -8,9 +12,11 @@ import { marketPrice } from './money.ts'
 import { deskConf, type DeadlineDefaults, type DeskConf } from './settings.ts'
 
 /**
- * The market's rules. Every function that changes something is one immediate transaction with no await
- * inside: the checks and the writes see the same state. Slow checks (pay password) and the SMS code are
- * the routes' business and happen before these run; the rules check everything again themselves.
+ * The market's rules. Every function that changes something is one transaction whose writes are
+ * guarded by conditional updates (`… WHERE surplus >= ?`, `… WHERE status = 1`) checked by their row
+ * counts, so transactions running side by side (PostgreSQL, several service instances) can never
+ * both pass the same check. Slow checks (pay password) and the SMS code are the routes' business and
+ * happen before these run; the rules check everything again themselves.
  */
 
 /** What an outsider hears about an order or standing order that is not theirs: the same as for no order. */
@@ -54,10 +60,12 @@ export const TAGS = {
 export const MAX_QUANTITY_UNITS = 100_000_000 * 10_000
 
 export interface Market {
-  db: Db
+  store: Store
   /** the market's clock (see settings.ts: movable in development) */
   now: Clock
   defaults: DeadlineDefaults
+  /** Outside production, reads the development clock from the database (another instance may move it). */
+  syncClock(): Promise<void>
 }
 
 export interface ShopRow {
@@ -103,31 +111,33 @@ export interface OrderRow {
 export const parsePayTypes = (text: string): number[] =>
   text === '' ? [] : text.split(',').map((s) => Number(s))
 
-export function findShop(db: Db, id: number): ShopRow | undefined {
-  return stmt(db, 'SELECT * FROM market_shops WHERE id = ?').get(id) as ShopRow | undefined
+export async function findShop(q: Q, id: number): Promise<ShopRow | undefined> {
+  const row = await q.selectFrom('market_shops').selectAll().where('id', '=', id).executeTakeFirst()
+  return row as ShopRow | undefined
 }
 
 /** A standing order its owner may act on; anyone else gets "订单不存在". */
-export function ownShop(db: Db, memberId: number, id: number): ShopRow {
-  const shop = findShop(db, id)
+export async function ownShop(q: Q, memberId: number, id: number): Promise<ShopRow> {
+  const shop = await findShop(q, id)
   if (shop === undefined || shop.member_id !== memberId) throw new Refusal(NOT_FOUND)
   return shop
 }
 
 /** A market order the member is a party to; anyone else gets "订单不存在". */
-export function orderForParty(db: Db, memberId: number, id: number): OrderRow {
-  const order = stmt(db, 'SELECT * FROM market_orders WHERE id = ? AND (buyer_id = ? OR seller_id = ?)').get(
-    id,
-    memberId,
-    memberId,
-  ) as OrderRow | undefined
+export async function orderForParty(q: Q, memberId: number, id: number): Promise<OrderRow> {
+  const order = await q
+    .selectFrom('market_orders')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) => eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId)]))
+    .executeTakeFirst()
   if (order === undefined) throw new Refusal(NOT_FOUND)
-  return order
+  return order as OrderRow
 }
 
 /** The receiving-account kinds a member has bound. */
-export function boundKinds(db: Db, memberId: number): Set<number> {
-  const rows = stmt(db, 'SELECT type FROM receipts WHERE member_id = ?').all(memberId) as { type: number }[]
+export async function boundKinds(q: Q, memberId: number): Promise<Set<number>> {
+  const rows = await q.selectFrom('receipts').select('type').where('member_id', '=', memberId).execute()
   return new Set(rows.map((r) => r.type))
 }
 
@@ -136,27 +146,58 @@ interface MemberFacts {
   status: number
 }
 
-function memberFacts(db: Db, id: number): MemberFacts {
-  const row = stmt(db, 'SELECT is_marketer, status FROM members WHERE id = ?').get(id) as
-    MemberFacts | undefined
+async function memberFacts(q: Q, id: number): Promise<MemberFacts> {
+  const row = await q
+    .selectFrom('members')
+    .select(['is_marketer', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst()
   if (row === undefined) throw new Refusal('账号不存在')
   return row
 }
 
+/**
+ * Holds the member's row until the transaction ends, so that checks over the member's other rows (the
+ * cap of unpaid orders) are not passed by two transactions of the same member side by side.
+ */
+async function lockMember(q: Q, id: number): Promise<void> {
+  await q.updateTable('members').set({ id: sql<number>`id` }).where('id', '=', id).execute()
+}
+
+/**
+ * Holds a standing order's row until the transaction ends: settlements of its orders take turns, so
+ * the last one to end sees the others and finishes the standing order.
+ */
+async function lockShop(q: Q, id: number, now: number): Promise<void> {
+  await q.updateTable('market_shops').set({ updated_at: now }).where('id', '=', id).execute()
+}
+
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
-/** "S20240501123000" + 4 random digits; unique in its table (checked, since two can share a second). */
-function newNumber(db: Db, table: 'market_shops' | 'market_orders', prefix: string, now: number): string {
+/**
+ * "S20240501123000" + 4 random digits; unique in its table (checked here; two transactions choosing
+ * the same number side by side meet the unique index, and the transaction runs again).
+ */
+async function newNumber(
+  q: Q,
+  table: 'market_shops' | 'market_orders',
+  prefix: string,
+  now: number,
+): Promise<string> {
   const d = new Date(now)
   const stamp =
     `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}` +
     `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`
-  const taken = stmt(db, `SELECT 1 FROM ${table} WHERE order_number = ?`)
   for (let width = 4; ; width++) {
     for (let i = 0; i < 20; i++) {
       const tail = String(Math.floor(Math.random() * 10 ** width)).padStart(width, '0')
       const number = `${prefix}${stamp}${tail}`
-      if (taken.get(number) === undefined) return number
+      const taken = await q
+        .selectFrom(table)
+        .select('id')
+        .where('order_number', '=', number)
+        .executeTakeFirst()
+      if (taken === undefined) return number
     }
   }
 }
@@ -167,94 +208,110 @@ function newNumber(db: Db, table: 'market_shops' | 'market_orders', prefix: stri
 /**
  * An order still unpaid at its deadline is cancelled: its quantity goes back to the standing order's
  * surplus while that is open, otherwise to its owner. A buy order never held the merchant's vouchers,
- * so there the booking member's escrow goes back to the member in both cases.
+ * so there the booking member's escrow goes back to the member in both cases. The status change is
+ * guarded, so of several sweepers (one per service instance) exactly one cancels each order.
  */
-function expireOne(db: Db, order: OrderRow, now: number): boolean {
-  const changed = stmt(
-    db,
-    `UPDATE market_orders SET status = ${ORDER_CANCELLED}, finished_at = ?, end_reason = 'timeout'
-       WHERE id = ? AND status = ${ORDER_UNPAID}`,
-  ).run(now, order.id).changes
-  if (changed !== 1) return false
-  const shop = findShop(db, order.shop_id)
+async function expireOne(q: Q, order: OrderRow, now: number): Promise<boolean> {
+  const changed = await q
+    .updateTable('market_orders')
+    .set({ status: ORDER_CANCELLED, finished_at: now, end_reason: 'timeout' })
+    .where('id', '=', order.id)
+    .where('status', '=', ORDER_UNPAID)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) return false
+  const shop = await findShop(q, order.shop_id)
   if (shop === undefined) throw new Error(`market order ${order.id} without its standing order`)
-  const back =
-    shop.status === SHOP_OPEN &&
-    stmt(
-      db,
-      `UPDATE market_shops SET surplus = surplus + ?, updated_at = ? WHERE id = ? AND status = ${SHOP_OPEN}`,
-    ).run(order.num, now, shop.id).changes === 1
-  if (!(back && shop.type === DIR_SELL)) {
-    transfer(db, 'escrow', order.seller_id, VOUCHER_KIND, order.num, TAGS.returned, order.order_number, now)
+  const back = await q
+    .updateTable('market_shops')
+    .set({ surplus: sql<number>`surplus + ${order.num}`, updated_at: now })
+    .where('id', '=', shop.id)
+    .where('status', '=', SHOP_OPEN)
+    .executeTakeFirst()
+  if (!(Number(back.numUpdatedRows) === 1 && shop.type === DIR_SELL)) {
+    await transfer(q, 'escrow', order.seller_id, VOUCHER_KIND, order.num, TAGS.returned, order.order_number, now)
   }
   return true
 }
 
 /**
  * What the last look at the unpaid orders found: the earliest deadline among them (market time) and
- * when the look was made (monotonic milliseconds). Every market request sweeps, most of them twice
- * (the checks, then the rule); until the market clock reaches that deadline nothing can be due, so
- * the database is asked again only after RECHECK_MS, in case another writer on the file added an
- * order with an earlier deadline. Orders booked here lower the deadline at once (see `book`).
+ * when the look was made (monotonic milliseconds). Every market request sweeps; until the market clock
+ * reaches that deadline nothing can be due, so the database is asked again only after RECHECK_MS, in
+ * case another writer (the operator command line, another instance) added an order with an earlier
+ * deadline. Orders booked here lower the deadline at once (see `book`).
  */
 interface SweepState {
   nextDue: number
   checkedAt: number
 }
-const sweepStates = new WeakMap<Db, SweepState>()
+const sweepStates = new WeakMap<Store, SweepState>()
 const RECHECK_MS = 1_000
 
-function noteDeadline(db: Db, deadline: number): void {
-  const state = sweepStates.get(db)
+function noteDeadline(store: Store, deadline: number): void {
+  const state = sweepStates.get(store)
   if (state !== undefined && deadline < state.nextDue) state.nextDue = deadline
 }
 
-function earliestDeadline(db: Db): number {
-  const row = stmt(
-    db,
-    `SELECT pay_expire_at FROM market_orders WHERE status = ${ORDER_UNPAID} ORDER BY pay_expire_at LIMIT 1`,
-  ).get() as { pay_expire_at: number } | undefined
+async function earliestDeadline(q: Q): Promise<number> {
+  const row = await q
+    .selectFrom('market_orders')
+    .select('pay_expire_at')
+    .where('status', '=', ORDER_UNPAID)
+    .orderBy('pay_expire_at')
+    .limit(1)
+    .executeTakeFirst()
   return row?.pay_expire_at ?? Number.POSITIVE_INFINITY
 }
 
 /** Cancels every unpaid order past its deadline; answers how many. Runs every few seconds and on access. */
-export function sweep(m: Market): number {
+export async function sweep(m: Market): Promise<number> {
   const now = m.now()
-  const { db } = m
-  const state = sweepStates.get(db)
+  const { store } = m
+  const state = sweepStates.get(store)
   const clock = performance.now()
   if (state !== undefined && now < state.nextDue && clock - state.checkedAt < RECHECK_MS) return 0
-  const nextDue = earliestDeadline(db)
+  const nextDue = await earliestDeadline(store.db)
   if (nextDue > now) {
-    sweepStates.set(db, { nextDue, checkedAt: clock })
+    sweepStates.set(store, { nextDue, checkedAt: clock })
     return 0
   }
   // Forget the last look before writing: should the sweep fail, the next call looks again.
-  sweepStates.delete(db)
-  const n = db
-    .transaction((): number => {
-      const rows = stmt(
-        db,
-        `SELECT * FROM market_orders WHERE status = ${ORDER_UNPAID} AND pay_expire_at <= ? ORDER BY id`,
-      ).all(now) as OrderRow[]
-      let n = 0
-      for (const row of rows) if (expireOne(db, row, now)) n++
-      return n
-    })
-    .immediate()
-  // Inside a caller's transaction the cancellations may still be rolled back: look again next time.
-  if (!db.inTransaction) sweepStates.set(db, { nextDue: earliestDeadline(db), checkedAt: performance.now() })
+  sweepStates.delete(store)
+  const n = await store.tx(async (trx) => {
+    const rows = (await trx
+      .selectFrom('market_orders')
+      .selectAll()
+      .where('status', '=', ORDER_UNPAID)
+      .where('pay_expire_at', '<=', now)
+      .orderBy('id')
+      .execute()) as OrderRow[]
+    let n = 0
+    for (const row of rows) if (await expireOne(trx, row, now)) n++
+    return n
+  })
+  sweepStates.set(store, { nextDue: await earliestDeadline(store.db), checkedAt: performance.now() })
   return n
 }
 
 /** A standing order with nothing left to book and no open order on it is finished. */
-function finishShopIfDone(db: Db, shopId: number, now: number): void {
-  stmt(
-    db,
-    `UPDATE market_shops SET status = ${SHOP_FINISHED}, updated_at = ?
-     WHERE id = ? AND status = ${SHOP_OPEN} AND surplus = 0
-       AND NOT EXISTS (SELECT 1 FROM market_orders WHERE shop_id = ? AND status IN (${OPEN_ORDER_STATUSES.join(',')}))`,
-  ).run(now, shopId, shopId)
+async function finishShopIfDone(q: Q, shopId: number, now: number): Promise<void> {
+  await q
+    .updateTable('market_shops')
+    .set({ status: SHOP_FINISHED, updated_at: now })
+    .where('id', '=', shopId)
+    .where('status', '=', SHOP_OPEN)
+    .where('surplus', '=', 0)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('market_orders')
+            .select('id')
+            .where('shop_id', '=', shopId)
+            .where('status', 'in', [...OPEN_ORDER_STATUSES]),
+        ),
+      ),
+    )
+    .execute()
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -278,8 +335,10 @@ export interface Created {
 
 const q = formatAmount
 
-function publishChecks(db: Db, memberId: number, input: PublishInput, conf: DeskConf): number {
-  if (memberFacts(db, memberId).is_marketer !== 1) throw new Refusal('您还不是购物券承兑商，不能发布订单')
+async function publishChecks(trx: Q, memberId: number, input: PublishInput, conf: DeskConf): Promise<number> {
+  if ((await memberFacts(trx, memberId)).is_marketer !== 1) {
+    throw new Refusal('您还不是购物券承兑商，不能发布订单')
+  }
   const price = input.type === DIR_BUY ? conf.buyPrice : conf.sellPrice
   if (price === null || conf.separateMin === null || conf.separateMax === null) {
     throw new Refusal('集市暂未开放，请稍后再试')
@@ -294,7 +353,7 @@ function publishChecks(db: Db, memberId: number, input: PublishInput, conf: Desk
   if (input.min > input.max) throw new Refusal('拆单最小数不能大于拆单最大数')
   if (input.max > input.num) throw new Refusal('拆单最大数不能大于发布数量')
   if (input.payTypes.length === 0) throw new Refusal('请选择支付方式')
-  const bound = boundKinds(db, memberId)
+  const bound = await boundKinds(trx, memberId)
   for (const kind of input.payTypes) {
     const label = PAY_KIND_LABELS[kind]
     if (label === undefined || input.payTypes.indexOf(kind) !== input.payTypes.lastIndexOf(kind)) {
@@ -303,90 +362,93 @@ function publishChecks(db: Db, memberId: number, input: PublishInput, conf: Desk
     if (!bound.has(kind)) throw new Refusal(`您还没有绑定${label}收款方式，请先添加`)
   }
   if (input.mark.length > 200) throw new Refusal('备注不能超过200个字')
-  if (input.type === DIR_SELL && balanceOf(db, memberId, VOUCHER_KIND) < input.num) {
+  // A courtesy check with the member's words; the escrow transfer below is what really guards the balance.
+  if (input.type === DIR_SELL && (await balanceOf(trx, memberId, VOUCHER_KIND)) < input.num) {
     throw new Refusal('购物券余额不足')
   }
   return price
 }
 
 /** Publishes a standing order at the desk's price; a sell order puts all its vouchers in escrow at once. */
-export function publish(m: Market, memberId: number, input: PublishInput): Created {
-  sweep(m)
-  const { db } = m
-  return db
-    .transaction((): Created => {
-      const now = m.now()
-      const price = publishChecks(db, memberId, input, deskConf(db, m.defaults))
-      const number = newNumber(db, 'market_shops', 'S', now)
-      const id = Number(
-        stmt(
-          db,
-          `INSERT INTO market_shops (order_number, member_id, type, price, num, surplus, min_num, max_num,
-               pay_types, mark, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        ).run(
-          number,
-          memberId,
-          input.type,
-          price,
-          input.num,
-          input.num,
-          input.min,
-          input.max,
-          input.payTypes.join(','),
-          input.mark,
-          now,
-          now,
-        ).lastInsertRowid,
-      )
-      if (input.type === DIR_SELL) {
-        transfer(db, memberId, 'escrow', VOUCHER_KIND, input.num, TAGS.shopFreeze, number, now)
-      }
-      return { id, order_number: number }
-    })
-    .immediate()
+export async function publish(m: Market, memberId: number, input: PublishInput): Promise<Created> {
+  return m.store.tx((trx) => publishIn(trx, m, memberId, input))
+}
+
+/** `publish` in the caller's transaction (the demo seed publishes inside its own). */
+export async function publishIn(trx: Q, m: Market, memberId: number, input: PublishInput): Promise<Created> {
+  {
+    const now = m.now()
+    const price = await publishChecks(trx, memberId, input, await deskConf(trx, m.defaults))
+    const number = await newNumber(trx, 'market_shops', 'S', now)
+    const { id } = await trx
+      .insertInto('market_shops')
+      .values({
+        order_number: number,
+        member_id: memberId,
+        type: input.type,
+        price,
+        num: input.num,
+        surplus: input.num,
+        min_num: input.min,
+        max_num: input.max,
+        pay_types: input.payTypes.join(','),
+        mark: input.mark,
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    if (input.type === DIR_SELL) {
+      await transfer(trx, memberId, 'escrow', VOUCHER_KIND, input.num, TAGS.shopFreeze, number, now)
+    }
+    return { id, order_number: number }
+  }
 }
 
 /**
  * Cancels a standing order: what nobody booked comes back at once (for a sell order, out of escrow).
  * Orders already booked on it run to their end.
  */
-export function cancelShop(m: Market, memberId: number, shopId: number): { returned: number } {
-  sweep(m)
-  const { db } = m
-  return db
-    .transaction(() => {
-      const now = m.now()
-      const shop = ownShop(db, memberId, shopId)
-      if (shop.status === SHOP_CANCELLED) throw new Refusal('该订单已取消')
-      if (shop.status !== SHOP_OPEN) throw new Refusal('该订单已完成，不能取消')
-      const changed = stmt(
-        db,
-        `UPDATE market_shops SET status = ${SHOP_CANCELLED}, surplus = 0, updated_at = ?
-           WHERE id = ? AND status = ${SHOP_OPEN}`,
-      ).run(now, shop.id).changes
-      if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
-      if (shop.type === DIR_SELL && shop.surplus > 0) {
-        transfer(db, 'escrow', memberId, VOUCHER_KIND, shop.surplus, TAGS.returned, shop.order_number, now)
-      }
-      return { returned: shop.surplus }
-    })
-    .immediate()
+export async function cancelShop(m: Market, memberId: number, shopId: number): Promise<{ returned: number }> {
+  return m.store.tx(async (trx) => {
+    const now = m.now()
+    const shop = await ownShop(trx, memberId, shopId)
+    if (shop.status === SHOP_CANCELLED) throw new Refusal('该订单已取消')
+    if (shop.status !== SHOP_OPEN) throw new Refusal('该订单已完成，不能取消')
+    // The surplus returned is the one the row holds once it is locked, not the one read above: a
+    // booking may have lowered it in between.
+    const locked = await trx
+      .updateTable('market_shops')
+      .set({ updated_at: now })
+      .where('id', '=', shop.id)
+      .where('status', '=', SHOP_OPEN)
+      .returning('surplus')
+      .executeTakeFirst()
+    if (locked === undefined) throw new Refusal('订单状态已变化，请刷新后重试')
+    await trx
+      .updateTable('market_shops')
+      .set({ status: SHOP_CANCELLED, surplus: 0 })
+      .where('id', '=', shop.id)
+      .execute()
+    if (shop.type === DIR_SELL && locked.surplus > 0) {
+      await transfer(trx, 'escrow', memberId, VOUCHER_KIND, locked.surplus, TAGS.returned, shop.order_number, now)
+    }
+    return { returned: locked.surplus }
+  })
 }
 
 /** Takes a standing order off the board (hidden) or lists it again; bookings already made go on. */
-export function hideShop(m: Market, memberId: number, shopId: number, hidden: boolean): void {
-  sweep(m)
-  const { db } = m
-  db.transaction(() => {
-    const shop = ownShop(db, memberId, shopId)
-    if (shop.status !== SHOP_OPEN) throw new Refusal('该订单已结束，不能上下架')
-    stmt(db, 'UPDATE market_shops SET is_hidden = ?, updated_at = ? WHERE id = ?').run(
-      hidden ? 1 : 0,
-      m.now(),
-      shop.id,
-    )
-  }).immediate()
+export async function hideShop(m: Market, memberId: number, shopId: number, hidden: boolean): Promise<void> {
+  await m.store.tx(async (trx) => {
+    const shop = await ownShop(trx, memberId, shopId)
+    const changed = await trx
+      .updateTable('market_shops')
+      .set({ is_hidden: hidden ? 1 : 0, updated_at: m.now() })
+      .where('id', '=', shop.id)
+      .where('status', '=', SHOP_OPEN)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('该订单已结束，不能上下架')
+  })
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -399,20 +461,26 @@ interface BookingPlan {
   payTypes: number[]
 }
 
-function bookingChecks(db: Db, memberId: number, shopId: number, num: number, conf: DeskConf): BookingPlan {
-  const shop = findShop(db, shopId)
+async function bookingChecks(
+  q: Q,
+  memberId: number,
+  shopId: number,
+  num: number,
+  conf: DeskConf,
+): Promise<BookingPlan> {
+  const shop = await findShop(q, shopId)
   if (shop === undefined) throw new Refusal(NOT_FOUND)
   if (shop.member_id === memberId) throw new Refusal('不能交易自己发布的订单')
   if (shop.status !== SHOP_OPEN || shop.is_hidden === 1) throw new Refusal(NOT_FOUND)
   if (num <= 0) throw new Refusal('请输入正确的数量')
   if (num < shop.min_num || num > shop.max_num) {
-    throw new Refusal(`单笔交易数量须在${q(shop.min_num)}-${q(shop.max_num)}之间`)
+    throw new Refusal(`单笔交易数量须在${formatAmount(shop.min_num)}-${formatAmount(shop.max_num)}之间`)
   }
   if (num > shop.surplus) throw new Refusal('剩余数量不足')
   const sellerId = shop.type === DIR_SELL ? shop.member_id : memberId
   const buyerId = shop.type === DIR_SELL ? memberId : shop.member_id
   const accepted = parsePayTypes(shop.pay_types)
-  const bound = boundKinds(db, sellerId)
+  const bound = await boundKinds(q, sellerId)
   const payTypes = accepted.filter((k) => bound.has(k))
   if (payTypes.length === 0) {
     if (sellerId === memberId) {
@@ -420,12 +488,14 @@ function bookingChecks(db: Db, memberId: number, shopId: number, num: number, co
     }
     throw new Refusal('对方暂无可用的收款方式')
   }
-  const { n } = stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM market_orders WHERE booker_id = ? AND status = ${ORDER_UNPAID}`,
-  ).get(memberId) as { n: number }
+  const { n } = await q
+    .selectFrom('market_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('booker_id', '=', memberId)
+    .where('status', '=', ORDER_UNPAID)
+    .executeTakeFirstOrThrow()
   if (n >= conf.maxUnpaid) throw new Refusal(`您有${n}笔待付款的订单，请处理后再下单`)
-  if (shop.type === DIR_BUY && balanceOf(db, memberId, VOUCHER_KIND) < num) {
+  if (shop.type === DIR_BUY && (await balanceOf(q, memberId, VOUCHER_KIND)) < num) {
     throw new Refusal('购物券余额不足')
   }
   return { shop, buyerId, sellerId, payTypes }
@@ -435,59 +505,59 @@ function bookingChecks(db: Db, memberId: number, shopId: number, num: number, co
  * The checks of a booking, without writing: the route runs them before it uses up the member's SMS
  * code, so a quantity out of bounds does not cost the code.
  */
-export function checkBooking(m: Market, memberId: number, shopId: number, num: number): void {
-  sweep(m)
-  bookingChecks(m.db, memberId, shopId, num, deskConf(m.db, m.defaults))
+export async function checkBooking(m: Market, memberId: number, shopId: number, num: number): Promise<void> {
+  const { db } = m.store
+  await bookingChecks(db, memberId, shopId, num, await deskConf(db, m.defaults))
 }
 
 /**
  * Books `num` vouchers of a standing order. The surplus is lowered by a conditional update, so however
- * many bookings arrive together they can never take more than it holds. Booking a buy order puts the
- * member's vouchers in escrow.
+ * many bookings arrive together they can never take more than it holds; it is the transaction's last
+ * statement, so the standing order's row (which every booking of it needs) is held only for the commit.
+ * Booking a buy order puts the member's vouchers in escrow.
  */
-export function book(m: Market, memberId: number, shopId: number, num: number): Created {
-  sweep(m)
-  const { db } = m
-  return db
-    .transaction((): Created => {
-      const now = m.now()
-      const conf = deskConf(db, m.defaults)
-      const plan = bookingChecks(db, memberId, shopId, num, conf)
-      const taken = stmt(
-        db,
-        `UPDATE market_shops SET surplus = surplus - ?, updated_at = ?
-           WHERE id = ? AND status = ${SHOP_OPEN} AND is_hidden = 0 AND surplus >= ?`,
-      ).run(num, now, shopId, num).changes
-      if (taken !== 1) throw new Refusal('剩余数量不足')
-      const number = newNumber(db, 'market_orders', 'M', now)
-      const deadline = now + conf.payTimeoutMin * 60_000
-      if (plan.shop.type === DIR_BUY) {
-        transfer(db, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
-      }
-      const id = Number(
-        stmt(
-          db,
-          `INSERT INTO market_orders (order_number, shop_id, booker_id, buyer_id, seller_id, price, num,
-               market_price, pay_types, status, created_at, pay_expire_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ${ORDER_UNPAID}, ?, ?)`,
-        ).run(
-          number,
-          shopId,
-          memberId,
-          plan.buyerId,
-          plan.sellerId,
-          plan.shop.price,
-          num,
-          marketPrice(plan.shop.price, num),
-          plan.payTypes.join(','),
-          now,
-          deadline,
-        ).lastInsertRowid,
-      )
-      noteDeadline(db, deadline)
-      return { id, order_number: number }
-    })
-    .immediate()
+export async function book(m: Market, memberId: number, shopId: number, num: number): Promise<Created> {
+  const created = await m.store.tx(async (trx) => {
+    const now = m.now()
+    const conf = await deskConf(trx, m.defaults)
+    await lockMember(trx, memberId)
+    const plan = await bookingChecks(trx, memberId, shopId, num, conf)
+    const number = await newNumber(trx, 'market_orders', 'M', now)
+    const deadline = now + conf.payTimeoutMin * 60_000
+    if (plan.shop.type === DIR_BUY) {
+      await transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
+    }
+    const { id } = await trx
+      .insertInto('market_orders')
+      .values({
+        order_number: number,
+        shop_id: shopId,
+        booker_id: memberId,
+        buyer_id: plan.buyerId,
+        seller_id: plan.sellerId,
+        price: plan.shop.price,
+        num,
+        market_price: marketPrice(plan.shop.price, num),
+        pay_types: plan.payTypes.join(','),
+        status: ORDER_UNPAID,
+        created_at: now,
+        pay_expire_at: deadline,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const taken = await trx
+      .updateTable('market_shops')
+      .set({ surplus: sql<number>`surplus - ${num}`, updated_at: now })
+      .where('id', '=', shopId)
+      .where('status', '=', SHOP_OPEN)
+      .where('is_hidden', '=', 0)
+      .where('surplus', '>=', num)
+      .executeTakeFirst()
+    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('剩余数量不足')
+    return { id, order_number: number, deadline }
+  })
+  noteDeadline(m.store, created.deadline)
+  return { id: created.id, order_number: created.order_number }
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -496,8 +566,8 @@ export function book(m: Market, memberId: number, shopId: number, num: number): 
 const cancelledMessage = (o: OrderRow): string =>
   o.end_reason === 'timeout' ? '订单已超时取消' : '订单已取消'
 
-function payChecks(db: Db, memberId: number, orderId: number, now: number): OrderRow {
-  const order = orderForParty(db, memberId, orderId)
+async function payChecks(q: Q, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+  const order = await orderForParty(q, memberId, orderId)
   if (order.buyer_id !== memberId) throw new Refusal('您不是该订单的买方，不能付款')
   switch (order.status) {
     case ORDER_UNPAID:
@@ -516,30 +586,56 @@ function payChecks(db: Db, memberId: number, orderId: number, now: number): Orde
 }
 
 /** The checks of a payment that come before the (slow) pay-password check. */
-export function checkPay(m: Market, memberId: number, orderId: number): void {
-  sweep(m)
-  payChecks(m.db, memberId, orderId, m.now())
+export async function checkPay(m: Market, memberId: number, orderId: number): Promise<void> {
+  await payChecks(m.store.db, memberId, orderId, m.now())
 }
 
 /** The buyer reports the payment with its voucher picture (an upload path): status 2, the seller's turn. */
-export function pay(m: Market, memberId: number, orderId: number, voucherPath: string): void {
-  sweep(m)
-  const { db } = m
-  db.transaction(() => {
+export async function pay(m: Market, memberId: number, orderId: number, voucherPath: string): Promise<void> {
+  await m.store.tx(async (trx) => {
     const now = m.now()
-    payChecks(db, memberId, orderId, now)
-    const conf = deskConf(db, m.defaults)
-    const changed = stmt(
-      db,
-      `UPDATE market_orders SET status = ${ORDER_PAID}, voucher = ?, paid_at = ?, confirm_expire_at = ?
-         WHERE id = ? AND status = ${ORDER_UNPAID} AND pay_expire_at > ?`,
-    ).run(voucherPath, now, now + conf.confirmTimeoutMin * 60_000, orderId, now).changes
-    if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
-  }).immediate()
+    await payChecks(trx, memberId, orderId, now)
+    const conf = await deskConf(trx, m.defaults)
+    const changed = await trx
+      .updateTable('market_orders')
+      .set({
+        status: ORDER_PAID,
+        voucher: voucherPath,
+        paid_at: now,
+        confirm_expire_at: now + conf.confirmTimeoutMin * 60_000,
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', ORDER_UNPAID)
+      .where('pay_expire_at', '>', now)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+  })
 }
 
-function confirmChecks(db: Db, memberId: number, orderId: number): OrderRow {
-  const order = orderForParty(db, memberId, orderId)
+/**
+ * Stores the voucher picture and pays with it. The picture is written first (a transaction must not
+ * wait on the disk); when the order moved on while the password was checked, the picture belongs to
+ * nothing and goes again.
+ */
+export async function payWithVoucher(
+  ctx: ServiceContext,
+  m: Market,
+  memberId: number,
+  orderId: number,
+  picture: Buffer,
+): Promise<void> {
+  const stored = await storeUpload(ctx, memberId, picture)
+  try {
+    await pay(m, memberId, orderId, stored.path)
+  } catch (err) {
+    await m.store.db.deleteFrom('uploads').where('path', '=', stored.path).execute()
+    await unlink(join(ctx.config.uploadDir, basename(stored.path))).catch(() => undefined)
+    throw err
+  }
+}
+
+async function confirmChecks(q: Q, memberId: number, orderId: number): Promise<OrderRow> {
+  const order = await orderForParty(q, memberId, orderId)
   if (order.seller_id !== memberId) throw new Refusal('您不是该订单的卖方，不能确认收货')
   switch (order.status) {
     case ORDER_PAID:
@@ -556,59 +652,61 @@ function confirmChecks(db: Db, memberId: number, orderId: number): OrderRow {
 }
 
 /** The checks of a confirmation that come before the (slow) pay-password check. */
-export function checkConfirm(m: Market, memberId: number, orderId: number): void {
-  sweep(m)
-  confirmChecks(m.db, memberId, orderId)
+export async function checkConfirm(m: Market, memberId: number, orderId: number): Promise<void> {
+  await confirmChecks(m.store.db, memberId, orderId)
 }
 
 /** The seller confirms the money arrived: the escrowed vouchers go to the buyer, once. */
-export function confirm(m: Market, memberId: number, orderId: number): void {
-  sweep(m)
-  const { db } = m
-  db.transaction(() => {
+export async function confirm(m: Market, memberId: number, orderId: number): Promise<void> {
+  await m.store.tx(async (trx) => {
     const now = m.now()
-    const order = confirmChecks(db, memberId, orderId)
-    const changed = stmt(
-      db,
-      `UPDATE market_orders SET status = ${ORDER_DONE}, finished_at = ?, end_reason = 'confirmed'
-         WHERE id = ? AND status = ${ORDER_PAID}`,
-    ).run(now, order.id).changes
-    if (changed !== 1) throw new Refusal('订单已完成，请勿重复确认')
-    transfer(db, 'escrow', order.buyer_id, VOUCHER_KIND, order.num, TAGS.bought, order.order_number, now)
-    finishShopIfDone(db, order.shop_id, now)
-  }).immediate()
+    const order = await confirmChecks(trx, memberId, orderId)
+    await lockShop(trx, order.shop_id, now)
+    const changed = await trx
+      .updateTable('market_orders')
+      .set({ status: ORDER_DONE, finished_at: now, end_reason: 'confirmed' })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_PAID)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('订单已完成，请勿重复确认')
+    await transfer(trx, 'escrow', order.buyer_id, VOUCHER_KIND, order.num, TAGS.bought, order.order_number, now)
+    await finishShopIfDone(trx, order.shop_id, now)
+  })
 }
 
 // ---------------------------------------------------------------------------------------------------
 // Appeals
 
 /**
- * The seller of a paid order disputes it: status 5, after which only the operator settles it. The
- * appeal endpoint calls this inside its own transaction (together with the appeal record), so both
- * happen or neither does. Answers the order's id.
+ * The seller of a paid order disputes it: status 5, after which only the operator settles it. Runs in
+ * the caller's transaction (the appeal endpoint's, together with the appeal record), so both happen or
+ * neither does. Answers the order's id.
  */
-export function beginAppeal(m: Market, memberId: number, orderNumber: string): number {
-  sweep(m)
-  const { db } = m
-  return db
-    .transaction((): number => {
-      const row = stmt(
-        db,
-        'SELECT id FROM market_orders WHERE order_number = ? AND (buyer_id = ? OR seller_id = ?)',
-      ).get(orderNumber, memberId, memberId) as { id: number } | undefined
-      if (row === undefined) throw new Refusal(NOT_FOUND)
-      const order = orderForParty(db, memberId, row.id)
-      if (order.seller_id !== memberId) throw new Refusal('只有卖方可以申诉')
-      if (order.status === ORDER_APPEAL) throw new Refusal('该订单已在申诉中')
-      if (order.status !== ORDER_PAID) throw new Refusal('只有待确认收货的订单可以申诉')
-      const changed = stmt(
-        db,
-        `UPDATE market_orders SET status = ${ORDER_APPEAL}, appealed_at = ? WHERE id = ? AND status = ${ORDER_PAID}`,
-      ).run(m.now(), order.id).changes
-      if (changed !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
-      return order.id
-    })
-    .immediate()
+export async function markAppealed(q: Q, memberId: number, orderNumber: string, now: number): Promise<number> {
+  const row = await q
+    .selectFrom('market_orders')
+    .select('id')
+    .where('order_number', '=', orderNumber)
+    .where((eb) => eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId)]))
+    .executeTakeFirst()
+  if (row === undefined) throw new Refusal(NOT_FOUND)
+  const order = await orderForParty(q, memberId, row.id)
+  if (order.seller_id !== memberId) throw new Refusal('只有卖方可以申诉')
+  if (order.status === ORDER_APPEAL) throw new Refusal('该订单已在申诉中')
+  if (order.status !== ORDER_PAID) throw new Refusal('只有待确认收货的订单可以申诉')
+  const changed = await q
+    .updateTable('market_orders')
+    .set({ status: ORDER_APPEAL, appealed_at: now })
+    .where('id', '=', order.id)
+    .where('status', '=', ORDER_PAID)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('订单状态已变化，请刷新后重试')
+  return order.id
+}
+
+/** `markAppealed` in a transaction of its own. */
+export async function beginAppeal(m: Market, memberId: number, orderNumber: string): Promise<number> {
+  return m.store.tx((trx) => markAppealed(trx, memberId, orderNumber, m.now()))
 }
 
 export type AppealOutcome = 'release' | 'cancel'
@@ -623,49 +721,47 @@ export interface Settled {
  * The operator's decision on an appeal: `release` gives the escrowed vouchers to the buyer (completed),
  * `cancel` returns them to the seller (cancelled). Only for an order under appeal; once.
  */
-export function settleAppeal(m: Market, orderRef: string, outcome: AppealOutcome): Settled {
-  sweep(m)
-  const { db } = m
-  return db
-    .transaction((): Settled => {
-      const now = m.now()
-      // Order numbers start with a letter, so plain digits are an id.
-      const order = (
-        /^\d{1,18}$/.test(orderRef)
-          ? stmt(db, 'SELECT * FROM market_orders WHERE id = ?').get(Number(orderRef))
-          : stmt(db, 'SELECT * FROM market_orders WHERE order_number = ?').get(orderRef)
-      ) as OrderRow | undefined
-      if (order === undefined) throw new Refusal(`no market order ${orderRef}`)
-      if (order.status !== ORDER_APPEAL) {
-        throw new Refusal(`market order ${order.order_number} is not under appeal (status ${order.status})`)
-      }
-      const release = outcome === 'release'
-      const changed = stmt(
-        db,
-        `UPDATE market_orders SET status = ?, finished_at = ?, end_reason = ?
-           WHERE id = ? AND status = ${ORDER_APPEAL}`,
-      ).run(
-        release ? ORDER_DONE : ORDER_CANCELLED,
-        now,
-        release ? 'appeal_release' : 'appeal_cancel',
-        order.id,
-      ).changes
-      if (changed !== 1) throw new Refusal(`market order ${order.order_number} changed meanwhile`)
-      const to = release ? order.buyer_id : order.seller_id
-      transfer(
-        db,
-        'escrow',
-        to,
-        VOUCHER_KIND,
-        order.num,
-        release ? TAGS.bought : TAGS.returned,
-        order.order_number,
-        now,
-      )
-      finishShopIfDone(db, order.shop_id, now)
-      return { order: { ...order, status: release ? ORDER_DONE : ORDER_CANCELLED }, to }
-    })
-    .immediate()
+export async function settleAppeal(m: Market, orderRef: string, outcome: AppealOutcome): Promise<Settled> {
+  return m.store.tx(async (trx) => {
+    const now = m.now()
+    // Order numbers start with a letter, so plain digits are an id.
+    const found = (await (/^\d{1,18}$/.test(orderRef)
+      ? trx.selectFrom('market_orders').selectAll().where('id', '=', Number(orderRef))
+      : trx.selectFrom('market_orders').selectAll().where('order_number', '=', orderRef)
+    ).executeTakeFirst()) as OrderRow | undefined
+    if (found === undefined) throw new Refusal(`no market order ${orderRef}`)
+    if (found.status !== ORDER_APPEAL) {
+      throw new Refusal(`market order ${found.order_number} is not under appeal (status ${found.status})`)
+    }
+    await lockShop(trx, found.shop_id, now)
+    const release = outcome === 'release'
+    const changed = await trx
+      .updateTable('market_orders')
+      .set({
+        status: release ? ORDER_DONE : ORDER_CANCELLED,
+        finished_at: now,
+        end_reason: release ? 'appeal_release' : 'appeal_cancel',
+      })
+      .where('id', '=', found.id)
+      .where('status', '=', ORDER_APPEAL)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) !== 1) {
+      throw new Refusal(`market order ${found.order_number} changed meanwhile`)
+    }
+    const to = release ? found.buyer_id : found.seller_id
+    await transfer(
+      trx,
+      'escrow',
+      to,
+      VOUCHER_KIND,
+      found.num,
+      release ? TAGS.bought : TAGS.returned,
+      found.order_number,
+      now,
+    )
+    await finishShopIfDone(trx, found.shop_id, now)
+    return { order: { ...found, status: release ? ORDER_DONE : ORDER_CANCELLED }, to }
+  })
 }
 
 /** "yyyy-MM-dd HH:mm:ss" or "" for a time not reached yet. */

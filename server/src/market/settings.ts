@@ -1,5 +1,4 @@
-import type { Db } from '../db/connection.ts'
-import { stmt } from './statements.ts'
+import type { Q, Store } from '../db/connection.ts'
 import { parseAmount } from '../assets/amount.ts'
 import type { Clock } from '../util/time.ts'
 
@@ -43,8 +42,8 @@ export interface DeadlineDefaults {
   confirmTimeoutMin: number
 }
 
-function readSetting(db: Db, key: string): string | null {
-  const row = stmt(db, 'SELECT value FROM settings WHERE key = ?').get(key) as { value: string } | undefined
+async function readSetting(q: Q, key: string): Promise<string | null> {
+  const row = await q.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
   return row?.value ?? null
 }
 
@@ -63,14 +62,13 @@ const positiveAmount = (text: string): number | null => {
  * The deadlines are written into the settings from PAY_TIMEOUT_MIN / CONFIRM_TIMEOUT_MIN when the
  * database is seeded; a database without those rows uses the settings of the running service.
  */
-export function deskConf(db: Db, defaults: DeadlineDefaults): DeskConf {
-  const rows = stmt(
-    db,
-    "SELECT key, value FROM settings WHERE key >= 'market.' AND key < 'market/'",
-  ).all() as {
-    key: string
-    value: string
-  }[]
+export async function deskConf(q: Q, defaults: DeadlineDefaults): Promise<DeskConf> {
+  const rows = await q
+    .selectFrom('settings')
+    .select(['key', 'value'])
+    .where('key', '>=', 'market.')
+    .where('key', '<', 'market/')
+    .execute()
   const values = new Map(rows.map((r) => [r.key, r.value]))
   const read = (key: string): string | null => values.get(key) ?? null
   const buy = read(DESK_KEYS.buyPrice) ?? ''
@@ -89,27 +87,43 @@ export function deskConf(db: Db, defaults: DeadlineDefaults): DeskConf {
   }
 }
 
-export function clockOffsetMs(db: Db): number {
-  const text = readSetting(db, DEV_CLOCK_KEY)
+export async function clockOffsetMs(q: Q): Promise<number> {
+  const text = await readSetting(q, DEV_CLOCK_KEY)
   if (text === null || !/^-?\d{1,15}$/.test(text)) return 0
   return Number(text)
 }
 
 /** Moves the development market clock by `advanceMs` and answers the new offset. */
-export function advanceClock(db: Db, advanceMs: number): number {
-  const offset = clockOffsetMs(db) + advanceMs
-  stmt(
-    db,
-    `INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  ).run(DEV_CLOCK_KEY, String(offset))
-  return offset
+export async function advanceClock(store: Store, advanceMs: number): Promise<number> {
+  return store.tx(async (trx) => {
+    const offset = (await clockOffsetMs(trx)) + advanceMs
+    await trx
+      .insertInto('settings')
+      .values({ key: DEV_CLOCK_KEY, value: String(offset) })
+      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(offset) }))
+      .execute()
+    return offset
+  })
+}
+
+export interface MarketClock {
+  now: Clock
+  /** Reads the development offset again (another instance or the operator may have moved it). */
+  sync(): Promise<void>
 }
 
 /**
  * The market's clock: the service clock, plus the development offset outside production. Only the
- * market reads it, so moving it for a browser test of expiry leaves signatures and sessions alone.
+ * market reads it, so moving it for a browser test of expiry leaves signatures and sessions alone. The
+ * offset lives in the database so that every instance moves together; each market request reads it.
  */
-export function marketClock(db: Db, base: Clock, production: boolean): Clock {
-  if (production) return base
-  return () => base() + clockOffsetMs(db)
+export function marketClock(store: Store, base: Clock, production: boolean): MarketClock {
+  if (production) return { now: base, sync: () => Promise.resolve() }
+  let offset = 0
+  return {
+    now: () => base() + offset,
+    async sync() {
+      offset = await clockOffsetMs(store.db)
+    },
+  }
 }

@@ -1,5 +1,6 @@
-import type { Db } from '../db/connection.ts'
-import { stmt } from './statements.ts'
+import type { ExpressionBuilder } from 'kysely'
+import type { Q } from '../db/connection.ts'
+import type { DB } from '../db/schema.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -45,23 +46,17 @@ interface Person {
   avatar: string
 }
 
-function person(db: Db, id: number): Person {
-  const row = stmt(db, 'SELECT id, phone, nick_name, avatar FROM members WHERE id = ?').get(id) as
-    Person | undefined
-  return row ?? { id, phone: '', nick_name: '', avatar: '' }
-}
-
 /** The people behind a page of rows, read with one statement rather than one per row. */
-function people(db: Db, ids: number[]): (id: number) => Person {
+async function people(q: Q, ids: number[]): Promise<(id: number) => Person> {
   const distinct = [...new Set(ids)]
-  const rows = (
+  const rows: Person[] =
     distinct.length === 0
       ? []
-      : stmt(
-          db,
-          'SELECT id, phone, nick_name, avatar FROM members WHERE id IN (SELECT value FROM json_each(?))',
-        ).all(JSON.stringify(distinct))
-  ) as Person[]
+      : await q
+          .selectFrom('members')
+          .select(['id', 'phone', 'nick_name', 'avatar'])
+          .where('id', 'in', distinct)
+          .execute()
   const byId = new Map(rows.map((p) => [p.id, p]))
   return (id) => byId.get(id) ?? { id, phone: '', nick_name: '', avatar: '' }
 }
@@ -143,26 +138,36 @@ export interface Paged {
  * The board (`my` false): open, listed standing orders of one direction with something left to book,
  * newest first. The desk (`my` true): the merchant's own of that direction, whatever their state.
  */
-export function shopList(
-  db: Db,
+export async function shopList(
+  q: Q,
   viewerId: number,
   query: PageQuery & { type: Direction; my: boolean },
   url: UrlOf,
-): Paged {
-  const where = query.my
-    ? 'member_id = ? AND type = ?'
-    : `type = ? AND status = ${SHOP_OPEN} AND is_hidden = 0 AND surplus > 0`
-  const args = query.my ? [viewerId, query.type] : [query.type]
-  const { n } = stmt(db, `SELECT COUNT(*) AS n FROM market_shops WHERE ${where}`).get(...args) as {
-    n: number
-  }
-  const rows = stmt(db, `SELECT * FROM market_shops WHERE ${where} ORDER BY id DESC LIMIT ? OFFSET ?`).all(
-    ...args,
-    query.size,
-    (query.page - 1) * query.size,
-  ) as ShopRow[]
-  const ownerOf = people(
-    db,
+): Promise<Paged> {
+  const where = (eb: ExpressionBuilder<DB, 'market_shops'>) =>
+    query.my
+      ? eb.and([eb('member_id', '=', viewerId), eb('type', '=', query.type)])
+      : eb.and([
+          eb('type', '=', query.type),
+          eb('status', '=', SHOP_OPEN),
+          eb('is_hidden', '=', 0),
+          eb('surplus', '>', 0),
+        ])
+  const { n } = await q
+    .selectFrom('market_shops')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = (await q
+    .selectFrom('market_shops')
+    .selectAll()
+    .where(where)
+    .orderBy('id', 'desc')
+    .limit(query.size)
+    .offset((query.page - 1) * query.size)
+    .execute()) as ShopRow[]
+  const ownerOf = await people(
+    q,
     rows.map((s) => s.member_id),
   )
   return {
@@ -177,14 +182,21 @@ export function shopList(
  * One standing order for the trade sheet, with the reader's own available vouchers and the desk's
  * notice. Anyone may read a listed open one; a hidden, cancelled or finished one only its owner.
  */
-export function shopDetail(db: Db, viewerId: number, shopId: number, conf: DeskConf, url: UrlOf): JsonMap {
-  const shop = findShop(db, shopId)
+export async function shopDetail(
+  db: Q,
+  viewerId: number,
+  shopId: number,
+  conf: DeskConf,
+  url: UrlOf,
+): Promise<JsonMap> {
+  const shop = await findShop(db, shopId)
   if (shop === undefined) throw new Refusal(NOT_FOUND)
   const visible = shop.member_id === viewerId || (shop.status === SHOP_OPEN && shop.is_hidden === 0)
   if (!visible) throw new Refusal(NOT_FOUND)
+  const ownerOf = await people(db, [shop.member_id])
   return {
-    ...shopEntry(shop, person(db, shop.member_id), url),
-    shopping: q(balanceOf(db, viewerId, VOUCHER_KIND)),
+    ...shopEntry(shop, ownerOf(shop.member_id), url),
+    shopping: q(await balanceOf(db, viewerId, VOUCHER_KIND)),
     tips: conf.tips,
   }
 }
@@ -223,46 +235,46 @@ export interface OrderQuery extends PageQuery {
   end: number | null
 }
 
-function orderFilter(
-  viewerId: number,
-  query: Omit<OrderQuery, 'page' | 'size'>,
-): { where: string; args: number[] } {
-  const parts: string[] = []
-  const args: number[] = []
-  if (query.my) {
-    parts.push('o.shop_id IN (SELECT id FROM market_shops WHERE member_id = ? AND type = ?)')
-    args.push(viewerId, query.type)
-  } else {
-    parts.push(query.type === DIR_BUY ? 'o.buyer_id = ?' : 'o.seller_id = ?')
-    args.push(viewerId)
-  }
-  if (query.status !== 0) {
-    parts.push('o.status = ?')
-    args.push(query.status)
-  }
-  if (query.start !== null) {
-    parts.push('o.created_at >= ?')
-    args.push(query.start)
-  }
-  if (query.end !== null) {
+function orderFilter(viewerId: number, query: Omit<OrderQuery, 'page' | 'size'>) {
+  return (eb: ExpressionBuilder<DB, 'market_orders'>) => {
+    const parts = [
+      query.my
+        ? eb(
+            'shop_id',
+            'in',
+            eb
+              .selectFrom('market_shops')
+              .select('id')
+              .where('member_id', '=', viewerId)
+              .where('type', '=', query.type),
+          )
+        : eb(query.type === DIR_BUY ? 'buyer_id' : 'seller_id', '=', viewerId),
+    ]
+    if (query.status !== 0) parts.push(eb('status', '=', query.status))
+    if (query.start !== null) parts.push(eb('created_at', '>=', query.start))
     // The range is given to the second; the whole end second counts.
-    parts.push('o.created_at < ?')
-    args.push(query.end + 1000)
+    if (query.end !== null) parts.push(eb('created_at', '<', query.end + 1000))
+    return eb.and(parts)
   }
-  return { where: parts.join(' AND '), args }
 }
 
 /** The member's orders of one side and status (`my` false), or the merchant's on own standing orders. */
-export function orderList(db: Db, viewerId: number, query: OrderQuery, url: UrlOf): Paged {
-  const { where, args } = orderFilter(viewerId, query)
-  const { n } = stmt(db, `SELECT COUNT(*) AS n FROM market_orders o WHERE ${where}`).get(...args) as {
-    n: number
-  }
-  const rows = stmt(
-    db,
-    `SELECT o.* FROM market_orders o WHERE ${where} ORDER BY o.id DESC LIMIT ? OFFSET ?`,
-  ).all(...args, query.size, (query.page - 1) * query.size) as OrderRow[]
-  const personOf = people(
+export async function orderList(db: Q, viewerId: number, query: OrderQuery, url: UrlOf): Promise<Paged> {
+  const where = orderFilter(viewerId, query)
+  const { n } = await db
+    .selectFrom('market_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(where)
+    .executeTakeFirstOrThrow()
+  const rows = (await db
+    .selectFrom('market_orders')
+    .selectAll()
+    .where(where)
+    .orderBy('id', 'desc')
+    .limit(query.size)
+    .offset((query.page - 1) * query.size)
+    .execute()) as OrderRow[]
+  const personOf = await people(
     db,
     rows.map((o) => otherParty(o, viewerId)),
   )
@@ -275,16 +287,16 @@ export function orderList(db: Db, viewerId: number, query: OrderQuery, url: UrlO
 }
 
 /** Totals of the merchant's completed orders on own standing orders of one direction, in a time range. */
-export function orderStatistics(
-  db: Db,
+export async function orderStatistics(
+  db: Q,
   viewerId: number,
   query: { type: Direction; start: number | null; end: number | null },
-): { total_num: string; total_price: string } {
-  const { where, args } = orderFilter(viewerId, { ...query, my: true, status: ORDER_DONE })
-  const rows = stmt(db, `SELECT o.num, o.market_price FROM market_orders o WHERE ${where}`).all(...args) as {
-    num: number
-    market_price: string
-  }[]
+): Promise<{ total_num: string; total_price: string }> {
+  const rows = await db
+    .selectFrom('market_orders')
+    .select(['num', 'market_price'])
+    .where(orderFilter(viewerId, { ...query, my: true, status: ORDER_DONE }))
+    .execute()
   return {
     // Summed as big integers: a merchant's history can add up past what a double holds exactly.
     total_num: formatTotal(rows.reduce((acc, r) => acc + BigInt(r.num), 0n) * 10_000n),
@@ -306,15 +318,17 @@ export interface ReceiptLine {
 }
 
 /** The seller's receiving accounts of the kinds the order accepts, as lines to show and copy. */
-function receiptLines(
-  db: Db,
+async function receiptLines(
+  db: Q,
   sellerId: number,
   payTypes: string,
-): Record<'alipay' | 'bank' | 'wechat', ReceiptLine[]> {
+): Promise<Record<'alipay' | 'bank' | 'wechat', ReceiptLine[]>> {
   const kinds = new Set(parsePayTypes(payTypes))
-  const rows = stmt(db, 'SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ?').all(
-    sellerId,
-  ) as ReceiptRow[]
+  const rows: ReceiptRow[] = await db
+    .selectFrom('receipts')
+    .select(['type', 'holder', 'account', 'bank_name'])
+    .where('member_id', '=', sellerId)
+    .execute()
   const out: Record<'alipay' | 'bank' | 'wechat', ReceiptLine[]> = { alipay: [], bank: [], wechat: [] }
   for (const r of rows) {
     if (!kinds.has(r.type)) continue
@@ -347,15 +361,15 @@ const partyRecord = (p: Person, url: UrlOf): JsonMap => ({
 })
 
 /** One order for one of its two parties, with the seller's receiving accounts and both deadlines. */
-export function orderDetail(db: Db, viewerId: number, orderId: number, url: UrlOf): JsonMap {
-  const o = orderForParty(db, viewerId, orderId)
-  const shop = findShop(db, o.shop_id)
+export async function orderDetail(db: Q, viewerId: number, orderId: number, url: UrlOf): Promise<JsonMap> {
+  const o = await orderForParty(db, viewerId, orderId)
+  const shop = await findShop(db, o.shop_id)
   const payMinutes = Math.round((o.pay_expire_at - o.created_at) / 60_000)
   const note =
     shop !== undefined && shop.mark !== ''
       ? shop.mark
       : `请在${payMinutes}分钟内按收款信息付款并上传支付凭证，超时订单自动取消；卖方确认收款后购物券自动到账`
-  const personOf = people(db, [o.buyer_id, o.seller_id])
+  const personOf = await people(db, [o.buyer_id, o.seller_id])
   return {
     ...orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url),
     buy_time: timeText(o.created_at),
@@ -367,6 +381,6 @@ export function orderDetail(db: Db, viewerId: number, orderId: number, url: UrlO
     finish_time: timeText(o.finished_at),
     buy_user: partyRecord(personOf(o.buyer_id), url),
     sell_user: partyRecord(personOf(o.seller_id), url),
-    receipt: receiptLines(db, o.seller_id, o.pay_types),
+    receipt: await receiptLines(db, o.seller_id, o.pay_types),
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 
 export interface Level {
   id: number
@@ -8,33 +8,34 @@ export interface Level {
   image: string
 }
 
-export function allLevels(db: Db): Level[] {
-  return db.prepare('SELECT id, name, rank, image FROM appellations ORDER BY rank').all() as Level[]
+const LEVEL_COLUMNS = ['id', 'name', 'rank', 'image'] as const
+
+export async function allLevels(q: Q): Promise<Level[]> {
+  return q.selectFrom('appellations').select(LEVEL_COLUMNS).orderBy('rank').execute()
 }
 
 /**
  * The level a member holds: the one recorded, or, for a member never promoted, the lowest level there
  * is (null only while no levels are configured).
  */
-export function levelOf(db: Db, appellationId: number | null): Level | null {
+export async function levelOf(q: Q, appellationId: number | null): Promise<Level | null> {
   if (appellationId !== null) {
-    const row = db
-      .prepare('SELECT id, name, rank, image FROM appellations WHERE id = ?')
-      .get(appellationId) as Level | undefined
+    const row = await q.selectFrom('appellations').select(LEVEL_COLUMNS).where('id', '=', appellationId).executeTakeFirst()
     if (row !== undefined) return row
   }
-  return (
-    (db.prepare('SELECT id, name, rank, image FROM appellations ORDER BY rank LIMIT 1').get() as
-      Level | undefined) ?? null
-  )
+  return (await q.selectFrom('appellations').select(LEVEL_COLUMNS).orderBy('rank').limit(1).executeTakeFirst()) ?? null
 }
 
 /** The level right above the given one, which the member may apply for; null at the top. */
-export function nextLevel(db: Db, current: Level | null): Level | null {
+export async function nextLevel(q: Q, current: Level | null): Promise<Level | null> {
   if (current === null) return null
   return (
-    (db
-      .prepare('SELECT id, name, rank, image FROM appellations WHERE rank > ? ORDER BY rank LIMIT 1')
-      .get(current.rank) as Level | undefined) ?? null
+    (await q
+      .selectFrom('appellations')
+      .select(LEVEL_COLUMNS)
+      .where('rank', '>', current.rank)
+      .orderBy('rank')
+      .limit(1)
+      .executeTakeFirst()) ?? null
   )
 }

@@ -1,7 +1,7 @@
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import { ownUploadPath } from '../content/uploads.ts'
-import type { Db } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName, type MemberRecordRow } from './record.ts'
@@ -39,10 +39,9 @@ interface RegionRow {
 const regionId = (text: string | undefined): number | null =>
   text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : null
 
-function region(db: Db, id: number | null): RegionRow | undefined {
+async function region(q: Q, id: number | null): Promise<RegionRow | undefined> {
   if (id === null || id === 0) return undefined
-  return db.prepare('SELECT id, parent_id, name, level FROM regions WHERE id = ?').get(id) as
-    RegionRow | undefined
+  return q.selectFrom('regions').select(['id', 'parent_id', 'name', 'level']).where('id', '=', id).executeTakeFirst()
 }
 
 /**
@@ -50,14 +49,14 @@ function region(db: Db, id: number | null): RegionRow | undefined {
  * districts. Codes that do not hang together (a district of another city, a stale code kept from the
  * previous choice) are refused rather than stored as a place that does not exist.
  */
-export function resolvePlace(db: Db, fields: PlaceFields): Place {
-  const province = region(db, regionId(fields.province_id))
+export async function resolvePlace(q: Q, fields: PlaceFields): Promise<Place> {
+  const province = await region(q, regionId(fields.province_id))
   if (province === undefined || province.level !== 1) throw new Refusal('请选择归属地')
-  const city = region(db, regionId(fields.city_id))
+  const city = await region(q, regionId(fields.city_id))
   if (city === undefined || city.parent_id !== province.id) throw new Refusal('请选择归属地所在的城市')
-  const hasAreas = db.prepare('SELECT 1 FROM regions WHERE parent_id = ? LIMIT 1').get(city.id) !== undefined
-  if (!hasAreas) return { provinceId: province.id, cityId: city.id, areaId: 0 }
-  const area = region(db, regionId(fields.area_id))
+  const child = await q.selectFrom('regions').select('id').where('parent_id', '=', city.id).limit(1).executeTakeFirst()
+  if (child === undefined) return { provinceId: province.id, cityId: city.id, areaId: 0 }
+  const area = await region(q, regionId(fields.area_id))
   if (area === undefined || area.parent_id !== city.id) throw new Refusal('请选择归属地所在的区县')
   return { provinceId: province.id, cityId: city.id, areaId: area.id }
 }
@@ -68,20 +67,26 @@ export interface PlaceNames {
   area_name: string
 }
 
-export function placeNames(db: Db, m: { province_id: number; city_id: number; area_id: number }): PlaceNames {
-  const name = (id: number): string => region(db, id)?.name ?? ''
-  return { province_name: name(m.province_id), city_name: name(m.city_id), area_name: name(m.area_id) }
+export async function placeNames(
+  q: Q,
+  m: { province_id: number; city_id: number; area_id: number },
+): Promise<PlaceNames> {
+  const name = async (id: number): Promise<string> => (await region(q, id))?.name ?? ''
+  return {
+    province_name: await name(m.province_id),
+    city_name: await name(m.city_id),
+    area_name: await name(m.area_id),
+  }
 }
 
 /** The fee in units of 0.0001, or null when the setting is missing or not a plain decimal. */
-export function placeFee(db: Db): number | null {
-  const row = db.prepare('SELECT value FROM settings WHERE key = ?').get(PLACE_FEE_SETTING) as
-    { value: string } | undefined
+export async function placeFee(q: Q): Promise<number | null> {
+  const row = await q.selectFrom('settings').select('value').where('key', '=', PLACE_FEE_SETTING).executeTakeFirst()
   return row === undefined ? null : parseAmount(row.value.trim())
 }
 
-export const placeFeeText = (db: Db): string | null => {
-  const fee = placeFee(db)
+export const placeFeeText = async (q: Q): Promise<string | null> => {
+  const fee = await placeFee(q)
   return fee === null ? null : formatAmount(fee)
 }
 
@@ -101,9 +106,9 @@ export function checkPlaceName(member: MemberRecordRow, given: string): string {
 }
 
 /** The identity-card picture must be one the member uploaded; answered as its stored path. */
-export function checkCardImage(ctx: ServiceContext, memberId: number, given: string): string {
+export async function checkCardImage(ctx: ServiceContext, memberId: number, given: string): Promise<string> {
   if (given.trim() === '') throw new Refusal('请选择身份证照片')
-  const path = ownUploadPath(ctx.db, memberId, given.trim(), ctx.baseUrl())
+  const path = await ownUploadPath(ctx.store.db, memberId, given.trim(), ctx.baseUrl())
   if (path === null) throw new Refusal('身份证照片无效，请重新上传')
   return path
 }
@@ -111,8 +116,8 @@ export function checkCardImage(ctx: ServiceContext, memberId: number, given: str
 const samePlace = (m: MemberRecordRow, p: Place): boolean =>
   m.province_id === p.provinceId && m.city_id === p.cityId && m.area_id === p.areaId
 
-function recordChange(
-  db: Db,
+async function recordChange(
+  q: Q,
   m: MemberRecordRow,
   kind: 1 | 2,
   p: Place,
@@ -120,29 +125,27 @@ function recordChange(
   cardImage: string,
   fee: number,
   now: number,
-): number {
-  return Number(
-    db
-      .prepare(
-        `INSERT INTO place_changes (member_id, kind, from_province_id, from_city_id, from_area_id, province_id,
-           city_id, area_id, true_name, card_image, fee, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        m.id,
-        kind,
-        m.province_id,
-        m.city_id,
-        m.area_id,
-        p.provinceId,
-        p.cityId,
-        p.areaId,
-        trueName,
-        cardImage,
-        fee,
-        now,
-      ).lastInsertRowid,
-  )
+): Promise<number> {
+  const { id } = await q
+    .insertInto('place_changes')
+    .values({
+      member_id: m.id,
+      kind,
+      from_province_id: m.province_id,
+      from_city_id: m.city_id,
+      from_area_id: m.area_id,
+      province_id: p.provinceId,
+      city_id: p.cityId,
+      area_id: p.areaId,
+      true_name: trueName,
+      card_image: cardImage,
+      fee,
+      created_at: now,
+      transfer_id: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
 export interface FirstPlace {
@@ -153,19 +156,29 @@ export interface FirstPlace {
 }
 
 /**
- * The first, free choice of a home location. Call inside the caller's transaction: it re-reads the
- * member, so two first choices racing each other cannot both be free.
+ * The first, free choice of a home location, in the caller's transaction. The update applies only while
+ * the choice is still free, so two first choices racing each other cannot both be free.
  */
-export function setFirstPlace(db: Db, memberId: number, first: FirstPlace, now: number): void {
-  const m = loadMember(db, memberId)
-  if (m.update_place_num > PLACE_FREE_MAX) throw new Refusal('归属地已设置，如需修改请在设置中修改归属地')
+export async function setFirstPlace(q: Q, memberId: number, first: FirstPlace, now: number): Promise<void> {
+  const m = await loadMember(q, memberId)
+  const taken = '归属地已设置，如需修改请在设置中修改归属地'
+  if (m.update_place_num > PLACE_FREE_MAX) throw new Refusal(taken)
   const p = first.place
-  db.prepare(
-    `UPDATE members SET province_id = ?, city_id = ?, area_id = ?, update_place_num = ?,
-       place_true_name = COALESCE(?, place_true_name), card_image = COALESCE(?, card_image)
-     WHERE id = ?`,
-  ).run(p.provinceId, p.cityId, p.areaId, PLACE_CHANGEABLE, first.trueName, first.cardImage, memberId)
-  recordChange(db, m, 1, p, first.trueName ?? '', first.cardImage ?? '', 0, now)
+  const changed = await q
+    .updateTable('members')
+    .set({
+      province_id: p.provinceId,
+      city_id: p.cityId,
+      area_id: p.areaId,
+      update_place_num: PLACE_CHANGEABLE,
+      ...(first.trueName === null ? {} : { place_true_name: first.trueName }),
+      ...(first.cardImage === null ? {} : { card_image: first.cardImage }),
+    })
+    .where('id', '=', memberId)
+    .where('update_place_num', '<=', PLACE_FREE_MAX)
+    .executeTakeFirst()
+  if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(taken)
+  await recordChange(q, m, 1, p, first.trueName ?? '', first.cardImage ?? '', 0, now)
 }
 
 export interface PlaceChange {
@@ -179,50 +192,54 @@ export interface PlaceChange {
  * the ledger, and the location, the evidence and the counter move together, or nothing happens.
  * Answers the fee charged, in units.
  */
-export function changePlace(ctx: ServiceContext, memberId: number, change: PlaceChange): number {
-  const { db } = ctx
-  return db
-    .transaction((): number => {
-      const m = loadMember(db, memberId)
-      if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
-      if (m.update_place_num !== PLACE_CHANGEABLE) throw new Refusal('请先选择归属地')
-      if (samePlace(m, change.place)) throw new Refusal('新归属地与当前归属地相同')
-      const fee = placeFee(db)
-      if (fee === null) throw new Refusal('暂不能修改归属地，请联系客服')
-      const now = ctx.now()
-      const changeId = recordChange(db, m, 2, change.place, change.trueName, change.cardImage, fee, now)
-      if (fee > 0) {
-        const t = transfer(
-          db,
-          memberId,
-          'fees',
-          PLACE_FEE_KIND,
-          fee,
-          PLACE_FEE_TAG,
-          `place_change:${changeId}`,
-          now,
-        )
-        db.prepare('UPDATE place_changes SET transfer_id = ? WHERE id = ?').run(t.transferId, changeId)
-      }
-      const p = change.place
-      const moved = db
-        .prepare(
-          `UPDATE members SET province_id = ?, city_id = ?, area_id = ?, update_place_num = ?, place_true_name = ?,
-             card_image = ?
-           WHERE id = ? AND update_place_num = ?`,
-        )
-        .run(
-          p.provinceId,
-          p.cityId,
-          p.areaId,
-          PLACE_FINAL,
-          change.trueName,
-          change.cardImage,
-          memberId,
-          PLACE_CHANGEABLE,
-        ).changes
-      if (moved !== 1) throw new Refusal('您已不能修改归属地')
-      return fee
-    })
-    .immediate()
+export async function changePlace(ctx: ServiceContext, memberId: number, change: PlaceChange): Promise<number> {
+  return ctx.store.tx(async (trx) => {
+    const m = await loadMember(trx, memberId)
+    if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
+    if (m.update_place_num !== PLACE_CHANGEABLE) throw new Refusal('请先选择归属地')
+    if (samePlace(m, change.place)) throw new Refusal('新归属地与当前归属地相同')
+    const fee = await placeFee(trx)
+    if (fee === null) throw new Refusal('暂不能修改归属地，请联系客服')
+    const now = ctx.now()
+    // The counter first: of two changes side by side only one gets past it, and pays.
+    const p = change.place
+    const moved = await trx
+      .updateTable('members')
+      .set({
+        province_id: p.provinceId,
+        city_id: p.cityId,
+        area_id: p.areaId,
+        update_place_num: PLACE_FINAL,
+        place_true_name: change.trueName,
+        card_image: change.cardImage,
+      })
+      .where('id', '=', memberId)
+      .where('update_place_num', '=', PLACE_CHANGEABLE)
+      .executeTakeFirst()
+    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您已不能修改归属地')
+    const changeId = await recordChange(trx, m, 2, change.place, change.trueName, change.cardImage, fee, now)
+    if (fee > 0) {
+      const t = await transfer(trx, memberId, 'fees', PLACE_FEE_KIND, fee, PLACE_FEE_TAG, `place_change:${changeId}`, now)
+      await trx.updateTable('place_changes').set({ transfer_id: t.transferId }).where('id', '=', changeId).execute()
+    }
+    return fee
+  })
+}
+
+export interface PlaceForm extends PlaceFields {
+  true_name: string
+  card_image: string
+}
+
+/** The paid change as the client sends it; answers the fee charged, in units. */
+export async function editPlace(ctx: ServiceContext, memberId: number, b: PlaceForm): Promise<number> {
+  const { db } = ctx.store
+  // Cheap checks first, in the order the page tests them, so the member reads the first real problem.
+  const m = await loadMember(db, memberId)
+  if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
+  if (m.update_place_num !== PLACE_CHANGEABLE) throw new Refusal('请先选择归属地')
+  const trueName = checkPlaceName(m, b.true_name)
+  const cardImage = await checkCardImage(ctx, memberId, b.card_image)
+  const place = await resolvePlace(db, b)
+  return changePlace(ctx, memberId, { place, trueName, cardImage })
 }

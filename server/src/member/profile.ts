@@ -2,20 +2,31 @@ import { formatAmount } from '../assets/amount.ts'
 import { ASSET_KINDS, KIND_IDS } from '../assets/kinds.ts'
 import { balancesOf } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
-import type { Db } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { levelOf, nextLevel } from './levels.ts'
 import { loadMember, verifiedName } from './record.ts'
-import { placeFeeText, placeNames, setFirstPlace, type FirstPlace } from './place.ts'
+import { ownUploadPath } from '../content/uploads.ts'
+import { Refusal } from '../http/envelope.ts'
+import {
+  checkCardImage,
+  checkPlaceName,
+  PLACE_FREE_MAX,
+  placeFeeText,
+  placeNames,
+  resolvePlace,
+  setFirstPlace,
+  type FirstPlace,
+  type PlaceFields,
+} from './place.ts'
 
 /** The agency region as one text (province, city, district names), empty for none. */
-function agentPlace(db: Db, regionId: number): string {
+async function agentPlace(q: Q, regionId: number): Promise<string> {
   if (regionId === 0) return ''
   const names: string[] = []
   let id = regionId
   for (let depth = 0; depth < 4 && id !== 0; depth++) {
-    const row = db.prepare('SELECT parent_id, name FROM regions WHERE id = ?').get(id) as
-      { parent_id: number; name: string } | undefined
+    const row = await q.selectFrom('regions').select(['parent_id', 'name']).where('id', '=', id).executeTakeFirst()
     if (row === undefined) break
     names.unshift(row.name)
     id = row.parent_id
@@ -24,17 +35,17 @@ function agentPlace(db: Db, regionId: number): string {
 }
 
 /** The member summary: balances as decimal texts under the client's keys, and the market profile. */
-export function memberSummary(ctx: ServiceContext, memberId: number): Record<string, unknown> {
-  const { db } = ctx
-  const m = loadMember(db, memberId)
-  const balances = balancesOf(db, memberId)
+export async function memberSummary(ctx: ServiceContext, memberId: number): Promise<Record<string, unknown>> {
+  const { db } = ctx.store
+  const m = await loadMember(db, memberId)
+  const balances = await balancesOf(db, memberId)
   const out: Record<string, unknown> = {}
   for (const kind of KIND_IDS) {
     const key = ASSET_KINDS[kind].key
     if (key !== null) out[key] = formatAmount(balances[kind])
   }
-  const level = levelOf(db, m.appellation_id)
-  const next = nextLevel(db, level)
+  const level = await levelOf(db, m.appellation_id)
+  const next = await nextLevel(db, level)
   return {
     ...out,
     user_face: publicUrl(ctx, m.avatar),
@@ -47,17 +58,17 @@ export function memberSummary(ctx: ServiceContext, memberId: number): Record<str
     to_appellation_name: next?.name ?? '',
     is_marketer: m.is_marketer === 1,
     agent_place_id: m.agent_place_id,
-    agent_place: agentPlace(db, m.agent_place_id),
+    agent_place: await agentPlace(db, m.agent_place_id),
     invite_code: m.invite_code,
   }
 }
 
 /** The member record (`user` of the profile reply). */
-export function memberRecord(ctx: ServiceContext, memberId: number): Record<string, unknown> {
-  const { db } = ctx
-  const m = loadMember(db, memberId)
+export async function memberRecord(ctx: ServiceContext, memberId: number): Promise<Record<string, unknown>> {
+  const { db } = ctx.store
+  const m = await loadMember(db, memberId)
   const verified = verifiedName(m)
-  const fee = placeFeeText(db)
+  const fee = await placeFeeText(db)
   return {
     id: m.id,
     phone: m.phone,
@@ -70,7 +81,7 @@ export function memberRecord(ctx: ServiceContext, memberId: number): Record<stri
     province_id: m.province_id,
     city_id: m.city_id,
     area_id: m.area_id,
-    ...placeNames(db, m),
+    ...(await placeNames(db, m)),
     update_place_num: m.update_place_num,
     // Missing when no fee is configured: the client then shows "-", and a change is refused.
     ...(fee === null ? {} : { edit_address_pay: fee }),
@@ -89,15 +100,65 @@ export interface ProfileUpdate {
 }
 
 /** Applies the checked profile changes together: all of them, or none when one is refused. */
-export function updateProfile(ctx: ServiceContext, memberId: number, u: ProfileUpdate): void {
-  const { db } = ctx
-  db.transaction(() => {
+export async function updateProfile(ctx: ServiceContext, memberId: number, u: ProfileUpdate): Promise<void> {
+  await ctx.store.tx(async (trx) => {
     if (u.nickName !== undefined) {
-      db.prepare('UPDATE members SET nick_name = ? WHERE id = ?').run(u.nickName, memberId)
+      await trx.updateTable('members').set({ nick_name: u.nickName }).where('id', '=', memberId).execute()
     }
     if (u.avatarPath !== undefined) {
-      db.prepare('UPDATE members SET avatar = ? WHERE id = ?').run(u.avatarPath, memberId)
+      await trx.updateTable('members').set({ avatar: u.avatarPath }).where('id', '=', memberId).execute()
     }
-    if (u.firstPlace !== undefined) setFirstPlace(db, memberId, u.firstPlace, ctx.now())
-  }).immediate()
+    if (u.firstPlace !== undefined) await setFirstPlace(trx, memberId, u.firstPlace, ctx.now())
+  })
+}
+
+export const NICK_NAME_MAX = 16
+
+
+function checkNickName(given: string): string {
+  const name = given.trim()
+  if (name === '') throw new Refusal('请输入昵称')
+  if ([...name].length > NICK_NAME_MAX) throw new Refusal(`昵称最多${NICK_NAME_MAX}个字`)
+  if (/\p{Cc}/u.test(name)) throw new Refusal('昵称不能包含特殊字符')
+  return name
+}
+
+export interface ProfileForm extends PlaceFields {
+  nick_name?: string
+  avatar?: string
+  true_name?: string
+  card_image?: string
+}
+
+/**
+ * The profile form as the client sends it: any of nickname, avatar (an upload of the member's) and the
+ * first home location with its name and card picture. Everything is checked before anything changes.
+ */
+export async function changeProfile(ctx: ServiceContext, memberId: number, b: ProfileForm): Promise<void> {
+  const { db } = ctx.store
+  const update: ProfileUpdate = {}
+  if (b.nick_name !== undefined) update.nickName = checkNickName(b.nick_name)
+  if (b.avatar !== undefined) {
+    // An empty or foreign value never replaces the stored avatar (a failed upload sends nothing useful).
+    const path = b.avatar === '' ? null : await ownUploadPath(db, memberId, b.avatar, ctx.baseUrl())
+    if (path === null) throw new Refusal('头像图片无效，请重新上传')
+    update.avatarPath = path
+  }
+  if (b.province_id !== undefined || b.city_id !== undefined || b.area_id !== undefined) {
+    const m = await loadMember(db, memberId)
+    if (m.update_place_num > PLACE_FREE_MAX) {
+      throw new Refusal('归属地已设置，如需修改请在设置中修改归属地')
+    }
+    const first: FirstPlace = {
+      place: await resolvePlace(db, b),
+      trueName: b.true_name === undefined || b.true_name.trim() === '' ? null : checkPlaceName(m, b.true_name),
+      cardImage:
+        b.card_image === undefined || b.card_image.trim() === ''
+          ? null
+          : await checkCardImage(ctx, memberId, b.card_image),
+    }
+    update.firstPlace = first
+  }
+  if (Object.keys(update).length === 0) throw new Refusal('请填写要修改的内容')
+  await updateProfile(ctx, memberId, update)
 }

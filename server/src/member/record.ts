@@ -1,4 +1,4 @@
-import type { Db } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 
 /** Review state 2: real-name verification passed. */
@@ -26,14 +26,31 @@ export interface MemberRecordRow {
   agent_place_id: number
 }
 
-export function loadMember(db: Db, memberId: number): MemberRecordRow {
-  const row = db
-    .prepare(
-      `SELECT id, phone, invite_code, nick_name, avatar, true_name, kyc_status, is_marketer, status, appellation_id,
-         sexy, province_id, city_id, area_id, update_place_num, place_true_name, card_image, agent_place_id
-       FROM members WHERE id = ?`,
-    )
-    .get(memberId) as MemberRecordRow | undefined
+export async function loadMember(q: Q, memberId: number): Promise<MemberRecordRow> {
+  const row = await q
+    .selectFrom('members')
+    .select([
+      'id',
+      'phone',
+      'invite_code',
+      'nick_name',
+      'avatar',
+      'true_name',
+      'kyc_status',
+      'is_marketer',
+      'status',
+      'appellation_id',
+      'sexy',
+      'province_id',
+      'city_id',
+      'area_id',
+      'update_place_num',
+      'place_true_name',
+      'card_image',
+      'agent_place_id',
+    ])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
   if (row === undefined) throw new Refusal('账号不存在')
   return row
 }

@@ -2,35 +2,14 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { formatAmount } from '../assets/amount.ts'
-import { ownUploadPath } from '../content/uploads.ts'
-import { requireMember } from '../http/auth.ts'
-import { ok, Refusal } from '../http/envelope.ts'
+import { membersOnly, requireMember } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
 import { receiptRoutes } from '../receipt/routes.ts'
-import {
-  changePlace,
-  checkCardImage,
-  checkPlaceName,
-  PLACE_CHANGEABLE,
-  PLACE_FINAL,
-  PLACE_FREE_MAX,
-  resolvePlace,
-  type FirstPlace,
-} from './place.ts'
-import { memberRecord, memberSummary, updateProfile, type ProfileUpdate } from './profile.ts'
-import { loadMember } from './record.ts'
-
-export const NICK_NAME_MAX = 16
+import { editPlace } from './place.ts'
+import { changeProfile, memberRecord, memberSummary } from './profile.ts'
 
 const RegionField = (errorMessage: string) => Type.String({ maxLength: 18, errorMessage })
-
-function checkNickName(given: string): string {
-  const name = given.trim()
-  if (name === '') throw new Refusal('请输入昵称')
-  if ([...name].length > NICK_NAME_MAX) throw new Refusal(`昵称最多${NICK_NAME_MAX}个字`)
-  if (/\p{Cc}/u.test(name)) throw new Refusal('昵称不能包含特殊字符')
-  return name
-}
 
 /**
  * The member area: the member summary and record, profile changes, and the home location. The
@@ -39,19 +18,19 @@ function checkNickName(given: string): string {
 export function memberRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
+  membersOnly(fastify, ctx)
 
-  app.get('/v1/market/user-info', { config: { member: true } }, (req) =>
-    ok(memberSummary(ctx, requireMember(req).id)),
+  app.get('/market/user-info', async (req) =>
+    ok(await memberSummary(ctx, requireMember(req).id)),
   )
 
-  app.get('/v1/user/info', { config: { member: true } }, (req) =>
-    ok({ user: memberRecord(ctx, requireMember(req).id) }),
+  app.get('/user/info', async (req) =>
+    ok({ user: await memberRecord(ctx, requireMember(req).id) }),
   )
 
   app.post(
-    '/v1/user/info',
+    '/user/info',
     {
-      config: { member: true },
       schema: {
         body: Type.Object({
           nick_name: Type.Optional(Text(200, '请输入昵称')),
@@ -64,43 +43,15 @@ export function memberRoutes(fastify: FastifyInstance): void {
         }),
       },
     },
-    (req) => {
-      const member = requireMember(req)
-      const b = req.body
-      const update: ProfileUpdate = {}
-      if (b.nick_name !== undefined) update.nickName = checkNickName(b.nick_name)
-      if (b.avatar !== undefined) {
-        // An empty or foreign value never replaces the stored avatar (a failed upload sends nothing useful).
-        const path = b.avatar === '' ? null : ownUploadPath(ctx.db, member.id, b.avatar, ctx.baseUrl())
-        if (path === null) throw new Refusal('头像图片无效，请重新上传')
-        update.avatarPath = path
-      }
-      if (b.province_id !== undefined || b.city_id !== undefined || b.area_id !== undefined) {
-        const m = loadMember(ctx.db, member.id)
-        if (m.update_place_num > PLACE_FREE_MAX) {
-          throw new Refusal('归属地已设置，如需修改请在设置中修改归属地')
-        }
-        const first: FirstPlace = {
-          place: resolvePlace(ctx.db, b),
-          trueName:
-            b.true_name === undefined || b.true_name.trim() === '' ? null : checkPlaceName(m, b.true_name),
-          cardImage:
-            b.card_image === undefined || b.card_image.trim() === ''
-              ? null
-              : checkCardImage(ctx, member.id, b.card_image),
-        }
-        update.firstPlace = first
-      }
-      if (Object.keys(update).length === 0) throw new Refusal('请填写要修改的内容')
-      updateProfile(ctx, member.id, update)
+    async (req) => {
+      await changeProfile(ctx, requireMember(req).id, req.body)
       return ok(null, '修改成功')
     },
   )
 
   app.post(
-    '/v1/user/edit-place',
+    '/user/edit-place',
     {
-      config: { member: true },
       schema: {
         body: Type.Object({
           true_name: Text(200, '请输入真实姓名'),
@@ -111,17 +62,8 @@ export function memberRoutes(fastify: FastifyInstance): void {
         }),
       },
     },
-    (req) => {
-      const member = requireMember(req)
-      const b = req.body
-      // Cheap checks first, in the order the page tests them, so the member reads the first real problem.
-      const m = loadMember(ctx.db, member.id)
-      if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
-      if (m.update_place_num !== PLACE_CHANGEABLE) throw new Refusal('请先选择归属地')
-      const trueName = checkPlaceName(m, b.true_name)
-      const cardImage = checkCardImage(ctx, member.id, b.card_image)
-      const place = resolvePlace(ctx.db, b)
-      const fee = changePlace(ctx, member.id, { place, trueName, cardImage })
+    async (req) => {
+      const fee = await editPlace(ctx, requireMember(req).id, req.body)
       return ok(null, fee > 0 ? `修改成功，已扣除${formatAmount(fee)}购物积分` : '修改成功')
     },
   )

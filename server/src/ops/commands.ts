@@ -1,6 +1,6 @@
 import { existsSync } from 'node:fs'
 import { ConfigError, loadConfig } from '../config.ts'
-import { openDatabase, type Db } from '../db/connection.ts'
+import { openStore, type Store } from '../db/connection.ts'
 import { migrate } from '../db/migrate.ts'
 import { findMemberByPhone, type MemberRow } from '../account/members.ts'
 import { formatAmount, parseAmount } from '../assets/amount.ts'
@@ -11,7 +11,7 @@ import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
 import { settleAppeal, sweep, type Market } from '../market/rules.ts'
-import { clockOffsetMs, marketClock } from '../market/settings.ts'
+import { marketClock } from '../market/settings.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 
@@ -33,26 +33,26 @@ export const USAGE = `usage: npm run ops -- <command>
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
 
-function member(db: Db, phone: string | undefined): MemberRow {
+async function member(store: Store, phone: string | undefined): Promise<MemberRow> {
   if (phone === undefined || !/^1\d{10}$/.test(phone))
     throw new OpsError(`not an 11-digit phone number: ${phone ?? '(missing)'}`)
-  const row = findMemberByPhone(db, phone)
+  const row = await findMemberByPhone(store.db, phone)
   if (row === undefined) throw new OpsError(`no member with phone ${phone}`)
   return row
 }
 
-type Command = (db: Db, args: string[], io: OpsIo, uploadDir: string, config: Config) => void
+type Command = (store: Store, args: string[], io: OpsIo, uploadDir: string, config: Config) => Promise<void>
 
 /** The market on the operator's connection, on the same (development-movable) clock as the service. */
-const marketFor = (db: Db, config: Config): Market => ({
-  db,
-  now: marketClock(db, () => Date.now(), config.production),
-  defaults: config,
-})
+async function marketFor(store: Store, config: Config): Promise<Market> {
+  const clock = marketClock(store, () => Date.now(), config.production)
+  await clock.sync()
+  return { store, now: clock.now, defaults: config, syncClock: clock.sync }
+}
 
 const COMMANDS: Record<string, Command> = {
-  grant(db, [phone, kindText, amountText], io) {
-    const m = member(db, phone)
+  async grant(store, [phone, kindText, amountText], io) {
+    const m = await member(store, phone)
     const kind = Number(kindText)
     if (!isAssetKind(kind)) throw new OpsError(`asset kind must be 1 to 7, got ${kindText ?? '(missing)'}`)
     const units = amountText === undefined ? null : parseAmount(amountText)
@@ -61,62 +61,63 @@ const COMMANDS: Record<string, Command> = {
         `amount must be a positive decimal with at most 4 places, got ${amountText ?? '(missing)'}`,
       )
     }
-    const result = db
-      .transaction(() => transfer(db, 'issuance', m.id, kind, units, 'grant', 'ops'))
-      .immediate()
+    const result = await store.tx((trx) => transfer(trx, 'issuance', m.id, kind, units, 'grant', 'ops'))
+    const issued = await balanceOf(store.db, 'issuance', kind)
     io.out(
       `granted ${formatAmount(units)} ${kindName(kind)} (kind ${kind}) to ${m.phone}; balance now ${formatAmount(result.toBalance)}` +
-        ` (issued in total: ${formatAmount(-balanceOf(db, 'issuance', kind))})`,
+        ` (issued in total: ${formatAmount(-issued)})`,
     )
   },
-  'make-merchant'(db, [phone], io) {
-    const m = member(db, phone)
+  async 'make-merchant'(store, [phone], io) {
+    const m = await member(store, phone)
     if (m.is_marketer === 1) {
       io.out(`${m.phone} is already a voucher merchant; nothing changed`)
       return
     }
-    db.transaction(() => db.prepare('UPDATE members SET is_marketer = 1 WHERE id = ?').run(m.id)).immediate()
+    await store.db.updateTable('members').set({ is_marketer: 1 }).where('id', '=', m.id).execute()
     io.out(`${m.phone} is now a voucher merchant (is_marketer = 1)`)
   },
-  'revoke-sessions'(db, [phone], io) {
-    const m = member(db, phone)
-    const n = db.transaction(() => revokeSessions(db, m.id, Date.now())).immediate()
+  async 'revoke-sessions'(store, [phone], io) {
+    const m = await member(store, phone)
+    const n = await revokeSessions(store.db, m.id, Date.now())
     io.out(`revoked ${n} session(s) of ${m.phone}`)
   },
-  splash(db, [state], io, uploadDir) {
+  async splash(store, [state], io, uploadDir) {
     if (state !== 'on' && state !== 'off')
       throw new OpsError(`splash takes on or off, got ${state ?? '(missing)'}`)
-    const changed = db
-      .transaction(() => {
-        const n = setPositionEnabled(db, SPLASH_POSITION, state === 'on')
-        if (n === 0 && state === 'on') {
-          installSplash(db, uploadDir, Date.now())
-          return -1
-        }
-        return n
-      })
-      .immediate()
+    const changed = await store.tx(async (trx) => {
+      const n = await setPositionEnabled(trx, SPLASH_POSITION, state === 'on')
+      if (n === 0 && state === 'on') {
+        await installSplash(trx, uploadDir, Date.now())
+        return -1
+      }
+      return n
+    })
     if (changed === -1) io.out('splash on: no splash picture existed, drew the default one')
     else io.out(`splash ${state}: ${changed} picture(s) ${state === 'on' ? 'shown' : 'hidden'}`)
   },
-  'expire-now'(db, _args, io, _uploadDir, config) {
-    const market = marketFor(db, config)
-    const n = sweep(market)
-    const offset = config.production ? 0 : clockOffsetMs(db)
+  async 'expire-now'(store, _args, io, _uploadDir, config) {
+    const market = await marketFor(store, config)
+    const n = await sweep(market)
+    const offset = market.now() - Date.now()
     io.out(
       `expired ${n} unpaid market order(s) past their deadline (market clock ${formatTime(market.now())}` +
-        `${offset === 0 ? '' : `, ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} s ahead`})`,
+        `${Math.abs(offset) < 1000 ? '' : `, ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} s ahead`})`,
     )
   },
-  'settle-appeal'(db, [ref, outcome], io, _uploadDir, config) {
+  async 'settle-appeal'(store, [ref, outcome], io, _uploadDir, config) {
     if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
       throw new OpsError(`settle-appeal needs an order number or id, got ${ref ?? '(missing)'}`)
     }
     if (outcome !== 'release' && outcome !== 'cancel') {
       throw new OpsError(`settle-appeal takes release or cancel, got ${outcome ?? '(missing)'}`)
     }
-    const { order, to } = settleAppeal(marketFor(db, config), ref, outcome)
-    const phone = (db.prepare('SELECT phone FROM members WHERE id = ?').get(to) as { phone: string }).phone
+    const { order, to } = await settleAppeal(await marketFor(store, config), ref, outcome)
+    const { phone } = await store.db
+      .selectFrom('members')
+      .select('phone')
+      .where('id', '=', to)
+      .executeTakeFirstOrThrow()
     io.out(
       outcome === 'release'
         ? `appeal of ${order.order_number} released: ${formatAmount(order.num)} 购物券 to the buyer ${phone}; order completed (status 3)`
@@ -125,8 +126,12 @@ const COMMANDS: Record<string, Command> = {
   },
 }
 
-/** Runs one operator command against DATABASE_PATH and answers the exit code. */
-export function runOps(args: string[], env: Record<string, string | undefined>, io: OpsIo): number {
+/** Runs one operator command against DATABASE_URL or DATABASE_PATH and answers the exit code. */
+export async function runOps(
+  args: string[],
+  env: Record<string, string | undefined>,
+  io: OpsIo,
+): Promise<number> {
   const [name, ...rest] = args
   if (name === undefined || name === 'help' || name === '--help') {
     io.out(USAGE)
@@ -147,14 +152,14 @@ export function runOps(args: string[], env: Record<string, string | undefined>, 
     }
     throw err
   }
-  if (!existsSync(config.databasePath)) {
+  if (config.databaseUrl === null && !existsSync(config.databasePath)) {
     io.err(`no database at ${config.databasePath} (start the service once, or set DATABASE_PATH)`)
     return 1
   }
-  const db = openDatabase(config.databasePath)
+  const store = openStore({ url: config.databaseUrl, path: config.databasePath, poolMax: 2 })
   try {
-    migrate(db)
-    command(db, rest, io, config.uploadDir, config)
+    await migrate(store)
+    await command(store, rest, io, config.uploadDir, config)
     return 0
   } catch (err) {
     if (err instanceof OpsError || err instanceof Refusal) {
@@ -163,6 +168,6 @@ export function runOps(args: string[], env: Record<string, string | undefined>, 
     }
     throw err
   } finally {
-    db.close()
+    await store.close()
   }
 }

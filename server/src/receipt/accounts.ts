@@ -1,6 +1,6 @@
 import { checkPayPassword } from '../account/service.ts'
-import type { Db } from '../db/connection.ts'
-import { stmt } from '../db/statements.ts'
+import { sql } from 'kysely'
+import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName } from '../member/record.ts'
@@ -22,16 +22,21 @@ interface ReceiptRow {
   bank_name: string
 }
 
-function receiptRows(db: Db, memberId: number): Map<number, ReceiptRow> {
-  const rows = stmt(db, 'SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ?').all(
-    memberId,
-  ) as ReceiptRow[]
+async function receiptRows(q: Q, memberId: number): Promise<Map<number, ReceiptRow>> {
+  const rows = await q
+    .selectFrom('receipts')
+    .select(['type', 'holder', 'account', 'bank_name'])
+    .where('member_id', '=', memberId)
+    .execute()
   return new Map(rows.map((r) => [r.type, r]))
 }
 
 /** The member's three receiving accounts, each null when not bound. */
-export function receiptList(db: Db, memberId: number): Record<ReceiptKind, Record<string, string> | null> {
-  const rows = receiptRows(db, memberId)
+export async function receiptList(
+  q: Q,
+  memberId: number,
+): Promise<Record<ReceiptKind, Record<string, string> | null>> {
+  const rows = await receiptRows(q, memberId)
   const wallet = (r: ReceiptRow | undefined) =>
     r === undefined ? null : { true_name: r.holder, account: r.account }
   const bank = rows.get(RECEIPT_TYPES.bank)
@@ -46,10 +51,10 @@ export function receiptList(db: Db, memberId: number): Record<ReceiptKind, Recor
 }
 
 /** What a binding form starts with: the verified legal name and the account bound now (empty when none). */
-export function receiptPrefill(db: Db, memberId: number, kind: ReceiptKind): Record<string, string> {
-  const m = loadMember(db, memberId)
+export async function receiptPrefill(q: Q, memberId: number, kind: ReceiptKind): Promise<Record<string, string>> {
+  const m = await loadMember(q, memberId)
   const kycName = verifiedName(m) ?? ''
-  const row = receiptRows(db, memberId).get(RECEIPT_TYPES[kind])
+  const row = (await receiptRows(q, memberId)).get(RECEIPT_TYPES[kind])
   if (kind === 'bank') {
     return {
       kyc_name: kycName,
@@ -117,8 +122,7 @@ export async function bindReceipt(
   kind: ReceiptKind,
   b: Binding,
 ): Promise<boolean> {
-  const { db } = ctx
-  const legalName = verifiedName(loadMember(db, memberId))
+  const legalName = verifiedName(await loadMember(ctx.store.db, memberId))
   if (legalName === null) throw new Refusal('请先完成实名认证')
   const holder = b.holder.trim()
   if (holder === '') throw new Refusal(kind === 'alipay' ? '请输入真实姓名' : '请输入姓名')
@@ -129,74 +133,61 @@ export async function bindReceipt(
   await checkPayPassword(ctx, memberId, b.payPassword)
 
   const now = ctx.now()
-  return db
-    .transaction((): boolean => {
-      const type = RECEIPT_TYPES[kind]
-      const before = stmt(db, 'SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type)
-      // A buyer of an open order pays into the account the order detail shows; swapping it meanwhile
-      // could send the buyer's money somewhere the seller later disowns.
-      if (before !== undefined && openOrdersRelyOn(db, memberId, kind)) {
-        throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能修改`)
-      }
-      stmt(
-        db,
-        `INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (member_id, type) DO UPDATE SET holder = excluded.holder, account = excluded.account,
-           bank_name = excluded.bank_name, updated_at = excluded.updated_at`,
-      ).run(memberId, type, holder, account, bankName, now, now)
-      return before !== undefined
-    })
-    .immediate()
+  return ctx.store.tx(async (trx) => {
+    const type = RECEIPT_TYPES[kind]
+    const before = await trx
+      .selectFrom('receipts')
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('type', '=', type)
+      .executeTakeFirst()
+    // A buyer of an open order pays into the account the order detail shows; swapping it meanwhile
+    // could send the buyer's money somewhere the seller later disowns.
+    if (before !== undefined && (await openOrdersRelyOn(trx, memberId, kind))) {
+      throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能修改`)
+    }
+    await trx
+      .insertInto('receipts')
+      .values({ member_id: memberId, type, holder, account, bank_name: bankName, created_at: now, updated_at: now })
+      .onConflict((oc) =>
+        oc.columns(['member_id', 'type']).doUpdateSet({ holder, account, bank_name: bankName, updated_at: now }),
+      )
+      .execute()
+    return before !== undefined
+  })
 }
 
 /** Statuses of a market order that still waits on a payment or its settlement: booked, paid, appealed. */
 export const OPEN_ORDER_STATUSES = [1, 2, 5]
 
-const withMarket = new WeakSet<Db>()
-
-/**
- * The market tables come with their own migration, so a database may not have them; once seen, they
- * stay (migrations only add).
- */
-function hasMarketOrders(db: Db): boolean {
-  if (withMarket.has(db)) return true
-  const found =
-    stmt(db, "SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'market_orders'").get() !==
-    undefined
-  if (found) withMarket.add(db)
-  return found
-}
-
 /**
  * Whether an open market order in which the member sells may still be paid into this kind of account
  * (`pay_types` holds the order's kind codes joined with ",", e.g. "3,1").
  */
-export function openOrdersRelyOn(db: Db, memberId: number, kind: ReceiptKind): boolean {
-  if (!hasMarketOrders(db)) return false
-  const row = stmt(
-    db,
-    `SELECT 1 FROM market_orders
-       WHERE seller_id = ? AND status IN (${OPEN_ORDER_STATUSES.join(', ')})
-         AND (',' || REPLACE(pay_types, ' ', '') || ',') LIKE ?
-       LIMIT 1`,
-  ).get(memberId, `%,${RECEIPT_TYPES[kind]},%`)
+export async function openOrdersRelyOn(q: Q, memberId: number, kind: ReceiptKind): Promise<boolean> {
+  const row = await q
+    .selectFrom('market_orders')
+    .select('id')
+    .where('seller_id', '=', memberId)
+    .where('status', 'in', OPEN_ORDER_STATUSES)
+    .where(sql<string>`(',' || REPLACE(pay_types, ' ', '') || ',')`, 'like', `%,${RECEIPT_TYPES[kind]},%`)
+    .limit(1)
+    .executeTakeFirst()
   return row !== undefined
 }
 
 /** Removes the member's account of one kind, unless nothing is bound or an open sale still relies on it. */
-export function deleteReceipt(ctx: ServiceContext, memberId: number, kind: ReceiptKind): void {
-  const { db } = ctx
-  db.transaction(() => {
+export async function deleteReceipt(ctx: ServiceContext, memberId: number, kind: ReceiptKind): Promise<void> {
+  await ctx.store.tx(async (trx) => {
     const type = RECEIPT_TYPES[kind]
-    if (
-      stmt(db, 'SELECT 1 FROM receipts WHERE member_id = ? AND type = ?').get(memberId, type) === undefined
-    ) {
-      throw new Refusal(`您未绑定${RECEIPT_LABELS[kind]}`)
-    }
-    if (openOrdersRelyOn(db, memberId, kind)) {
+    if (await openOrdersRelyOn(trx, memberId, kind)) {
       throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能删除`)
     }
-    stmt(db, 'DELETE FROM receipts WHERE member_id = ? AND type = ?').run(memberId, type)
-  }).immediate()
+    const gone = await trx
+      .deleteFrom('receipts')
+      .where('member_id', '=', memberId)
+      .where('type', '=', type)
+      .executeTakeFirst()
+    if (Number(gone.numDeletedRows) !== 1) throw new Refusal(`您未绑定${RECEIPT_LABELS[kind]}`)
+  })
 }

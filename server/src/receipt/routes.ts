@@ -7,9 +7,9 @@ import { Text } from '../http/schema.ts'
 import { bindReceipt, deleteReceipt, receiptList, receiptPrefill, type ReceiptKind } from './accounts.ts'
 
 const PATHS: Record<ReceiptKind, string> = {
-  alipay: '/v1/receipt/alipay',
-  bank: '/v1/receipt/bank-market',
-  wechat: '/v1/receipt/wechat',
+  alipay: '/receipt/alipay',
+  bank: '/receipt/bank-market',
+  wechat: '/receipt/wechat',
 }
 
 const bound = (replaced: boolean): string => (replaced ? '修改成功' : '绑定成功')
@@ -22,14 +22,13 @@ const bound = (replaced: boolean): string => (replaced ? '修改成功' : '绑�
 export function receiptRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
-  const member = { config: { member: true } }
 
-  app.get('/v1/receipt/receipt', member, (req) => ok(receiptList(ctx.db, requireMember(req).id)))
+  app.get('/receipt/receipt', async (req) => ok(await receiptList(ctx.store.db, requireMember(req).id)))
 
   for (const kind of Object.keys(PATHS) as ReceiptKind[]) {
-    app.get(PATHS[kind], member, (req) => ok(receiptPrefill(ctx.db, requireMember(req).id, kind)))
-    app.delete(PATHS[kind], member, (req) => {
-      deleteReceipt(ctx, requireMember(req).id, kind)
+    app.get(PATHS[kind], async (req) => ok(await receiptPrefill(ctx.store.db, requireMember(req).id, kind)))
+    app.delete(PATHS[kind], async (req) => {
+      await deleteReceipt(ctx, requireMember(req).id, kind)
       return ok(null, '删除成功')
     })
   }
@@ -37,7 +36,6 @@ export function receiptRoutes(fastify: FastifyInstance): void {
   app.post(
     PATHS.bank,
     {
-      ...member,
       schema: {
         body: Type.Object({
           bank_holder: Text(64, '请输入姓名'),
@@ -63,8 +61,7 @@ export function receiptRoutes(fastify: FastifyInstance): void {
     app.post(
       PATHS[kind],
       {
-        ...member,
-        schema: {
+          schema: {
           body: Type.Object({
             account: Text(128, kind === 'alipay' ? '请输入支付宝账号' : '请填微信账号'),
             name: Text(64, kind === 'alipay' ? '请输入真实姓名' : '请输入姓名'),

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
-import type { Db } from '../db/connection.ts'
+import { holdLock, type Q, type Store } from '../db/connection.ts'
 import { insertMember } from '../account/members.ts'
 import { hashPayPassword, hashSecret } from '../account/passwords.ts'
 import { UNITS_PER_ONE } from '../assets/amount.ts'
@@ -33,14 +33,15 @@ export const DEMO_MEMBER = {
 const SEEDED_KEY = 'seed.demo'
 
 /** Draws the default splash picture into the upload folder and lists it at the splash position. */
-export function installSplash(db: Db, uploadDir: string, now: number): string {
+export async function installSplash(q: Q, uploadDir: string, now: number): Promise<string> {
   mkdirSync(uploadDir, { recursive: true })
   const name = `splash-${randomBytes(8).toString('hex')}.png`
   writeFileSync(join(uploadDir, name), drawSplash())
   const path = `${UPLOAD_PREFIX}${name}`
-  db.prepare(
-    'INSERT INTO images (position, image, url, sort, enabled, created_at) VALUES (?, ?, ?, 0, 1, ?)',
-  ).run(SPLASH_POSITION, path, '', now)
+  await q
+    .insertInto('images')
+    .values({ position: SPLASH_POSITION, image: path, url: '', sort: 0, enabled: 1, created_at: now })
+    .execute()
   return path
 }
 
@@ -49,9 +50,11 @@ export function installSplash(db: Db, uploadDir: string, now: number): string {
  * with all three receiving accounts, an ordinary member it referred, balances granted from issuance
  * with ledger rows, and the splash picture. Runs once; never on a database that already has members.
  */
-export async function seedDemo(db: Db, config: Config, now: number): Promise<boolean> {
-  if (db.prepare('SELECT 1 FROM settings WHERE key = ?').get(SEEDED_KEY) !== undefined) return false
-  if (db.prepare('SELECT 1 FROM members LIMIT 1').get() !== undefined) return false
+export async function seedDemo(store: Store, config: Config, now: number): Promise<boolean> {
+  const seeded = async (q: Q): Promise<boolean> =>
+    (await q.selectFrom('settings').select('key').where('key', '=', SEEDED_KEY).executeTakeFirst()) !==
+      undefined || (await q.selectFrom('members').select('id').limit(1).executeTakeFirst()) !== undefined
+  if (await seeded(store.db)) return false
 
   const [m1, m2, p1, p2] = await Promise.all([
     hashSecret(DEMO_PASSWORD, config.scryptN),
@@ -60,8 +63,11 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<boo
     hashPayPassword(DEMO_PAY_PASSWORD, config.payPepper, config.scryptN),
   ])
 
-  db.transaction(() => {
-    const merchant = insertMember(db, {
+  return store.tx(async (trx) => {
+    // Instances starting together on one PostgreSQL database seed it once.
+    await holdLock(trx, 'seed:demo')
+    if (await seeded(trx)) return false
+    const merchant = await insertMember(trx, {
       phone: DEMO_MERCHANT.phone,
       passwordHash: m1,
       payPasswordHash: p1,
@@ -70,11 +76,12 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<boo
       nickName: '禾穗承兑商',
       now,
     })
-    db.prepare('UPDATE members SET is_marketer = 1, true_name = ?, kyc_status = 2 WHERE id = ?').run(
-      DEMO_MERCHANT.trueName,
-      merchant,
-    )
-    const member = insertMember(db, {
+    await trx
+      .updateTable('members')
+      .set({ is_marketer: 1, true_name: DEMO_MERCHANT.trueName, kyc_status: 2 })
+      .where('id', '=', merchant)
+      .execute()
+    const member = await insertMember(trx, {
       phone: DEMO_MEMBER.phone,
       passwordHash: m2,
       payPasswordHash: p2,
@@ -82,18 +89,30 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<boo
       nickName: '李四',
       now,
     })
-    db.prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?').run(
-      DEMO_MEMBER.trueName,
-      member,
-    )
+    await trx
+      .updateTable('members')
+      .set({ true_name: DEMO_MEMBER.trueName, kyc_status: 2 })
+      .where('id', '=', member)
+      .execute()
 
-    const receipt = db.prepare(
-      'INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
-    receipt.run(merchant, 1, '张三', 'zhangsan.demo@example.com', '', now, now)
-    receipt.run(merchant, 2, '张三', '6222020000000000001', '中国工商银行', now, now)
-    receipt.run(merchant, 3, '张三', 'zhangsan_demo', '', now, now)
-    receipt.run(member, 1, '李四', 'lisi.demo@example.com', '', now, now)
+    const receipt = (memberId: number, type: number, holder: string, account: string, bankName: string) => ({
+      member_id: memberId,
+      type,
+      holder,
+      account,
+      bank_name: bankName,
+      created_at: now,
+      updated_at: now,
+    })
+    await trx
+      .insertInto('receipts')
+      .values([
+        receipt(merchant, 1, '张三', 'zhangsan.demo@example.com', ''),
+        receipt(merchant, 2, '张三', '6222020000000000001', '中国工商银行'),
+        receipt(merchant, 3, '张三', 'zhangsan_demo', ''),
+        receipt(member, 1, '李四', 'lisi.demo@example.com', ''),
+      ])
+      .execute()
 
     for (const [memberId, balances] of [
       [merchant, DEMO_MERCHANT.balances],
@@ -101,13 +120,15 @@ export async function seedDemo(db: Db, config: Config, now: number): Promise<boo
     ] as const) {
       for (const kind of KIND_IDS) {
         const amount = balances[kind]
-        if (amount > 0) transfer(db, 'issuance', memberId, kind, amount * UNITS_PER_ONE, 'grant', 'demo', now)
+        if (amount > 0) {
+          await transfer(trx, 'issuance', memberId, kind, amount * UNITS_PER_ONE, 'grant', 'demo', now)
+        }
       }
     }
-    installSplash(db, config.uploadDir, now)
-    seedMarket(db, config, merchant, now)
-    seedMemberDemo(db, config.uploadDir, now, { merchant, member })
-    db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)').run(SEEDED_KEY, String(now))
-  }).immediate()
-  return true
+    await installSplash(trx, config.uploadDir, now)
+    await seedMarket(trx, store, config, merchant, now)
+    await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
+    await trx.insertInto('settings').values({ key: SEEDED_KEY, value: String(now) }).execute()
+    return true
+  })
 }

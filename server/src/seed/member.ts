@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
-import type { Db } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import { drawBadge } from '../member/badge.ts'
 
 /** Level names, lowest first. */
@@ -15,16 +15,22 @@ export const DEMO_MERCHANT_PLACE = { provinceId: 330000, cityId: 330100, areaId:
  * Draws the badge pictures into the upload folder and lists the levels; answers their ids, lowest
  * first. Does nothing when levels exist already.
  */
-export function seedLevels(db: Db, uploadDir: string, now: number): number[] {
-  const existing = db.prepare('SELECT id FROM appellations ORDER BY rank').all() as { id: number }[]
+export async function seedLevels(q: Q, uploadDir: string, now: number): Promise<number[]> {
+  const existing = await q.selectFrom('appellations').select('id').orderBy('rank').execute()
   if (existing.length > 0) return existing.map((r) => r.id)
   mkdirSync(uploadDir, { recursive: true })
-  const insert = db.prepare('INSERT INTO appellations (name, rank, image, created_at) VALUES (?, ?, ?, ?)')
-  return DEMO_LEVELS.map((name, rank) => {
+  const ids: number[] = []
+  for (const [rank, name] of DEMO_LEVELS.entries()) {
     const file = `badge-${rank}-${randomBytes(6).toString('hex')}.png`
     writeFileSync(join(uploadDir, file), drawBadge(rank))
-    return Number(insert.run(name, rank, `${UPLOAD_PREFIX}${file}`, now).lastInsertRowid)
-  })
+    const { id } = await q
+      .insertInto('appellations')
+      .values({ name, rank, image: `${UPLOAD_PREFIX}${file}`, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    ids.push(id)
+  }
+  return ids
 }
 
 /**
@@ -32,20 +38,29 @@ export function seedLevels(db: Db, uploadDir: string, now: number): number[] {
  * home location and its one paid change still open; the ordinary member (李四) at the lowest level and
  * without a home location, so the app asks for one after login. Runs inside the demo seed's transaction.
  */
-export function seedMemberDemo(
-  db: Db,
+export async function seedMemberDemo(
+  q: Q,
   uploadDir: string,
   now: number,
   ids: { merchant: number; member: number },
-): void {
-  const levels = seedLevels(db, uploadDir, now)
+): Promise<void> {
+  const levels = await seedLevels(q, uploadDir, now)
   const p = DEMO_MERCHANT_PLACE
-  db.prepare(
-    `UPDATE members SET appellation_id = ?, sexy = 1, province_id = ?, city_id = ?, area_id = ?,
-       update_place_num = 2 WHERE id = ?`,
-  ).run(levels[3] ?? null, p.provinceId, p.cityId, p.areaId, ids.merchant)
-  db.prepare('UPDATE members SET appellation_id = ?, sexy = 2 WHERE id = ?').run(
-    levels[0] ?? null,
-    ids.member,
-  )
+  await q
+    .updateTable('members')
+    .set({
+      appellation_id: levels[3] ?? null,
+      sexy: 1,
+      province_id: p.provinceId,
+      city_id: p.cityId,
+      area_id: p.areaId,
+      update_place_num: 2,
+    })
+    .where('id', '=', ids.merchant)
+    .execute()
+  await q
+    .updateTable('members')
+    .set({ appellation_id: levels[0] ?? null, sexy: 2 })
+    .where('id', '=', ids.member)
+    .execute()
 }

@@ -1,0 +1,120 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { Q } from '../db/connection.ts'
+import { Refusal } from '../http/envelope.ts'
+
+export const MAX_PASSWORD_FAILURES = 5
+export const LOCK_MS = 15 * 60 * 1000
+/** A reservation older than this belongs to a process that died while hashing; it no longer counts. */
+export const STALE_TRY_MS = 60_000
+
+export type PasswordKind = 'login' | 'pay'
+
+const LOCKED: Record<PasswordKind, string> = {
+  login: '登录失败次数过多，请15分钟后再试',
+  pay: '支付密码错误次数过多，请15分钟后再试',
+}
+
+const wrong = (kind: PasswordKind, left: number): string =>
+  kind === 'login' ? `密码错误，还可尝试${left}次` : `支付密码错误，还可尝试${left}次`
+
+const COLUMNS = {
+  login: {
+    failures: 'login_failures',
+    lockedUntil: 'login_locked_until',
+    pending: 'login_pending',
+    pendingAt: 'login_pending_at',
+  },
+  pay: {
+    failures: 'pay_failures',
+    lockedUntil: 'pay_locked_until',
+    pending: 'pay_pending',
+    pendingAt: 'pay_pending_at',
+  },
+} as const
+
+/**
+ * The statements of one password's lock. Failures and the tries being checked share the budget of
+ * five, so however many tries arrive at once, at most five reach the hash before the lock. The count
+ * is kept past the lock: once it ends, one more wrong try locks again; only a right password (or a
+ * recovery by SMS code) starts it afresh.
+ */
+function columns(kind: PasswordKind) {
+  const c = COLUMNS[kind]
+  const f = sql.ref<number>(c.failures)
+  const l = sql.ref<number>(c.lockedUntil)
+  const p = sql.ref<number>(c.pending)
+  const pa = sql.ref<number>(c.pendingAt)
+  const livePending = (stale: number): RawBuilder<number> =>
+    sql<number>`(CASE WHEN ${pa} < ${stale} THEN 0 ELSE ${p} END)`
+  const oneLess = sql<number>`(CASE WHEN ${p} > 0 THEN ${p} - 1 ELSE 0 END)`
+  return { c, f, l, p, pa, livePending, oneLess }
+}
+
+/**
+ * Checks one password try under the member's lock: the try is reserved (in the statement that checks
+ * the lock) before `verify`, the slow hash, runs, and its outcome is written afterwards. Refuses with
+ * the lock, or with the tries left. Runs on the database itself, each statement on its own: the hash
+ * must not hold a transaction open.
+ */
+export async function checkUnderLock(
+  q: Q,
+  memberId: number,
+  kind: PasswordKind,
+  now: () => number,
+  verify: () => Promise<boolean>,
+): Promise<void> {
+  const { c, f, l, p, livePending, oneLess } = columns(kind)
+  const max = MAX_PASSWORD_FAILURES
+  const at = now()
+  // Applies only while unlocked and with a try left; a failure count at the limit means the lock has
+  // run out, which leaves exactly one try.
+  const reserved = await q
+    .updateTable('members')
+    .set({ [c.pending]: sql<number>`${livePending(at - STALE_TRY_MS)} + 1`, [c.pendingAt]: at })
+    .where('id', '=', memberId)
+    .where(l, '<=', at)
+    .where(
+      sql<boolean>`${livePending(at - STALE_TRY_MS)} + (CASE WHEN ${f} >= ${max} THEN ${max - 1} ELSE ${f} END) < ${max}`,
+    )
+    .returning('id')
+    .executeTakeFirst()
+  if (reserved === undefined) throw new Refusal(LOCKED[kind])
+
+  let right: boolean
+  try {
+    right = await verify()
+  } catch (err) {
+    // Not checked (the hashing was refused or failed): the try gives its place back.
+    await q.updateTable('members').set({ [c.pending]: oneLess }).where('id', '=', memberId).execute()
+    throw err
+  }
+
+  const done = now()
+  if (!right) {
+    // A failure that reaches the limit locks, unless another try has already locked.
+    const row = await q
+      .updateTable('members')
+      .set({
+        [c.pending]: oneLess,
+        [c.failures]: sql<number>`${f} + 1`,
+        [c.lockedUntil]: sql<number>`CASE WHEN ${f} + 1 >= ${max} AND ${l} <= ${done} THEN ${done + LOCK_MS} ELSE ${l} END`,
+      })
+      .where('id', '=', memberId)
+      .returning(sql<number>`${f}`.as('failures'))
+      .executeTakeFirstOrThrow()
+    if (row.failures >= max) throw new Refusal(LOCKED[kind])
+    throw new Refusal(wrong(kind, max - row.failures))
+  }
+  // A right password clears the count, never a lock that another try set meanwhile.
+  const row = await q
+    .updateTable('members')
+    .set({
+      [c.pending]: oneLess,
+      [c.failures]: sql<number>`CASE WHEN ${l} <= ${done} THEN 0 ELSE ${f} END`,
+      [c.lockedUntil]: sql<number>`CASE WHEN ${l} <= ${done} THEN 0 ELSE ${l} END`,
+    })
+    .where('id', '=', memberId)
+    .returning(sql<number>`${l}`.as('locked_until'))
+    .executeTakeFirstOrThrow()
+  if (row.locked_until > done) throw new Refusal(LOCKED[kind])
+}

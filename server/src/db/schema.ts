@@ -1,0 +1,250 @@
+import type { ColumnType, Generated } from 'kysely'
+
+/**
+ * The tables as the queries see them, declared once for both engines. Times are milliseconds since the
+ * Unix epoch and amounts integers in units of 0.0001 (BIGINT on PostgreSQL, read back as numbers: every
+ * value stays below 2^53). Flags are 0/1 integers on both engines.
+ */
+
+/** An id the database assigns on insert. */
+type Id = Generated<number>
+/** A column with a default: optional on insert. */
+type Defaulted<T> = ColumnType<T, T | undefined, T>
+
+export interface MembersTable {
+  id: Id
+  phone: string
+  invite_code: string
+  referrer_id: number | null
+  password_hash: string
+  pay_password_hash: string
+  nick_name: Defaulted<string>
+  avatar: Defaulted<string>
+  true_name: Defaulted<string>
+  kyc_status: Defaulted<number>
+  is_marketer: Defaulted<number>
+  status: Defaulted<number>
+  login_failures: Defaulted<number>
+  login_locked_until: Defaulted<number>
+  pay_failures: Defaulted<number>
+  pay_locked_until: Defaulted<number>
+  created_at: number
+  appellation_id: number | null
+  sexy: Defaulted<number>
+  province_id: Defaulted<number>
+  city_id: Defaulted<number>
+  area_id: Defaulted<number>
+  update_place_num: Defaulted<number>
+  place_true_name: Defaulted<string>
+  card_image: Defaulted<string>
+  agent_place_id: Defaulted<number>
+  login_pending: Defaulted<number>
+  login_pending_at: Defaulted<number>
+  pay_pending: Defaulted<number>
+  pay_pending_at: Defaulted<number>
+}
+
+export interface SessionsTable {
+  id: Id
+  token_hash: string
+  member_id: number
+  created_at: number
+  expires_at: number
+  revoked_at: number | null
+  last_seen_at: number
+  ip: Defaulted<string>
+  version_terminal: Defaulted<string>
+  version_code: Defaulted<string>
+  channel: Defaulted<string>
+  device_id: Defaulted<string>
+}
+
+export interface SmsCodesTable {
+  id: Id
+  phone: string
+  purpose: string
+  code_hash: string
+  created_at: number
+  expires_at: number
+  attempts: Defaulted<number>
+  state: Defaulted<number>
+}
+
+export interface RequestReplaysTable {
+  key: string
+  expires_at: number
+}
+
+export interface AccountsTable {
+  id: Id
+  member_id: number | null
+  system_code: string | null
+}
+
+export interface BalancesTable {
+  account_id: number
+  kind: number
+  amount: Defaulted<number>
+}
+
+export interface TransfersTable {
+  id: Id
+  from_account_id: number
+  to_account_id: number
+  kind: number
+  amount: number
+  tag: string
+  ref: Defaulted<string>
+  created_at: number
+}
+
+export interface LedgerTable {
+  id: Id
+  transfer_id: number
+  account_id: number
+  member_id: number | null
+  counter_account_id: number
+  kind: number
+  amount: number
+  balance_after: number
+  tag: string
+  ref: Defaulted<string>
+  created_at: number
+}
+
+export interface UploadsTable {
+  id: Id
+  member_id: number
+  path: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  created_at: number
+}
+
+export interface RegionsTable {
+  id: number
+  parent_id: number
+  name: string
+  level: number
+}
+
+export interface ImagesTable {
+  id: Id
+  position: number
+  image: string
+  url: Defaulted<string>
+  sort: Defaulted<number>
+  enabled: Defaulted<number>
+  created_at: number
+}
+
+export interface ReceiptsTable {
+  id: Id
+  member_id: number
+  type: number
+  holder: string
+  account: string
+  bank_name: Defaulted<string>
+  created_at: number
+  updated_at: number
+}
+
+export interface SettingsTable {
+  key: string
+  value: string
+}
+
+export interface AppellationsTable {
+  id: Id
+  name: string
+  rank: number
+  image: Defaulted<string>
+  created_at: number
+}
+
+export interface PlaceChangesTable {
+  id: Id
+  member_id: number
+  kind: number
+  from_province_id: number
+  from_city_id: number
+  from_area_id: number
+  province_id: number
+  city_id: number
+  area_id: number
+  true_name: Defaulted<string>
+  card_image: Defaulted<string>
+  fee: Defaulted<number>
+  transfer_id: number | null
+  created_at: number
+}
+
+export interface MarketShopsTable {
+  id: Id
+  order_number: string
+  member_id: number
+  type: number
+  price: number
+  num: number
+  surplus: number
+  min_num: number
+  max_num: number
+  pay_types: string
+  mark: Defaulted<string>
+  status: Defaulted<number>
+  is_hidden: Defaulted<number>
+  created_at: number
+  updated_at: number
+}
+
+export interface MarketOrdersTable {
+  id: Id
+  order_number: string
+  shop_id: number
+  booker_id: number
+  buyer_id: number
+  seller_id: number
+  price: number
+  num: number
+  market_price: string
+  pay_types: string
+  status: Defaulted<number>
+  voucher: Defaulted<string>
+  created_at: number
+  pay_expire_at: number
+  paid_at: number | null
+  confirm_expire_at: number | null
+  appealed_at: number | null
+  finished_at: number | null
+  end_reason: Defaulted<string>
+}
+
+export interface SchemaMigrationsTable {
+  version: number
+  name: string
+  checksum: string
+  applied_at: number
+}
+
+export interface DB {
+  members: MembersTable
+  sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  request_replays: RequestReplaysTable
+  accounts: AccountsTable
+  balances: BalancesTable
+  transfers: TransfersTable
+  ledger: LedgerTable
+  uploads: UploadsTable
+  regions: RegionsTable
+  images: ImagesTable
+  receipts: ReceiptsTable
+  settings: SettingsTable
+  appellations: AppellationsTable
+  place_changes: PlaceChangesTable
+  market_shops: MarketShopsTable
+  market_orders: MarketOrdersTable
+  schema_migrations: SchemaMigrationsTable
+}
