@@ -3,13 +3,12 @@ import { hashPayPassword, hashSecret } from '../src/account/passwords.ts'
 import { DevOutboxProvider } from '../src/account/sms.ts'
 import { UNITS_PER_ONE } from '../src/assets/amount.ts'
 import { balanceOf, transfer } from '../src/assets/ledger.ts'
-import type { Db } from '../src/db/connection.ts'
 import { createSession } from '../src/http/auth.ts'
 import { marketOf } from '../src/market/routes.ts'
 import type { Market } from '../src/market/rules.ts'
 import { createBitmap, encodePng } from '../src/seed/png.ts'
 import type { JsonMap, Prepared, Reply, TestClient } from './client.ts'
-import { startService, type Service } from './harness.ts'
+import { startService, type Service, type TestDb } from './harness.ts'
 
 export const PAY = '246810'
 export const PASSWORD = 'market123'
@@ -43,7 +42,8 @@ export interface MemberOptions {
  */
 export class MarketFixture {
   readonly svc: Service
-  readonly db: Db
+  /** the service's database (raw SQL on both engines; `db.store` for the service's own functions) */
+  readonly db: TestDb
   readonly market: Market
   private hashes: { password: string; pay: string } | null = null
   private seq = 0
@@ -51,7 +51,7 @@ export class MarketFixture {
 
   constructor(svc: Service) {
     this.svc = svc
-    this.db = svc.app.ctx.db
+    this.db = svc.db
     this.market = marketOf(svc.app.ctx)
   }
 
@@ -69,38 +69,38 @@ export class MarketFixture {
     }
     const phone = `135${String(++this.seq).padStart(8, '0')}`
     const now = Date.now()
-    const { db } = this
+    const { store } = this.db
     const hashes = this.hashes
-    const id = db
-      .transaction(() => {
-        const memberId = insertMember(db, {
-          phone,
-          passwordHash: hashes.password,
-          payPasswordHash: hashes.pay,
-          referrerId: null,
-          nickName: opts.nickName ?? `会员${this.seq}`,
-          now,
-        })
-        if (opts.merchant === true)
-          db.prepare('UPDATE members SET is_marketer = 1 WHERE id = ?').run(memberId)
-        for (const type of opts.receipts ?? []) {
-          db.prepare(
-            'INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-          ).run(
-            memberId,
-            type,
-            `户主${this.seq}`,
-            `acct-${this.seq}-${type}`,
-            type === 2 ? '测试银行' : '',
-            now,
-            now,
-          )
-        }
-        if ((opts.vouchers ?? 0) > 0)
-          transfer(db, 'issuance', memberId, 2, units(opts.vouchers ?? 0), 'grant', 'test')
-        return memberId
+    const seq = this.seq
+    const id = await store.tx(async (trx) => {
+      const memberId = await insertMember(trx, {
+        phone,
+        passwordHash: hashes.password,
+        payPasswordHash: hashes.pay,
+        referrerId: null,
+        nickName: opts.nickName ?? `会员${seq}`,
+        now,
       })
-      .immediate()
+      if (opts.merchant === true)
+        await trx.updateTable('members').set({ is_marketer: 1 }).where('id', '=', memberId).execute()
+      for (const type of opts.receipts ?? []) {
+        await trx
+          .insertInto('receipts')
+          .values({
+            member_id: memberId,
+            type,
+            holder: `户主${seq}`,
+            account: `acct-${seq}-${type}`,
+            bank_name: type === 2 ? '测试银行' : '',
+            created_at: now,
+            updated_at: now,
+          })
+          .execute()
+      }
+      if ((opts.vouchers ?? 0) > 0)
+        await transfer(trx, 'issuance', memberId, 2, units(opts.vouchers ?? 0), 'grant', 'test')
+      return memberId
+    })
     const client = {
       ip: '127.0.0.1',
       versionTerminal: 'other',
@@ -108,7 +108,7 @@ export class MarketFixture {
       channel: 'trade',
       deviceId: 't',
     }
-    const token = createSession(db, id, client, now)
+    const token = await createSession(store.db, id, client, now)
     return { id, phone, token, client: this.svc.client({ token }) }
   }
 
@@ -116,7 +116,7 @@ export class MarketFixture {
   async demo(phone: string): Promise<TestMember> {
     const res = await this.svc.client().post('/account/in-pass', { login_name: phone, password: 'demo1234' })
     const token = (res.body.data as { access_token: string }).access_token
-    const row = this.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }
+    const row = (await this.db.prepare('SELECT id FROM members WHERE phone = ?').get<{ id: number }>(phone))!
     return { id: row.id, phone, token, client: this.svc.client({ token }) }
   }
 
@@ -198,31 +198,34 @@ export class MarketFixture {
     return ((await res.json()) as { data: JsonMap }).data
   }
 
-  vouchers(party: number | 'escrow'): number {
-    return balanceOf(this.db, party, 2)
+  vouchers(party: number | 'escrow'): Promise<number> {
+    return balanceOf(this.db.store.db, party, 2)
   }
 
-  orderStatus(id: number): number {
-    return (this.db.prepare('SELECT status FROM market_orders WHERE id = ?').get(id) as { status: number })
-      .status
+  async orderStatus(id: number): Promise<number> {
+    const row = await this.db
+      .prepare('SELECT status FROM market_orders WHERE id = ?')
+      .get<{ status: number }>(id)
+    if (row === undefined) throw new Error(`no market order ${id}`)
+    return row.status
   }
 
-  shopRow(id: number): { surplus: number; status: number; is_hidden: number } {
-    return this.db.prepare('SELECT surplus, status, is_hidden FROM market_shops WHERE id = ?').get(id) as {
-      surplus: number
-      status: number
-      is_hidden: number
-    }
+  async shopRow(id: number): Promise<{ surplus: number; status: number; is_hidden: number }> {
+    const row = await this.db
+      .prepare('SELECT surplus, status, is_hidden FROM market_shops WHERE id = ?')
+      .get<{ surplus: number; status: number; is_hidden: number }>(id)
+    if (row === undefined) throw new Error(`no standing order ${id}`)
+    return row
   }
 
   /** Everything the market and the ledger hold, to show that a refused request changed nothing. */
-  snapshot(): unknown {
-    const all = (sql: string): unknown[] => this.db.prepare(sql).all()
+  async snapshot(): Promise<unknown> {
+    const all = (sql: string): Promise<unknown[]> => this.db.prepare(sql).all()
     return {
-      shops: all('SELECT * FROM market_shops ORDER BY id'),
-      orders: all('SELECT * FROM market_orders ORDER BY id'),
-      balances: all('SELECT * FROM balances ORDER BY account_id, kind'),
-      transfers: all('SELECT COUNT(*) AS n FROM transfers'),
+      shops: await all('SELECT * FROM market_shops ORDER BY id'),
+      orders: await all('SELECT * FROM market_orders ORDER BY id'),
+      balances: await all('SELECT * FROM balances ORDER BY account_id, kind'),
+      transfers: await all('SELECT COUNT(*) AS n FROM transfers'),
     }
   }
 
@@ -230,22 +233,23 @@ export class MarketFixture {
    * The escrow holds exactly the unbooked part of open sell orders plus every open market order's
    * quantity; and for every kind all accounts together hold nothing (issuance is minus what it issued).
    */
-  checkBooks(): void {
-    const sum = (sql: string): number => (this.db.prepare(sql).get() as { s: number | null }).s ?? 0
+  async checkBooks(): Promise<void> {
+    const sum = async (sql: string): Promise<number> =>
+      (await this.db.prepare(sql).get<{ s: number | null }>())?.s ?? 0
     const expected =
-      sum('SELECT SUM(surplus) AS s FROM market_shops WHERE type = 2 AND status = 1') +
-      sum('SELECT SUM(num) AS s FROM market_orders WHERE status IN (1, 2, 5)')
-    if (this.vouchers('escrow') !== expected) {
-      throw new Error(`escrow holds ${this.vouchers('escrow')}, market says ${expected}`)
+      (await sum('SELECT SUM(surplus) AS s FROM market_shops WHERE type = 2 AND status = 1')) +
+      (await sum('SELECT SUM(num) AS s FROM market_orders WHERE status IN (1, 2, 5)'))
+    const escrow = await this.vouchers('escrow')
+    if (escrow !== expected) {
+      throw new Error(`escrow holds ${escrow}, market says ${expected}`)
     }
-    const kinds = this.db.prepare('SELECT kind, SUM(amount) AS s FROM balances GROUP BY kind').all() as {
-      kind: number
-      s: number
-    }[]
+    const kinds = await this.db
+      .prepare('SELECT kind, SUM(amount) AS s FROM balances GROUP BY kind')
+      .all<{ kind: number; s: number }>()
     for (const k of kinds) if (k.s !== 0) throw new Error(`kind ${k.kind} sums to ${k.s}`)
-    const negative = sum(
+    const negative = await sum(
       `SELECT COUNT(*) AS s FROM balances b JOIN accounts a ON a.id = b.account_id
-       WHERE b.amount < 0 AND a.system_code IS NOT 'issuance'`,
+       WHERE b.amount < 0 AND a.system_code IS DISTINCT FROM 'issuance'`,
     )
     if (negative !== 0) throw new Error(`${negative} negative balance(s)`)
   }
