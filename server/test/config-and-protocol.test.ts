@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { ConfigError, DEV_PAY_PEPPER, DEV_SIGN_SECRET, loadConfig } from '../src/config.ts'
-import { startService, tempDir } from './harness.ts'
+import { dropPostgresFor, startService, tempDir } from './harness.ts'
 
 const PROD_SECRET = 'ProdSecret-0123456789abcdefX'
 const PROD_PEPPER = 'a-production-pepper-of-some-length'
@@ -57,8 +57,11 @@ describe('settings', () => {
 
 describe('protocol', () => {
   const dirs: string[] = []
-  afterAll(() => {
-    for (const d of dirs) rmSync(d, { recursive: true, force: true })
+  afterAll(async () => {
+    for (const d of dirs) {
+      await dropPostgresFor(d)
+      rmSync(d, { recursive: true, force: true })
+    }
   })
 
   it('allows the app headers for the Capacitor origins only', async () => {

@@ -110,13 +110,15 @@ describe('uploads over HTTP', () => {
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)
 
     // The path belongs to this member and to no one else.
-    const db = svc.app.ctx.db
-    const owner = (db.prepare('SELECT id FROM members WHERE phone = ?').get(MEMBER) as { id: number }).id
-    const other = (db.prepare('SELECT id FROM members WHERE phone = ?').get(MERCHANT) as { id: number }).id
-    expect(ownUploadPath(db, owner, data.path, svc.url)).toBe(data.path)
-    expect(ownUploadPath(db, owner, data.url, svc.url)).toBe(data.path)
-    expect(ownUploadPath(db, other, data.path, svc.url)).toBeNull()
-    expect(ownUploadPath(db, owner, '/uploads/../hesui.db', svc.url)).toBeNull()
+    const q = svc.db.store.db
+    const idOf = async (phone: string): Promise<number> =>
+      (await svc.db.prepare<{ id: number }>('SELECT id FROM members WHERE phone = ?').get(phone))!.id
+    const owner = await idOf(MEMBER)
+    const other = await idOf(MERCHANT)
+    expect(await ownUploadPath(q, owner, data.path, svc.url)).toBe(data.path)
+    expect(await ownUploadPath(q, owner, data.url, svc.url)).toBe(data.path)
+    expect(await ownUploadPath(q, other, data.path, svc.url)).toBeNull()
+    expect(await ownUploadPath(q, owner, '/uploads/../hesui.db', svc.url)).toBeNull()
   })
 
   it.each([
@@ -136,12 +138,10 @@ describe('uploads over HTTP', () => {
       '图片尺寸过大，请上传2500万像素以内的图片',
     ],
   ])('refuses %s', async (_name, file, message) => {
-    const before = (svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n
+    const before = (await svc.db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').get())!.n
     const res = await svc.client({ token: otherToken }).post('/home/upload', undefined, { file })
     expect(res.body).toMatchObject({ status: 1, message })
-    expect((svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM uploads').get() as { n: number }).n).toBe(
-      before,
-    )
+    expect((await svc.db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').get())!.n).toBe(before)
   })
 
   it('refuses an upload without a file', async () => {
@@ -205,14 +205,14 @@ describe('uploads over HTTP', () => {
       expect(list.body.data).toEqual([expect.objectContaining({ image: record.image })])
 
       const io = { out: () => {}, err: () => {} }
-      expect(runOps(['splash', 'off'], svc.env, io)).toBe(0)
+      expect(await runOps(['splash', 'off'], svc.env, io)).toBe(0)
       expect(
         (await svc.client({ clockOffsetS: -1 }).get('/images/images', { position: 5, one: 1 })).body,
       ).toMatchObject({
         status: 0,
         data: {},
       })
-      expect(runOps(['splash', 'on'], svc.env, io)).toBe(0)
+      expect(await runOps(['splash', 'on'], svc.env, io)).toBe(0)
       expect(
         (await svc.client({ clockOffsetS: -2 }).get('/images/images', { position: 5, one: 1 })).body.data,
       ).toEqual(record)

@@ -60,7 +60,7 @@ describe('signature check over HTTP', () => {
     async (v) => {
       clock = Number(v.params.t) * 1000
       // Two vectors sign identically on purpose; each case is a first submission.
-      svc.app.ctx.db.exec('DELETE FROM request_replays')
+      await svc.db.exec('DELETE FROM request_replays')
       const c = svc.client({ fixedT: v.params.t })
       const expected = Object.fromEntries(
         Object.entries(fields(v))
