@@ -25,24 +25,24 @@ interface Door {
   prefix: 'login' | 'pay'
   locked: string
   left: RegExp
-  lock(m: TestMember): Lock
+  lock(m: TestMember): Promise<Lock>
   /** The `i`-th distinct wrong try (distinct, so no two are one replayed request). */
   wrong(m: TestMember, i: number): Promise<Reply>
   right(m: TestMember): Promise<Reply>
   /** Whether a right try got through: a session, or the account it bound. */
-  gotThrough(m: TestMember): boolean
+  gotThrough(m: TestMember): Promise<boolean>
 }
 
-const lockOf = (prefix: 'login' | 'pay') => (m: TestMember) =>
-  f.db
+const lockOf = (prefix: 'login' | 'pay') => async (m: TestMember) =>
+  (await f.db
     .prepare(
-      `SELECT ${prefix}_failures AS failures, ${prefix}_pending AS pending, ${prefix}_locked_until AS lockedUntil
+      `SELECT ${prefix}_failures AS failures, ${prefix}_pending AS pending, ${prefix}_locked_until AS "lockedUntil"
          FROM members WHERE id = ?`,
     )
-    .get(m.id) as Lock
+    .get<Lock>(m.id))!
 
-const sessions = (m: TestMember): number =>
-  (f.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get(m.id) as { n: number }).n
+const sessions = async (m: TestMember): Promise<number> =>
+  (await f.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE member_id = ?').get<{ n: number }>(m.id))!.n
 
 const bindAlipay = (m: TestMember, password: string, account = `pay${m.id}@example.com`) =>
   f.as(m).post('/receipt/alipay', { account, name: `户主${m.id}`, password })
@@ -57,7 +57,7 @@ const doors: Door[] = [
     wrong: (m, i) => f.as(m).post('/account/in-pass', { login_name: m.phone, password: `wrong${i}x` }),
     right: (m) => f.as(m).post('/account/in-pass', { login_name: m.phone, password: PASSWORD }),
     // The fixture's own session is the one there was before.
-    gotThrough: (m) => sessions(m) > 1,
+    gotThrough: async (m) => (await sessions(m)) > 1,
   },
   {
     name: 'pay password on a receiving-account form',
@@ -67,14 +67,15 @@ const doors: Door[] = [
     lock: lockOf('pay'),
     wrong: (m, i) => bindAlipay(m, String(100_000 + i)),
     right: (m) => bindAlipay(m, PAY),
-    gotThrough: (m) => f.db.prepare('SELECT 1 FROM receipts WHERE member_id = ?').get(m.id) !== undefined,
+    gotThrough: async (m) =>
+      (await f.db.prepare('SELECT 1 FROM receipts WHERE member_id = ?').get(m.id)) !== undefined,
   },
 ]
 
 /** A member whose name is verified (the binding form needs it), named so the form's name matches. */
 async function verifiedMember(): Promise<TestMember> {
   const m = await f.member()
-  f.db.prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?').run(`户主${m.id}`, m.id)
+  await f.db.prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?').run(`户主${m.id}`, m.id)
   return m
 }
 
@@ -99,8 +100,8 @@ describe.each(doors)('$name under parallel tries', (door) => {
     expect(left.sort()).toEqual(['1', '2', '3', '4'])
     expect(locked).toHaveLength(96)
     expect(right.body).toMatchObject({ status: 1, message: door.locked })
-    expect(door.gotThrough(m)).toBe(false)
-    const lock = door.lock(m)
+    expect(await door.gotThrough(m)).toBe(false)
+    const lock = await door.lock(m)
     expect(lock).toMatchObject({ failures: 5, pending: 0 })
     expect(lock.lockedUntil).toBeGreaterThan(Date.now() + 14 * 60_000)
 
@@ -111,30 +112,30 @@ describe.each(doors)('$name under parallel tries', (door) => {
   it('keeps the count past the lock: once it ends one more wrong try locks again, a right one clears it', async () => {
     const m = await verifiedMember()
     for (let i = 0; i < 5; i++) await door.wrong(m, i)
-    expect(door.lock(m).failures).toBe(5)
-    const expire = (): void => {
-      f.db
+    expect((await door.lock(m)).failures).toBe(5)
+    const expire = async (): Promise<void> => {
+      await f.db
         .prepare(`UPDATE members SET ${door.prefix}_locked_until = ? WHERE id = ?`)
         .run(Date.now() - 1, m.id)
     }
-    expire()
+    await expire()
     // One try only, and a wrong one locks at once: not five fresh guesses per lock window.
     const again = await Promise.all([door.wrong(m, 10), door.wrong(m, 11)])
     expect(again.map((r) => r.body.message)).toEqual([door.locked, door.locked])
-    expect(door.lock(m)).toMatchObject({ failures: 6, pending: 0 })
-    expect(door.lock(m).lockedUntil).toBeGreaterThan(Date.now())
+    expect(await door.lock(m)).toMatchObject({ failures: 6, pending: 0 })
+    expect((await door.lock(m)).lockedUntil).toBeGreaterThan(Date.now())
 
-    expire()
+    await expire()
     expect((await door.right(m)).body.status).toBe(0)
-    expect(door.lock(m)).toMatchObject({ failures: 0, pending: 0, lockedUntil: 0 })
+    expect(await door.lock(m)).toMatchObject({ failures: 0, pending: 0, lockedUntil: 0 })
     expect((await door.wrong(m, 20)).body.message).toMatch(door.left)
   })
 })
 
 describe('tries in flight', () => {
   const login = doors[0]
-  const setPending = (m: TestMember, pending: number, at: number): void => {
-    f.db
+  const setPending = async (m: TestMember, pending: number, at: number): Promise<void> => {
+    await f.db
       .prepare('UPDATE members SET login_pending = ?, login_pending_at = ? WHERE id = ?')
       .run(pending, at, m.id)
   }
@@ -142,42 +143,49 @@ describe('tries in flight', () => {
   it('counts tries another instance is still hashing, and a right password does not wipe them', async () => {
     const m = await f.member()
     // Three tries are being checked elsewhere: two more places are left.
-    setPending(m, 3, Date.now())
+    await setPending(m, 3, Date.now())
     expect((await login.wrong(m, 1)).body.message).toBe('密码错误，还可尝试4次')
     expect((await login.wrong(m, 2)).body.message).toBe('密码错误，还可尝试3次')
     expect((await login.wrong(m, 3)).body.message).toBe(LOGIN_LOCKED)
-    expect(login.lock(m)).toMatchObject({ failures: 2, pending: 3, lockedUntil: 0 })
+    expect(await login.lock(m)).toMatchObject({ failures: 2, pending: 3, lockedUntil: 0 })
 
     // Four in flight: the right password clears the failures but the four still hold their places.
     const n = await f.member()
-    setPending(n, 4, Date.now())
+    await setPending(n, 4, Date.now())
     expect((await login.right(n)).body.status).toBe(0)
-    expect(login.lock(n)).toMatchObject({ failures: 0, pending: 4 })
+    expect(await login.lock(n)).toMatchObject({ failures: 0, pending: 4 })
     expect((await login.wrong(n, 4)).body.message).toBe('密码错误，还可尝试4次')
     expect((await login.wrong(n, 5)).body.message).toBe(LOGIN_LOCKED)
   })
 
   it('stops counting tries of a process that died while hashing', async () => {
     const m = await f.member()
-    setPending(m, 5, Date.now() - STALE_TRY_MS - 1000)
+    await setPending(m, 5, Date.now() - STALE_TRY_MS - 1000)
     expect((await login.wrong(m, 1)).body.message).toBe('密码错误，还可尝试4次')
-    expect(login.lock(m)).toMatchObject({ failures: 1, pending: 0 })
+    expect(await login.lock(m)).toMatchObject({ failures: 1, pending: 0 })
   })
 
   it('refuses a right password that finishes after a lock set while it waited', async () => {
     const ctx = f.svc.app.ctx
     const m = await f.member()
     let finish: (right: boolean) => void = () => undefined
-    const slow = checkUnderLock(ctx.db, m.id, 'login', ctx.now, () => new Promise((r) => (finish = r)))
+    let hashing: () => void = () => undefined
+    const started = new Promise<void>((r) => (hashing = r))
+    const slow = checkUnderLock(ctx.store.db, m.id, 'login', ctx.now, () => {
+      hashing()
+      return new Promise((r) => (finish = r))
+    })
+    // The try has its place (the hash runs only after the reservation).
+    await started
     // The slow try waited so long that its place was given up, and five wrong tries locked meanwhile.
-    f.db
+    await f.db
       .prepare('UPDATE members SET login_pending_at = ? WHERE id = ?')
       .run(Date.now() - STALE_TRY_MS - 1, m.id)
     for (let i = 0; i < 5; i++) await login.wrong(m, 30 + i)
-    const lockedUntil = login.lock(m).lockedUntil
+    const { lockedUntil } = await login.lock(m)
     expect(lockedUntil).toBeGreaterThan(Date.now())
     finish(true)
     await expect(slow).rejects.toThrow(LOGIN_LOCKED)
-    expect(login.lock(m)).toMatchObject({ failures: 5, lockedUntil })
+    expect(await login.lock(m)).toMatchObject({ failures: 5, lockedUntil })
   })
 })
