@@ -112,7 +112,7 @@ describe('uploads over HTTP', () => {
     // The path belongs to this member and to no one else.
     const q = svc.db.store.db
     const idOf = async (phone: string): Promise<number> =>
-      (await svc.db.prepare<{ id: number }>('SELECT id FROM members WHERE phone = ?').get(phone))!.id
+      (await svc.db.prepare('SELECT id FROM members WHERE phone = ?').get<{ id: number }>(phone))!.id
     const owner = await idOf(MEMBER)
     const other = await idOf(MERCHANT)
     expect(await ownUploadPath(q, owner, data.path, svc.url)).toBe(data.path)
@@ -138,10 +138,10 @@ describe('uploads over HTTP', () => {
       '图片尺寸过大，请上传2500万像素以内的图片',
     ],
   ])('refuses %s', async (_name, file, message) => {
-    const before = (await svc.db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').get())!.n
+    const before = (await svc.db.prepare('SELECT COUNT(*) AS n FROM uploads').get<{ n: number }>())!.n
     const res = await svc.client({ token: otherToken }).post('/home/upload', undefined, { file })
     expect(res.body).toMatchObject({ status: 1, message })
-    expect((await svc.db.prepare<{ n: number }>('SELECT COUNT(*) AS n FROM uploads').get())!.n).toBe(before)
+    expect((await svc.db.prepare('SELECT COUNT(*) AS n FROM uploads').get<{ n: number }>())!.n).toBe(before)
   })
 
   it('refuses an upload without a file', async () => {
