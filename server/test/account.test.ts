@@ -55,11 +55,11 @@ describe('registration and login', () => {
     expect(byCode.body).toMatchObject({ status: 0, data: { login_name: phone } })
 
     // Only the hash of a token is stored; the headers of the client are kept with the session.
-    const rows = svc.app.ctx.db
+    const rows = await svc.db
       .prepare(
         'SELECT token_hash, channel, device_id FROM sessions s JOIN members m ON m.id = s.member_id WHERE m.phone = ?',
       )
-      .all(phone) as { token_hash: string; channel: string; device_id: string }[]
+      .all<{ token_hash: string; channel: string; device_id: string }>(phone)
     expect(rows).toHaveLength(2)
     expect(rows.map((r) => r.token_hash)).not.toContain(token)
     expect(rows[0]).toMatchObject({ channel: 'trade', device_id: 'test-device' })
@@ -70,11 +70,11 @@ describe('registration and login', () => {
     const b = newPhone()
     await registerMember(a)
     await registerMember(b)
-    const rows = svc.app.ctx.db
+    const rows = await svc.db
       .prepare(
         'SELECT m.invite_code, r.phone AS referrer FROM members m JOIN members r ON r.id = m.referrer_id WHERE m.phone IN (?, ?)',
       )
-      .all(a, b) as { invite_code: string; referrer: string }[]
+      .all<{ invite_code: string; referrer: string }>(a, b)
     expect(rows).toHaveLength(2)
     expect(rows[0].invite_code).not.toBe(rows[1].invite_code)
     expect(rows.every((r) => r.referrer === MERCHANT)).toBe(true)
@@ -102,7 +102,7 @@ describe('registration and login', () => {
     const res = await c.post('/account/register', form)
     expect(res.http).toBe(200)
     expect(res.body).toMatchObject({ status: expect.not.stringMatching(/^0$/) as unknown, message })
-    expect(svc.app.ctx.db.prepare('SELECT 1 FROM members WHERE phone = ?').get(phone)).toBeUndefined()
+    expect(await svc.db.prepare('SELECT 1 FROM members WHERE phone = ?').get(phone)).toBeUndefined()
   })
 
   it('refuses a wrong registration code and keeps the code usable after a refusal before it', async () => {
@@ -194,7 +194,7 @@ describe('SMS codes', () => {
     await registerMember(phone)
     await c.put('/sms/login-code', { phone })
     const code = await svc.smsCode(phone, 'login')
-    const rows = svc.app.ctx.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone)
+    const rows = await svc.db.prepare('SELECT * FROM sms_codes WHERE phone = ?').all(phone)
     expect(JSON.stringify(rows)).not.toContain(`"${code}"`)
   })
 })
@@ -273,7 +273,7 @@ describe('sessions and 401', () => {
     expect(before.http).toBe(200)
 
     const out: string[] = []
-    const code = runOps(['revoke-sessions', MEMBER], svc.env, {
+    const code = await runOps(['revoke-sessions', MEMBER], svc.env, {
       out: (l) => out.push(l),
       err: (l) => out.push(l),
     })
@@ -286,7 +286,7 @@ describe('sessions and 401', () => {
 
   it('expires a session after 30 days', async () => {
     const token = await loginByPassword(MERCHANT, DEMO_PASSWORD)
-    svc.app.ctx.db
+    await svc.db
       .prepare('UPDATE sessions SET expires_at = ? WHERE token_hash = ?')
       .run(Date.now() - 1, (await import('../src/http/auth.ts')).hashToken(token))
     expect((await svc.client({ token }).post('/home/upload')).http).toBe(401)
@@ -299,7 +299,7 @@ describe('pay password', () => {
     const phone = newPhone()
     await registerMember(phone, 'abc12345', '246810')
     const ctx = svc.app.ctx
-    const id = (ctx.db.prepare('SELECT id FROM members WHERE phone = ?').get(phone) as { id: number }).id
+    const id = (await svc.db.prepare('SELECT id FROM members WHERE phone = ?').get<{ id: number }>(phone))!.id
     await expect(checkPayPassword(ctx, id, '246810')).resolves.toBeUndefined()
 
     const messages: string[] = []
@@ -317,11 +317,9 @@ describe('pay password', () => {
 
     // The stored hash is of the peppered password: without the pepper the right digits do not match.
     const { verifySecret } = await import('../src/account/passwords.ts')
-    const stored = (
-      ctx.db.prepare('SELECT pay_password_hash FROM members WHERE id = ?').get(id) as {
-        pay_password_hash: string
-      }
-    ).pay_password_hash
+    const stored = (await svc.db
+      .prepare('SELECT pay_password_hash FROM members WHERE id = ?')
+      .get<{ pay_password_hash: string }>(id))!.pay_password_hash
     expect(stored).toMatch(/^scrypt\$1024\$8\$1\$/)
     await expect(verifySecret('246810', stored)).resolves.toBe(false)
   })
