@@ -24,13 +24,13 @@ interface Fresh {
 
 /** A member made straight in the database (cheap hashes), verified under `verifiedName` when given. */
 async function freshMember(verifiedName?: string): Promise<Fresh> {
-  const db = svc.app.ctx.db
+  const db = svc.db
   const phone = `136${String(10_000_000 + (process.pid % 1000) * 1000 + ++phoneSeq).slice(-8)}`
   const [pw, pay] = await Promise.all([
     hashSecret(DEMO_PASSWORD, svc.config.scryptN),
     hashPayPassword(PAY, svc.config.payPepper, svc.config.scryptN),
   ])
-  const id = insertMember(db, {
+  const id = await insertMember(db.store.db, {
     phone,
     passwordHash: pw,
     payPasswordHash: pay,
@@ -38,7 +38,7 @@ async function freshMember(verifiedName?: string): Promise<Fresh> {
     now: Date.now(),
   })
   if (verifiedName !== undefined) {
-    db.prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?').run(verifiedName, id)
+    await db.prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?').run(verifiedName, id)
   }
   return { id, c: await login(phone) }
 }
@@ -48,16 +48,14 @@ const listOf = async (c: TestClient): Promise<JsonMap> => {
   expect(res.body.status).toBe(0)
   return res.body.data as JsonMap
 }
-const rowsOf = (memberId: number): JsonMap[] =>
-  svc.app.ctx.db
+const rowsOf = (memberId: number): Promise<JsonMap[]> =>
+  svc.db
     .prepare('SELECT type, holder, account, bank_name FROM receipts WHERE member_id = ? ORDER BY type')
-    .all(memberId) as JsonMap[]
-const payFailures = (memberId: number): number =>
-  (
-    svc.app.ctx.db.prepare('SELECT pay_failures FROM members WHERE id = ?').get(memberId) as {
-      pay_failures: number
-    }
-  ).pay_failures
+    .all<JsonMap>(memberId)
+const payFailures = async (memberId: number): Promise<number> =>
+  (await svc.db
+    .prepare('SELECT pay_failures FROM members WHERE id = ?')
+    .get<{ pay_failures: number }>(memberId))!.pay_failures
 
 beforeAll(async () => {
   svc = await startService()
@@ -137,7 +135,7 @@ describe('binding', () => {
 
     const again = await m.c.post('/receipt/alipay', { account: '13912345678', name: '赵六', password: PAY })
     expect(again.body).toMatchObject({ status: 0, message: '修改成功' })
-    expect(rowsOf(m.id).filter((r) => r.type === 1)).toEqual([
+    expect((await rowsOf(m.id)).filter((r) => r.type === 1)).toEqual([
       { type: 1, holder: '赵六', account: '13912345678', bank_name: '' },
     ])
   })
@@ -199,7 +197,7 @@ describe('binding', () => {
       const m = await freshMember('钱八')
       const res = await m.c.post(path, { password: PAY, ...fields })
       expect(res.body).toMatchObject({ status: 1, message })
-      expect(rowsOf(m.id)).toEqual([])
+      expect(await rowsOf(m.id)).toEqual([])
     },
   )
 
@@ -207,7 +205,7 @@ describe('binding', () => {
     const m = await freshMember()
     const res = await m.c.post('/receipt/alipay', { account: 'a@example.com', name: '', password: PAY })
     expect(res.body).toMatchObject({ status: 1, message: '请先完成实名认证' })
-    expect(rowsOf(m.id)).toEqual([])
+    expect(await rowsOf(m.id)).toEqual([])
   })
 
   it('counts a wrong pay password toward the lock and binds nothing', async () => {
@@ -219,7 +217,7 @@ describe('binding', () => {
         status: 1,
         message: `支付密码错误，还可尝试${5 - i}次`,
       })
-      expect(payFailures(m.id)).toBe(i)
+      expect(await payFailures(m.id)).toBe(i)
     }
     expect((await bind('000000', 5)).body).toMatchObject({
       status: 1,
@@ -230,7 +228,7 @@ describe('binding', () => {
       status: 1,
       message: '支付密码错误次数过多，请15分钟后再试',
     })
-    expect(rowsOf(m.id)).toEqual([])
+    expect(await rowsOf(m.id)).toEqual([])
   })
 
   it('leaves another member’s accounts alone', async () => {
@@ -253,29 +251,34 @@ describe('binding', () => {
     // B deleting "its" WeChat removes B's only.
     expect((await b.c.delete('/receipt/wechat')).body).toMatchObject({ status: 0, message: '删除成功' })
     expect((await b.c.delete('/receipt/alipay')).body).toMatchObject({ status: 1, message: '您未绑定支付宝' })
-    expect(rowsOf(a.id)).toHaveLength(1)
+    expect(await rowsOf(a.id)).toHaveLength(1)
     expect((await listOf(b.c)).wechat).toBeNull()
   })
 })
 
 describe('deleting', () => {
   /** A standing sell order of `seller` and a market order on it, straight in the market tables. */
-  function openOrder(sellerId: number, buyerId: number, status: number, payTypes: string): void {
-    const db = svc.app.ctx.db
+  async function openOrder(
+    sellerId: number,
+    buyerId: number,
+    status: number,
+    payTypes: string,
+  ): Promise<void> {
+    const db = svc.db
     const now = Date.now()
     const tag = `${sellerId}-${buyerId}-${now}-${Math.random()}`
-    const shop = Number(
-      db
-        .prepare(
-          `INSERT INTO market_shops (order_number, member_id, type, price, num, surplus, min_num, max_num, pay_types,
-             created_at, updated_at) VALUES (?, ?, 2, 10000, 100000, 0, 10000, 100000, ?, ?, ?)`,
-        )
-        .run(`S${tag}`, sellerId, payTypes, now, now).lastInsertRowid,
-    )
-    db.prepare(
-      `INSERT INTO market_orders (order_number, shop_id, booker_id, buyer_id, seller_id, price, num, market_price,
+    const shop = (await db
+      .prepare(
+        `INSERT INTO market_shops (order_number, member_id, type, price, num, surplus, min_num, max_num, pay_types,
+           created_at, updated_at) VALUES (?, ?, 2, 10000, 100000, 0, 10000, 100000, ?, ?, ?) RETURNING id`,
+      )
+      .get<{ id: number }>(`S${tag}`, sellerId, payTypes, now, now))!.id
+    await db
+      .prepare(
+        `INSERT INTO market_orders (order_number, shop_id, booker_id, buyer_id, seller_id, price, num, market_price,
          pay_types, status, created_at, pay_expire_at) VALUES (?, ?, ?, ?, ?, 10000, 10000, '1', ?, ?, ?, ?)`,
-    ).run(`O${tag}`, shop, buyerId, buyerId, sellerId, payTypes, status, now, now + 60_000)
+      )
+      .run(`O${tag}`, shop, buyerId, buyerId, sellerId, payTypes, status, now, now + 60_000)
   }
 
   async function seller(name: string): Promise<Fresh> {
@@ -306,11 +309,11 @@ describe('deleting', () => {
   it.each([1, 2, 5])('keeps the kinds an open sale (status %i) may be paid into', async (status) => {
     const m = await seller(`陈${status}`)
     const buyer = await freshMember(`买家${status}`)
-    openOrder(m.id, buyer.id, status, '3,1')
+    await openOrder(m.id, buyer.id, status, '3,1')
     for (const path of ['/receipt/alipay', '/receipt/wechat']) {
       expect((await m.c.delete(path)).body).toMatchObject({ status: 1 })
     }
-    expect(rowsOf(m.id).map((r) => r.type)).toEqual([1, 2, 3])
+    expect((await rowsOf(m.id)).map((r) => r.type)).toEqual([1, 2, 3])
     // The bank card is not among the order's kinds.
     expect((await m.c.delete('/receipt/bank-market')).body.status).toBe(0)
     // As the buyer of an open order a member may remove its own accounts freely.
@@ -329,7 +332,7 @@ describe('deleting', () => {
   it.each([3, 4])('frees the kinds once the sale has ended (status %i)', async (status) => {
     const m = await seller(`褚${status}`)
     const buyer = await freshMember(`买家褚${status}`)
-    openOrder(m.id, buyer.id, status, '1,2,3')
+    await openOrder(m.id, buyer.id, status, '1,2,3')
     for (const path of ['/receipt/alipay', '/receipt/wechat', '/receipt/bank-market']) {
       expect((await m.c.delete(path)).body.status).toBe(0)
     }
@@ -338,7 +341,7 @@ describe('deleting', () => {
   it('keeps an account in use from being replaced until the sale has ended', async () => {
     const m = await seller('卫二')
     const buyer = await freshMember('买家卫二')
-    openOrder(m.id, buyer.id, 2, '1')
+    await openOrder(m.id, buyer.id, 2, '1')
     const rebind = { account: 'other@example.com', name: '卫二', password: PAY }
     expect((await m.c.post('/receipt/alipay', rebind)).body).toMatchObject({
       status: 1,
@@ -353,7 +356,7 @@ describe('deleting', () => {
   it('explains why an account in use cannot go', async () => {
     const m = await seller('卫一')
     const buyer = await freshMember('买家卫')
-    openOrder(m.id, buyer.id, 1, '1')
+    await openOrder(m.id, buyer.id, 1, '1')
     expect((await m.c.delete('/receipt/alipay')).body).toMatchObject({
       status: 1,
       message: '您有进行中的订单使用该支付宝收款，订单完成后才能删除',
