@@ -3,19 +3,30 @@ import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, readMigrations } from '../src/db/migrate.ts'
-import { openDatabase } from '../src/db/connection.ts'
+import { openStore } from '../src/db/connection.ts'
 import { runOps } from '../src/ops/commands.ts'
-import { DEMO_PASSWORD, MEMBER, MERCHANT, startService, tempDir, testEnv } from './harness.ts'
+import {
+  DEMO_PASSWORD,
+  dropPostgresFor,
+  MEMBER,
+  MERCHANT,
+  startService,
+  tempDir,
+  testEnv,
+} from './harness.ts'
 
 const dirs: string[] = []
-afterAll(() => {
-  for (const d of dirs) rmSync(d, { recursive: true, force: true })
+afterAll(async () => {
+  for (const d of dirs) {
+    await dropPostgresFor(d)
+    rmSync(d, { recursive: true, force: true })
+  }
 })
 
-const ops = (env: Record<string, string>, ...args: string[]) => {
+const ops = async (env: Record<string, string>, ...args: string[]) => {
   const out: string[] = []
   const err: string[] = []
-  const code = runOps(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await runOps(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -30,24 +41,28 @@ describe('restart on an existing database', () => {
         access_token: string
       }
     ).access_token
-    const migrations = first.app.ctx.db.prepare('SELECT version, applied_at FROM schema_migrations').all()
-    const members = (first.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n
+    const migrations = await first.db
+      .prepare('SELECT version, applied_at FROM schema_migrations ORDER BY version')
+      .all()
+    const members = (await first.db.prepare('SELECT COUNT(*) AS n FROM members').get<{ n: number }>())!.n
     await first.close()
 
     const second = await startService({ dir })
     try {
-      const db = second.app.ctx.db
-      expect(db.prepare('SELECT version, applied_at FROM schema_migrations').all()).toEqual(migrations)
+      const db = second.db
+      expect(
+        await db.prepare('SELECT version, applied_at FROM schema_migrations ORDER BY version').all(),
+      ).toEqual(migrations)
       expect(migrations).toHaveLength(readMigrations().length)
       // The demo seed ran once: no second set of members, no second grant.
-      expect((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(members)
+      expect((await db.prepare('SELECT COUNT(*) AS n FROM members').get<{ n: number }>())!.n).toBe(members)
       expect(
-        (db.prepare(`SELECT COUNT(*) AS n FROM transfers WHERE tag = 'grant'`).get() as { n: number }).n,
+        (await db.prepare(`SELECT COUNT(*) AS n FROM transfers WHERE tag = 'grant'`).get<{ n: number }>())!.n,
       ).toBe(14)
       // The session made before the restart still works.
       const res = await second.client({ token }).post('/home/upload')
       expect(res.http).toBe(200)
-      expect(migrate(db).applied).toEqual([])
+      expect((await migrate(db.store)).applied).toEqual([])
     } finally {
       await second.close()
     }
@@ -60,17 +75,18 @@ describe('operator commands', () => {
     dirs.push(dir)
     const svc = await startService({ dir })
     await svc.close()
-    const env = testEnv(dir)
+    // The service's own settings: on PostgreSQL they name its database.
+    const env = svc.env
 
-    const grant = ops(env, 'grant', MEMBER, '2', '250.5')
+    const grant = await ops(env, 'grant', MEMBER, '2', '250.5')
     expect(grant).toMatchObject({ code: 0 })
     expect(grant.out).toContain('granted 250.5 购物券 (kind 2) to 13800000002; balance now 1250.5')
 
-    expect(ops(env, 'make-merchant', MEMBER)).toMatchObject({
+    expect(await ops(env, 'make-merchant', MEMBER)).toMatchObject({
       code: 0,
       out: '13800000002 is now a voucher merchant (is_marketer = 1)',
     })
-    expect(ops(env, 'make-merchant', MERCHANT).out).toContain('already')
+    expect((await ops(env, 'make-merchant', MERCHANT)).out).toContain('already')
 
     for (const [args, message] of [
       [['grant', MEMBER, '8', '1'], 'asset kind must be 1 to 7'],
@@ -80,23 +96,22 @@ describe('operator commands', () => {
       [['make-merchant', '123'], 'not an 11-digit phone number'],
       [['splash', 'maybe'], 'splash takes on or off'],
     ] as const) {
-      const r = ops(env, ...args)
+      const r = await ops(env, ...args)
       expect(r.code, args.join(' ')).toBe(1)
       expect(r.err).toContain(message)
     }
-    expect(ops(env, 'frobnicate').code).toBe(2)
+    expect((await ops(env, 'frobnicate')).code).toBe(2)
 
-    const db = openDatabase(env.DATABASE_PATH)
+    const store = openStore({ url: env.DATABASE_URL ?? null, path: env.DATABASE_PATH })
     try {
-      const row = db
-        .prepare(
-          `SELECT l.amount, l.balance_after, l.tag FROM ledger l JOIN members m ON m.id = l.member_id
-           WHERE m.phone = ? AND l.kind = 2 ORDER BY l.id DESC LIMIT 1`,
-        )
-        .get(MEMBER)
+      const [row] = await store.query(
+        `SELECT l.amount, l.balance_after, l.tag FROM ledger l JOIN members m ON m.id = l.member_id
+         WHERE m.phone = ? AND l.kind = 2 ORDER BY l.id DESC LIMIT 1`,
+        [MEMBER],
+      )
       expect(row).toEqual({ amount: 2_505_000, balance_after: 12_505_000, tag: 'grant' })
     } finally {
-      db.close()
+      await store.close()
     }
   })
 
