@@ -5,11 +5,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertMember } from '../src/account/members.ts'
 import { formatAmount, parseAmount } from '../src/assets/amount.ts'
 import { KIND_IDS, type AssetKind } from '../src/assets/kinds.ts'
-import { balanceOf, balancesOf, ledgerOf, transfer, type Party } from '../src/assets/ledger.ts'
-import { openDatabase, type Db } from '../src/db/connection.ts'
+import {
+  balanceOf,
+  balancesOf,
+  ledgerOf,
+  transfer,
+  type Party,
+  type TransferResult,
+} from '../src/assets/ledger.ts'
+import { openStore, type Q, type Store } from '../src/db/connection.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { Refusal } from '../src/http/envelope.ts'
-import { tempDir } from './harness.ts'
+import { dropPostgresFor, onPostgres, postgresFor, tempDir } from './harness.ts'
 
 describe('amounts', () => {
   it.each([
@@ -50,16 +57,18 @@ describe('amounts', () => {
 
 describe('ledger', () => {
   let dir: string
-  let db: Db
+  let store: Store
+  let db: Q
   const members: number[] = []
 
-  beforeAll(() => {
+  beforeAll(async () => {
     dir = tempDir()
-    db = openDatabase(join(dir, 'ledger.db'))
-    migrate(db)
+    store = openStore({ url: onPostgres ? await postgresFor(dir) : null, path: join(dir, 'ledger.db') })
+    db = store.db
+    await migrate(store)
     for (let i = 0; i < 4; i++) {
       members.push(
-        insertMember(db, {
+        await insertMember(db, {
           phone: `1370000000${i}`,
           passwordHash: 'x',
           payPasswordHash: 'x',
@@ -69,45 +78,53 @@ describe('ledger', () => {
       )
     }
   })
-  afterAll(() => {
-    db.close()
+  afterAll(async () => {
+    await store.close()
+    if (onPostgres) await dropPostgresFor(dir)
     rmSync(dir, { recursive: true, force: true })
   })
 
-  const sumBy = (sql: string, kind: AssetKind): number =>
-    (db.prepare(sql).get(kind) as { s: number | null }).s ?? 0
+  const sumBy = async (text: string, kind: AssetKind): Promise<number> =>
+    (await store.query<{ s: number | null }>(text, [kind]))[0].s ?? 0
 
-  const checkBooks = (): void => {
+  const checkBooks = async (): Promise<void> => {
     for (const kind of KIND_IDS) {
       // Everything outside issuance equals what issuance gave out.
-      const held = sumBy(
+      const held = await sumBy(
         `SELECT SUM(b.amount) AS s FROM balances b JOIN accounts a ON a.id = b.account_id
          WHERE b.kind = ? AND (a.system_code IS NULL OR a.system_code <> 'issuance')`,
         kind,
       )
-      expect(held + balanceOf(db, 'issuance', kind)).toBe(0)
-      expect(sumBy('SELECT SUM(amount) AS s FROM balances WHERE kind = ?', kind)).toBe(0)
+      expect(held + (await balanceOf(db, 'issuance', kind))).toBe(0)
+      expect(await sumBy('SELECT SUM(amount) AS s FROM balances WHERE kind = ?', kind)).toBe(0)
       // The ledger explains every balance, and each transfer's two rows cancel out.
-      expect(sumBy('SELECT SUM(amount) AS s FROM ledger WHERE kind = ?', kind)).toBe(0)
-      const mismatch = db
-        .prepare(
-          `SELECT b.account_id FROM balances b
-           LEFT JOIN (SELECT account_id, kind, SUM(amount) AS s FROM ledger GROUP BY account_id, kind) l
-             ON l.account_id = b.account_id AND l.kind = b.kind
-           WHERE b.kind = ? AND b.amount <> COALESCE(l.s, 0)`,
-        )
-        .all(kind)
+      expect(await sumBy('SELECT SUM(amount) AS s FROM ledger WHERE kind = ?', kind)).toBe(0)
+      const mismatch = await store.query(
+        `SELECT b.account_id FROM balances b
+         LEFT JOIN (SELECT account_id, kind, SUM(amount) AS s FROM ledger GROUP BY account_id, kind) l
+           ON l.account_id = b.account_id AND l.kind = b.kind
+         WHERE b.kind = ? AND b.amount <> COALESCE(l.s, 0)`,
+        [kind],
+      )
       expect(mismatch).toEqual([])
     }
-    const negative = db
-      .prepare(
-        `SELECT 1 FROM balances b JOIN accounts a ON a.id = b.account_id WHERE b.amount < 0 AND a.system_code IS NOT 'issuance'`,
-      )
-      .all()
+    const negative = await store.query(
+      `SELECT 1 FROM balances b JOIN accounts a ON a.id = b.account_id
+       WHERE b.amount < 0 AND a.system_code IS DISTINCT FROM 'issuance'`,
+    )
     expect(negative).toEqual([])
   }
 
-  it('keeps the books balanced after any sequence of grants and transfers, refused ones included', () => {
+  const move = (
+    from: Party,
+    to: Party,
+    kind: AssetKind,
+    amount: number,
+    tag: string,
+    ref?: string,
+  ): Promise<TransferResult> => store.tx((trx) => transfer(trx, from, to, kind, amount, tag, ref))
+
+  it('keeps the books balanced after any sequence of grants and transfers, refused ones included', async () => {
     const party = fc.oneof(
       fc.constantFrom<Party>('escrow', 'fees'),
       fc.integer({ min: 0, max: 3 }).map((i): Party => members[i]),
@@ -127,56 +144,56 @@ describe('ledger', () => {
         amount: fc.integer({ min: 1, max: 8_000_000 }),
       }),
     )
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 40 }), (ops) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 40 }), async (ops) => {
         for (const o of ops) {
           const from: Party = o.grant ? 'issuance' : o.from
           if (from === o.to) continue
-          const before = balanceOf(db, from, o.kind)
+          const before = await balanceOf(db, from, o.kind)
           try {
-            const r = transfer(db, from, o.to, o.kind, o.amount, o.grant ? 'grant' : 'move', 'prop')
+            const r = await move(from, o.to, o.kind, o.amount, o.grant ? 'grant' : 'move', 'prop')
             expect(r.fromBalance).toBe(before - o.amount)
           } catch (err) {
             // An overdraft is refused and moves nothing.
             expect(err).toBeInstanceOf(Refusal)
             expect(before).toBeLessThan(o.amount)
-            expect(balanceOf(db, from, o.kind)).toBe(before)
+            expect(await balanceOf(db, from, o.kind)).toBe(before)
           }
         }
-        checkBooks()
+        await checkBooks()
       }),
       { numRuns: 60 },
     )
   })
 
-  it('undoes a transfer when the surrounding transaction fails', () => {
+  it('undoes a transfer when the surrounding transaction fails', async () => {
     const [a, b] = members
-    transfer(db, 'issuance', a, 2, 10_000, 'grant')
-    const before = balancesOf(db, a)[2]
-    expect(() =>
-      db.transaction(() => {
-        transfer(db, a, b, 2, 10_000, 'move')
+    await move('issuance', a, 2, 10_000, 'grant')
+    const before = (await balancesOf(db, a))[2]
+    await expect(
+      store.tx(async (trx) => {
+        await transfer(trx, a, b, 2, 10_000, 'move')
         throw new Refusal('订单不存在')
-      })(),
-    ).toThrow('订单不存在')
-    expect(balancesOf(db, a)[2]).toBe(before)
-    checkBooks()
+      }),
+    ).rejects.toThrow('订单不存在')
+    expect((await balancesOf(db, a))[2]).toBe(before)
+    await checkBooks()
   })
 
-  it('writes the ledger rows of a member with the balance after each change', () => {
-    const m = insertMember(db, {
+  it('writes the ledger rows of a member with the balance after each change', async () => {
+    const m = await insertMember(db, {
       phone: '13600000009',
       passwordHash: 'x',
       payPasswordHash: 'x',
       referrerId: null,
       now: 0,
     })
-    transfer(db, 'issuance', m, 4, 123_4500, 'grant', 'g1')
-    transfer(db, m, 'fees', 4, 4500, 'fee', 'f1')
-    expect(ledgerOf(db, m, 4, 10, 0).map((e) => [e.amount, e.balance_after, e.tag, e.ref])).toEqual([
+    await move('issuance', m, 4, 123_4500, 'grant', 'g1')
+    await move(m, 'fees', 4, 4500, 'fee', 'f1')
+    expect((await ledgerOf(db, m, 4, 10, 0)).map((e) => [e.amount, e.balance_after, e.tag, e.ref])).toEqual([
       ['-0.45', '123', 'fee', 'f1'],
       ['123.45', '123.45', 'grant', 'g1'],
     ])
-    expect(() => transfer(db, m, 'escrow', 4, 124 * 10_000, 'escrow')).toThrow('购物积分余额不足')
+    await expect(move(m, 'escrow', 4, 124 * 10_000, 'escrow')).rejects.toThrow('购物积分余额不足')
   })
 })
