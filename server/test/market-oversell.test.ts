@@ -41,7 +41,7 @@ describe('concurrent bookings', () => {
       let running = true
       const watch = (async () => {
         while (running) {
-          lowest = Math.min(lowest, f.shopRow(shopId).surplus)
+          lowest = Math.min(lowest, (await f.shopRow(shopId)).surplus)
           await new Promise((r) => setImmediate(r))
         }
       })()
@@ -62,14 +62,14 @@ describe('concurrent bookings', () => {
       expect(refused.filter((r) => !REFUSALS_ALLOWED.has(String(r.reply.body.message)))).toEqual([])
       const booked = replies.filter((r) => r.reply.body.status === 0).reduce((s, r) => s + r.num, 0)
       expect(booked).toBe(100)
-      const held = f.db
+      const held = (await f.db
         .prepare('SELECT SUM(num) AS s, COUNT(*) AS n FROM market_orders WHERE shop_id = ?')
-        .get(shopId) as { s: number; n: number }
+        .get<{ s: number; n: number }>(shopId))!
       expect(held.s).toBe(units(100))
       expect(held.n).toBe(replies.length - refused.length)
-      expect(f.shopRow(shopId).surplus).toBe(0)
+      expect((await f.shopRow(shopId)).surplus).toBe(0)
       expect(lowest).toBeGreaterThanOrEqual(0)
-      f.checkBooks()
+      await f.checkBooks()
     },
   )
 })

@@ -23,7 +23,7 @@ describe('racing settlements', () => {
     const shops: Created[] = []
     const made: Created[] = []
     for (let i = 0; i < count; i++) {
-      const shop = publish(f.market, merchant.id, {
+      const shop = await publish(f.market, merchant.id, {
         type: 2,
         num: units(20),
         min: units(1),
@@ -32,8 +32,8 @@ describe('racing settlements', () => {
         mark: '',
       })
       const buyer = buyers[i % buyers.length]
-      const order = book(f.market, buyer.id, shop.id, units(10))
-      if (paid) pay(f.market, buyer.id, order.id, '/uploads/voucher.png')
+      const order = await book(f.market, buyer.id, shop.id, units(10))
+      if (paid) await pay(f.market, buyer.id, order.id, '/uploads/voucher.png')
       shops.push(shop)
       made.push(order)
     }
@@ -66,18 +66,24 @@ describe('racing settlements', () => {
           setImmediate(() => step(left - 1))
           return
         }
-        resolve({ expired: sweep(f.market) })
+        void sweep(f.market).then((expired) => resolve({ expired }))
       }
       step(turns)
     })
   }
 
-  const transfersOf = (tag: string, ref: string): number[] =>
+  const transfersOf = async (tag: string, ref: string): Promise<number[]> =>
     (
-      f.db.prepare('SELECT amount FROM transfers WHERE tag = ? AND ref = ?').all(tag, ref) as {
-        amount: number
-      }[]
+      await f.db
+        .prepare('SELECT amount FROM transfers WHERE tag = ? AND ref = ?')
+        .all<{ amount: number }>(tag, ref)
     ).map((r) => r.amount)
+
+  /** Moves the market's clock as POST /dev/clock does, and lets the fixture's market read it. */
+  async function advance(ms: number): Promise<void> {
+    await advanceClock(f.db.store, ms)
+    await f.market.syncClock()
+  }
 
   it(
     'completes each of 200 paid orders once while confirmations race sweeps and cancellations',
@@ -85,8 +91,8 @@ describe('racing settlements', () => {
     async () => {
       const { merchant, buyers, shops, orders: made } = await orders(200, true)
       // Far past every confirmation deadline: the sweeps must still leave paid orders alone.
-      advanceClock(f.db, 2 * 3600_000)
-      const merchantBefore = f.vouchers(merchant.id)
+      await advance(2 * 3600_000)
+      const merchantBefore = await f.vouchers(merchant.id)
 
       const http = await race(made.length, (i) => {
         const order = made[i]
@@ -113,22 +119,22 @@ describe('racing settlements', () => {
       const confirms = http.filter((r) => r.body.message === '确认收货成功')
       expect(confirms).toHaveLength(200)
       for (const [i, order] of made.entries()) {
-        expect(f.orderStatus(order.id)).toBe(3)
-        expect(transfersOf('集市买入', order.order_number)).toEqual([units(10)])
+        expect(await f.orderStatus(order.id)).toBe(3)
+        expect(await transfersOf('集市买入', order.order_number)).toEqual([units(10)])
         // The unbooked half went back to the merchant once, whichever came first.
-        expect(transfersOf('集市退回', shops[i].order_number)).toEqual([units(10)])
-        expect(f.shopRow(shops[i].id)).toMatchObject({ status: 2, surplus: 0 })
+        expect(await transfersOf('集市退回', shops[i].order_number)).toEqual([units(10)])
+        expect(await f.shopRow(shops[i].id)).toMatchObject({ status: 2, surplus: 0 })
       }
-      for (const b of buyers) expect(f.vouchers(b.id)).toBe(units(100))
-      expect(f.vouchers(merchant.id) - merchantBefore).toBe(units(2000))
-      f.checkBooks()
+      for (const b of buyers) expect(await f.vouchers(b.id)).toBe(units(100))
+      expect((await f.vouchers(merchant.id)) - merchantBefore).toBe(units(2000))
+      await f.checkBooks()
     },
   )
 
   it('cancels each of 100 overdue unpaid orders once while payments race sweeps and cancellations', async () => {
     const { merchant, buyers, shops, orders: made } = await orders(100, false)
-    advanceClock(f.db, 16 * 60_000)
-    const before = f.vouchers(merchant.id)
+    await advance(16 * 60_000)
+    const before = await f.vouchers(merchant.id)
 
     const http = await race(made.length, (i) => {
       const buyer = buyers[i % buyers.length]
@@ -142,23 +148,23 @@ describe('racing settlements', () => {
     expect(http.filter((r) => r.body.message === '付款成功，请等待卖方确认收货')).toEqual([])
 
     for (const [i, order] of made.entries()) {
-      expect(f.orderStatus(order.id)).toBe(4)
-      expect(transfersOf('集市买入', order.order_number)).toEqual([])
+      expect(await f.orderStatus(order.id)).toBe(4)
+      expect(await transfersOf('集市买入', order.order_number)).toEqual([])
       // Expiry and cancellation in either order give the merchant the whole standing order back.
       const back = [
-        ...transfersOf('集市退回', order.order_number),
-        ...transfersOf('集市退回', shops[i].order_number),
+        ...(await transfersOf('集市退回', order.order_number)),
+        ...(await transfersOf('集市退回', shops[i].order_number)),
       ].reduce((s, a) => s + a, 0)
       expect(back).toBe(units(20))
     }
-    expect(f.vouchers(merchant.id) - before).toBe(units(2000))
-    f.checkBooks()
+    expect((await f.vouchers(merchant.id)) - before).toBe(units(2000))
+    await f.checkBooks()
   })
 
   it('sweeps by itself every few seconds, without any request', async () => {
     const merchant = await f.member({ merchant: true, receipts: [3], vouchers: 10 })
     const buyer = await f.member()
-    const shop = publish(f.market, merchant.id, {
+    const shop = await publish(f.market, merchant.id, {
       type: 2,
       num: units(10),
       min: units(1),
@@ -166,10 +172,10 @@ describe('racing settlements', () => {
       payTypes: [3],
       mark: '',
     })
-    const order = book(f.market, buyer.id, shop.id, units(4))
-    advanceClock(f.db, 16 * 60_000)
+    const order = await book(f.market, buyer.id, shop.id, units(4))
+    await advanceClock(f.db.store, 16 * 60_000)
     await expect.poll(() => f.orderStatus(order.id), { timeout: 8_000, interval: 100 }).toBe(4)
-    expect(f.shopRow(shop.id).surplus).toBe(units(10))
+    expect((await f.shopRow(shop.id)).surplus).toBe(units(10))
   })
 })
 
@@ -177,7 +183,7 @@ describe('the sweep between its looks at the database', () => {
   it('cancels an order booked after a sweep that found nothing due, as soon as its deadline passes', async () => {
     const merchant = await f.member({ merchant: true, receipts: [3], vouchers: 20 })
     const buyer = await f.member()
-    const shop = publish(f.market, merchant.id, {
+    const shop = await publish(f.market, merchant.id, {
       type: 2,
       num: units(20),
       min: units(1),
@@ -186,12 +192,13 @@ describe('the sweep between its looks at the database', () => {
       mark: '',
     })
     // Clear what is due, so the next sweeps remember a deadline that the new order comes before.
-    sweep(f.market)
-    const order = book(f.market, buyer.id, shop.id, units(10))
-    advanceClock(f.db, 16 * 60_000)
-    expect(sweep(f.market)).toBeGreaterThanOrEqual(1)
-    expect(f.orderStatus(order.id)).toBe(4)
-    expect(f.shopRow(shop.id)).toMatchObject({ surplus: units(20) })
-    f.checkBooks()
+    await sweep(f.market)
+    const order = await book(f.market, buyer.id, shop.id, units(10))
+    await advanceClock(f.db.store, 16 * 60_000)
+    await f.market.syncClock()
+    expect(await sweep(f.market)).toBeGreaterThanOrEqual(1)
+    expect(await f.orderStatus(order.id)).toBe(4)
+    expect(await f.shopRow(shop.id)).toMatchObject({ surplus: units(20) })
+    await f.checkBooks()
   })
 })
