@@ -29,13 +29,13 @@ interface Fresh {
 async function freshMember(
   opts: { verifiedName?: string; balances?: Partial<Record<AssetKind, string>> } = {},
 ): Promise<Fresh> {
-  const db = svc.app.ctx.db
+  const db = svc.db
   const phone = `137${String(10_000_000 + (process.pid % 1000) * 1000 + ++phoneSeq).slice(-8)}`
   const [pw, pay] = await Promise.all([
     hashSecret(DEMO_PASSWORD, svc.config.scryptN),
     hashPayPassword('123456', svc.config.payPepper, svc.config.scryptN),
   ])
-  const id = insertMember(db, {
+  const id = await insertMember(db.store.db, {
     phone,
     passwordHash: pw,
     payPasswordHash: pay,
@@ -43,10 +43,14 @@ async function freshMember(
     now: Date.now(),
   })
   if (opts.verifiedName !== undefined) {
-    db.prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?').run(opts.verifiedName, id)
+    await db
+      .prepare('UPDATE members SET true_name = ?, kyc_status = 2 WHERE id = ?')
+      .run(opts.verifiedName, id)
   }
   for (const [kind, amount] of Object.entries(opts.balances ?? {})) {
-    transfer(db, 'issuance', id, Number(kind) as AssetKind, parseAmount(amount) ?? 0, 'grant', 'test')
+    await db.store.tx((trx) =>
+      transfer(trx, 'issuance', id, Number(kind) as AssetKind, parseAmount(amount) ?? 0, 'grant', 'test'),
+    )
   }
   return { id, c: await login(phone) }
 }
@@ -64,14 +68,14 @@ const summaryOf = async (c: TestClient): Promise<JsonMap> =>
 const recordOf = async (c: TestClient): Promise<JsonMap> =>
   ((await c.get('/user/info')).body.data as { user: JsonMap }).user
 
-const row = (memberId: number): JsonMap =>
-  svc.app.ctx.db
+const row = async (memberId: number): Promise<JsonMap> =>
+  (await svc.db
     .prepare(
       'SELECT nick_name, avatar, province_id, city_id, area_id, update_place_num, card_image FROM members WHERE id = ?',
     )
-    .get(memberId) as JsonMap
-const ledgerCount = (): number =>
-  (svc.app.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger').get() as { n: number }).n
+    .get<JsonMap>(memberId))!
+const ledgerCount = async (): Promise<number> =>
+  (await svc.db.prepare('SELECT COUNT(*) AS n FROM ledger').get<{ n: number }>())!.n
 
 const XIHU = { province_id: '330000', city_id: '330100', area_id: '330106' }
 const BINJIANG = { province_id: '330000', city_id: '330100', area_id: '330108' }
@@ -106,12 +110,13 @@ describe('member summary', () => {
   it('gives the demo merchant its balances as decimal texts and its market profile', async () => {
     const s = await summaryOf(merchant)
     // Vouchers may sit in escrow for the demo standing orders, so they are read from the ledger's balances.
-    const db = svc.app.ctx.db
-    const id = (db.prepare('SELECT id FROM members WHERE phone = ?').get(MERCHANT) as { id: number }).id
-    const text = (kind: AssetKind): string => formatAmount(balanceOf(db, id, kind))
+    const db = svc.db
+    const id = (await db.prepare('SELECT id FROM members WHERE phone = ?').get<{ id: number }>(MERCHANT))!.id
+    const text = async (kind: AssetKind): Promise<string> =>
+      formatAmount(await balanceOf(db.store.db, id, kind))
     expect(s).toMatchObject({
       allowance: '5000',
-      shopping: text(2),
+      shopping: await text(2),
       green_shopping: '5000',
       shopping_integral: '5000',
       flow_shopping_integral: '5000',
@@ -152,9 +157,11 @@ describe('member summary', () => {
       is_marketer: false,
     })
 
-    const db = svc.app.ctx.db
-    const top = db.prepare('SELECT id FROM appellations ORDER BY rank DESC LIMIT 1').get() as { id: number }
-    db.prepare('UPDATE members SET appellation_id = ? WHERE id = ?').run(top.id, m.id)
+    const db = svc.db
+    const top = (await db
+      .prepare('SELECT id FROM appellations ORDER BY rank DESC LIMIT 1')
+      .get<{ id: number }>())!
+    await db.prepare('UPDATE members SET appellation_id = ? WHERE id = ?').run(top.id, m.id)
     expect(await summaryOf(m.c)).toMatchObject({
       appellation_name: '钻石会员',
       to_appellation_id: 0,
@@ -164,7 +171,7 @@ describe('member summary', () => {
 
   it('names the agency region in full', async () => {
     const m = await freshMember()
-    svc.app.ctx.db.prepare('UPDATE members SET agent_place_id = 330106 WHERE id = ?').run(m.id)
+    await svc.db.prepare('UPDATE members SET agent_place_id = 330106 WHERE id = ?').run(m.id)
     expect(await summaryOf(m.c)).toMatchObject({ agent_place_id: 330106, agent_place: '浙江省杭州市西湖区' })
   })
 })
@@ -229,7 +236,7 @@ describe('nickname and avatar', () => {
     ]) {
       expect((await m.c.post('user/info', { nick_name: name })).body).toMatchObject({ status: 1, message })
     }
-    expect(row(m.id).nick_name).toBe('小明')
+    expect((await row(m.id)).nick_name).toBe('小明')
   })
 
   it('takes the member’s own upload as avatar and refuses anything else, keeping the stored one', async () => {
@@ -244,7 +251,7 @@ describe('nickname and avatar', () => {
       const res = await m.c.post('user/info', { avatar: value })
       expect(res.body, value).toMatchObject({ status: 1, message: '头像图片无效，请重新上传' })
     }
-    expect(row(m.id).avatar).toBe(mine.path)
+    expect((await row(m.id)).avatar).toBe(mine.path)
   })
 
   it('refuses a change without any field it knows', async () => {
@@ -279,12 +286,12 @@ describe('first home location (free)', () => {
   ])('refuses %s and stores nothing', async (_name, fields, message) => {
     const m = await freshMember()
     expect((await m.c.post('user/info', fields)).body).toMatchObject({ status: 1, message })
-    expect(row(m.id)).toMatchObject({ province_id: 0, city_id: 0, area_id: 0, update_place_num: 0 })
+    expect(await row(m.id)).toMatchObject({ province_id: 0, city_id: 0, area_id: 0, update_place_num: 0 })
   })
 
   it('sets the location for free once, then only the paid change is open', async () => {
     const m = await freshMember({ balances: { 4: '500' } })
-    const before = ledgerCount()
+    const before = await ledgerCount()
     expect((await m.c.post('user/info', XIHU)).body).toMatchObject({ status: 0 })
     expect(await recordOf(m.c)).toMatchObject({
       province_id: 330000,
@@ -295,11 +302,11 @@ describe('first home location (free)', () => {
       area_name: '西湖区',
       update_place_num: 2,
     })
-    expect(ledgerCount()).toBe(before)
+    expect(await ledgerCount()).toBe(before)
 
     const again = await m.c.post('user/info', HAIDIAN)
     expect(again.body).toMatchObject({ status: 1, message: '归属地已设置，如需修改请在设置中修改归属地' })
-    expect(row(m.id)).toMatchObject({ province_id: 330000, area_id: 330106, update_place_num: 2 })
+    expect(await row(m.id)).toMatchObject({ province_id: 330000, area_id: 330106, update_place_num: 2 })
   })
 
   it('checks a name and card picture sent with the first choice', async () => {
@@ -315,7 +322,7 @@ describe('first home location (free)', () => {
       status: 1,
       message: '身份证照片无效，请重新上传',
     })
-    expect(row(m.id).update_place_num).toBe(0)
+    expect((await row(m.id)).update_place_num).toBe(0)
 
     const card = await upload(m.c)
     expect(
@@ -337,18 +344,18 @@ describe('paid change of the home location', () => {
     return { ...m, card: (await upload(m.c)).path }
   }
 
-  const points = (id: number): number => balanceOf(svc.app.ctx.db, id, 4)
-  const fees = (): number => balanceOf(svc.app.ctx.db, 'fees', 4)
+  const points = (id: number): Promise<number> => balanceOf(svc.db.store.db, id, 4)
+  const fees = (): Promise<number> => balanceOf(svc.db.store.db, 'fees', 4)
 
   it('deducts exactly the fee through the ledger, moves the location and closes further changes', async () => {
     const m = await placedMember('吴一', '150')
-    const feesBefore = fees()
+    const feesBefore = await fees()
     const res = await m.c.post('user/edit-place', { true_name: '吴一', card_image: m.card, ...BINJIANG })
     expect(res.body).toMatchObject({ status: 0, message: '修改成功，已扣除100购物积分' })
 
-    expect(points(m.id)).toBe(50 * 10_000)
-    expect(fees() - feesBefore).toBe(100 * 10_000)
-    const entries = svc.app.ctx.db
+    expect(await points(m.id)).toBe(50 * 10_000)
+    expect((await fees()) - feesBefore).toBe(100 * 10_000)
+    const entries = await svc.db
       .prepare('SELECT kind, amount, balance_after, tag FROM ledger WHERE member_id = ? AND tag != ?')
       .all(m.id, 'grant')
     expect(entries).toEqual([
@@ -363,16 +370,16 @@ describe('paid change of the home location', () => {
 
     const again = await m.c.post('user/edit-place', { true_name: '吴一', card_image: m.card, ...HAIDIAN })
     expect(again.body).toMatchObject({ status: 1, message: '您已不能修改归属地' })
-    expect(points(m.id)).toBe(50 * 10_000)
+    expect(await points(m.id)).toBe(50 * 10_000)
   })
 
   it('refuses when the balance does not cover the fee, changing nothing', async () => {
     const m = await placedMember('吴二', '99.9999')
-    const before = { ledger: ledgerCount(), fees: fees(), member: row(m.id) }
+    const before = { ledger: await ledgerCount(), fees: await fees(), member: await row(m.id) }
     const res = await m.c.post('user/edit-place', { true_name: '吴二', card_image: m.card, ...BINJIANG })
     expect(res.body).toMatchObject({ status: 1, message: '购物积分余额不足' })
-    expect(points(m.id)).toBe(999_999)
-    expect({ ledger: ledgerCount(), fees: fees(), member: row(m.id) }).toEqual(before)
+    expect(await points(m.id)).toBe(999_999)
+    expect({ ledger: await ledgerCount(), fees: await fees(), member: await row(m.id) }).toEqual(before)
   })
 
   it.each([
@@ -389,7 +396,7 @@ describe('paid change of the home location', () => {
   ] as [string, Params, string][])('refuses %s without charging', async (_name, override, message) => {
     const m = await placedMember('吴三', '500')
     const theirs = override.card_image === 'LISI' ? (await upload(lisi)).path : undefined
-    const before = { ledger: ledgerCount(), member: row(m.id) }
+    const before = { ledger: await ledgerCount(), member: await row(m.id) }
     const fields = {
       true_name: '吴三',
       card_image: m.card,
@@ -398,7 +405,7 @@ describe('paid change of the home location', () => {
       ...(theirs ? { card_image: theirs } : {}),
     }
     expect((await m.c.post('user/edit-place', fields)).body).toMatchObject({ status: 1, message })
-    expect({ ledger: ledgerCount(), member: row(m.id) }).toEqual(before)
+    expect({ ledger: await ledgerCount(), member: await row(m.id) }).toEqual(before)
   })
 
   it('refuses a member who never chose a home location', async () => {
@@ -406,7 +413,7 @@ describe('paid change of the home location', () => {
     const card = await upload(m.c)
     const res = await m.c.post('user/edit-place', { true_name: '吴五', card_image: card.path, ...BINJIANG })
     expect(res.body).toMatchObject({ status: 1, message: '请先选择归属地' })
-    expect(points(m.id)).toBe(500 * 10_000)
+    expect(await points(m.id)).toBe(500 * 10_000)
   })
 
   it('charges once when two changes race', async () => {
@@ -416,18 +423,18 @@ describe('paid change of the home location', () => {
       m.c.post('user/edit-place', { true_name: '吴六', card_image: m.card, ...HAIDIAN }),
     ])
     expect(results.map((r) => r.body.status).sort()).toEqual([0, 1])
-    expect(points(m.id)).toBe(900 * 10_000)
-    expect(row(m.id).update_place_num).toBe(3)
+    expect(await points(m.id)).toBe(900 * 10_000)
+    expect((await row(m.id)).update_place_num).toBe(3)
   })
 
   it('follows the fee setting, and refuses a change while no fee is configured', async () => {
-    const db = svc.app.ctx.db
+    const db = svc.db
     const m = await placedMember('吴七', '100')
     try {
-      db.prepare("UPDATE settings SET value = '12.50' WHERE key = 'edit_address_pay'").run()
+      await db.prepare("UPDATE settings SET value = '12.50' WHERE key = 'edit_address_pay'").run()
       expect((await recordOf(m.c)).edit_address_pay).toBe('12.5')
 
-      db.prepare("DELETE FROM settings WHERE key = 'edit_address_pay'").run()
+      await db.prepare("DELETE FROM settings WHERE key = 'edit_address_pay'").run()
       expect(await recordOf(m.c)).not.toHaveProperty('edit_address_pay')
       const refused = await m.c.post('user/edit-place', {
         true_name: '吴七',
@@ -435,14 +442,19 @@ describe('paid change of the home location', () => {
         ...BINJIANG,
       })
       expect(refused.body).toMatchObject({ status: 1, message: '暂不能修改归属地，请联系客服' })
-      expect(points(m.id)).toBe(100 * 10_000)
+      expect(await points(m.id)).toBe(100 * 10_000)
 
-      db.prepare("INSERT INTO settings (key, value) VALUES ('edit_address_pay', '12.5')").run()
+      await db.prepare("INSERT INTO settings (key, value) VALUES ('edit_address_pay', '12.5')").run()
       const res = await m.c.post('user/edit-place', { true_name: '吴七', card_image: m.card, ...HAIDIAN })
       expect(res.body).toMatchObject({ status: 0, message: '修改成功，已扣除12.5购物积分' })
-      expect(points(m.id)).toBe(875_000)
+      expect(await points(m.id)).toBe(875_000)
     } finally {
-      db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('edit_address_pay', '100')").run()
+      await db
+        .prepare(
+          `INSERT INTO settings (key, value) VALUES ('edit_address_pay', '100')
+           ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
+        )
+        .run()
     }
   })
 })
