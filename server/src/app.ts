@@ -9,6 +9,7 @@ import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
+import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
@@ -43,7 +44,11 @@ export async function prepareDatabase(
   now: number,
   log?: (line: string) => void,
 ): Promise<Store> {
-  const store = openStore({ url: config.databaseUrl, path: config.databasePath, poolMax: config.databasePoolMax })
+  const store = openStore({
+    url: config.databaseUrl,
+    path: config.databasePath,
+    poolMax: config.databasePoolMax,
+  })
   try {
     const result = await migrate(store)
     if (result.applied.length > 0) log?.(`migrations applied: ${result.applied.join(', ')}`)
@@ -90,6 +95,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       { resendS: config.smsResendS, dailyMax: config.smsDailyMax },
       now,
     ),
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
     baseUrl() {
       if (config.publicBaseUrl !== null) return config.publicBaseUrl
       // Asked for every picture of every row; the port is known once the service listens and then stays.

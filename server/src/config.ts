@@ -32,6 +32,11 @@ export interface Config {
   smsResendS: number
   smsDailyMax: number
   scryptN: number
+  /** password hashes computed at once in this process, and how many more may wait for a turn */
+  hashConcurrency: number
+  hashQueue: number
+  /** sign-in attempts (password or SMS code) one phone may make per minute */
+  signinPerPhonePerMin: number
   payPepper: string
   seedDemo: boolean
   logLevel: string
@@ -132,6 +137,9 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
 
   const scryptN = int('SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two (e.g. 131072)')
+  const hashConcurrency = int('HASH_CONCURRENCY', 2, 1, 64)
+  const hashQueue = int('HASH_QUEUE', 8, 0, 10_000)
+  const signinPerPhonePerMin = int('SIGNIN_PER_PHONE_PER_MIN', production ? 10 : 60, 1, 1_000_000)
 
   const seedText = read('SEED_DEMO', production ? '0' : '1')
   if (seedText !== '0' && seedText !== '1') throw new ConfigError('SEED_DEMO must be 0 or 1')
@@ -172,6 +180,9 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       smsResendS,
       smsDailyMax,
       scryptN,
+      hashConcurrency,
+      hashQueue,
+      signinPerPhonePerMin,
       payPepper,
       seedDemo,
       logLevel,

@@ -35,7 +35,9 @@ export function testDb(store: Store): TestDb {
     prepare: (text) => ({
       get: async <T>(...params: unknown[]) => (await run(text, params)).rows[0] as T | undefined,
       all: async <T>(...params: unknown[]) => (await run(text, params)).rows as T[],
-      run: async (...params: unknown[]) => ({ changes: Number((await run(text, params)).numAffectedRows ?? 0n) }),
+      run: async (...params: unknown[]) => ({
+        changes: Number((await run(text, params)).numAffectedRows ?? 0n),
+      }),
     }),
     async exec(text) {
       await run(text, [])
@@ -119,6 +121,9 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     STATIC_DIR: join(dir, 'no-app'),
     PORT: '0',
     SCRYPT_N: '1024',
+    // Bursts of logins and payments in the tests wait their turn at the hashing gate rather than being
+    // shed; the gate's own test sets small values.
+    HASH_QUEUE: '10000',
     LOG_LEVEL: 'info',
     ...env,
   }

@@ -6,7 +6,8 @@ import { MarketFixture, PASSWORD, PAY, type TestMember } from './market-helpers.
 let f: MarketFixture
 
 beforeAll(async () => {
-  f = await MarketFixture.start()
+  // The per-phone sign-in ceiling has its own test; here every try must reach the lock.
+  f = await MarketFixture.start({ SIGNIN_PER_PHONE_PER_MIN: '100000' })
 })
 afterAll(() => f.close())
 

@@ -85,7 +85,11 @@ export async function checkUnderLock(
     right = await verify()
   } catch (err) {
     // Not checked (the hashing was refused or failed): the try gives its place back.
-    await q.updateTable('members').set({ [c.pending]: oneLess }).where('id', '=', memberId).execute()
+    await q
+      .updateTable('members')
+      .set({ [c.pending]: oneLess })
+      .where('id', '=', memberId)
+      .execute()
     throw err
   }
 

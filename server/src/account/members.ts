@@ -66,7 +66,11 @@ export async function newInviteCode(q: Q): Promise<string> {
   for (;;) {
     let code = ''
     for (let i = 0; i < 6; i++) code += INVITE_ALPHABET[randomInt(INVITE_ALPHABET.length)]
-    const taken = await q.selectFrom('members').select('id').where('invite_code', '=', code).executeTakeFirst()
+    const taken = await q
+      .selectFrom('members')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst()
     if (taken === undefined) return code
   }
 }

@@ -108,7 +108,6 @@ export function accountRoutes(fastify: FastifyInstance): void {
       return ok(null, '密码已重置，请使用新密码登录')
     },
   )
-
 }
 
 /**

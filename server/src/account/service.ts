@@ -1,5 +1,6 @@
 import { createSession, revokeSessions, type ClientHeaders } from '../http/auth.ts'
-import { Refusal } from '../http/envelope.ts'
+import { sql } from 'kysely'
+import { Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { checkUnderLock } from './lockout.ts'
 import {
@@ -31,6 +32,30 @@ async function activeMember(ctx: ServiceContext, phone: string): Promise<MemberR
   if (member === undefined) throw new Refusal('手机号未注册')
   if (member.status !== MEMBER_ACTIVE) throw new Refusal('该账号已注销')
   return member
+}
+
+const SIGNIN_WINDOW_MS = 60_000
+
+/**
+ * Counts a sign-in attempt of the phone in its one-minute window, in the statement that checks the
+ * ceiling (a new window starts when the last one is over); refuses beyond it before anything is hashed.
+ */
+async function countSignin(ctx: ServiceContext, memberId: number): Promise<void> {
+  const now = ctx.now()
+  const start = now - SIGNIN_WINDOW_MS
+  const counted = await ctx.store.db
+    .updateTable('members')
+    .set({
+      signin_count: sql<number>`CASE WHEN signin_window_at <= ${start} THEN 1 ELSE signin_count + 1 END`,
+      signin_window_at: sql<number>`CASE WHEN signin_window_at <= ${start} THEN ${now} ELSE signin_window_at END`,
+    })
+    .where('id', '=', memberId)
+    .where((eb) =>
+      eb.or([eb('signin_window_at', '<=', start), eb('signin_count', '<', ctx.config.signinPerPhonePerMin)]),
+    )
+    .returning('signin_count')
+    .executeTakeFirst()
+  if (counted === undefined) throw new Refusal('登录尝试过于频繁，请1分钟后再试', Status.tooMany)
 }
 
 export async function sendLoginCode(ctx: ServiceContext, phone: string): Promise<void> {
@@ -71,8 +96,8 @@ export async function register(ctx: ServiceContext, r: Registration): Promise<vo
   if (referrer === undefined || referrer.status !== MEMBER_ACTIVE) throw new Refusal('邀请码不存在')
   await ctx.sms.consume(r.phone, 'register', r.code)
   const [passwordHash, payPasswordHash] = await Promise.all([
-    hashSecret(r.password, ctx.config.scryptN),
-    hashPayPassword(r.payPassword, ctx.config.payPepper, ctx.config.scryptN),
+    ctx.hashing.run(() => hashSecret(r.password, ctx.config.scryptN)),
+    ctx.hashing.run(() => hashPayPassword(r.payPassword, ctx.config.payPepper, ctx.config.scryptN)),
   ])
   await ctx.store.tx(async (trx) => {
     // Checked again: another registration of the same phone may have finished while we hashed (and
@@ -95,6 +120,7 @@ export async function loginByCode(
   client: ClientHeaders,
 ): Promise<LoginReply> {
   const member = await activeMember(ctx, phone)
+  await countSignin(ctx, member.id)
   await ctx.sms.consume(phone, 'login', code)
   return {
     access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
@@ -109,8 +135,9 @@ export async function loginByPassword(
   client: ClientHeaders,
 ): Promise<LoginReply> {
   const member = await activeMember(ctx, phone)
+  await countSignin(ctx, member.id)
   await checkUnderLock(ctx.store.db, member.id, 'login', ctx.now, () =>
-    verifySecret(password, member.password_hash),
+    ctx.hashing.run(() => verifySecret(password, member.password_hash)),
   )
   return {
     access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
@@ -132,7 +159,7 @@ export async function recoverPassword(ctx: ServiceContext, r: Recovery): Promise
   if (problem !== null) throw new Refusal(problem)
   if (r.password !== r.rePassword) throw new Refusal('两次输入的密码不一致')
   await ctx.sms.consume(r.phone, 'forget', r.code)
-  const hash = await hashSecret(r.password, ctx.config.scryptN)
+  const hash = await ctx.hashing.run(() => hashSecret(r.password, ctx.config.scryptN))
   await ctx.store.tx(async (trx) => {
     await trx
       .updateTable('members')
@@ -155,6 +182,6 @@ export async function checkPayPassword(
   const member = await findMemberById(ctx.store.db, memberId)
   if (member === undefined) throw new Refusal('账号不存在')
   await checkUnderLock(ctx.store.db, member.id, 'pay', ctx.now, () =>
-    verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash),
+    ctx.hashing.run(() => verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash)),
   )
 }

@@ -21,7 +21,11 @@ interface Account {
 }
 
 export async function ensureMemberAccount(q: Q, memberId: number): Promise<number> {
-  const found = await q.selectFrom('accounts').select('id').where('member_id', '=', memberId).executeTakeFirst()
+  const found = await q
+    .selectFrom('accounts')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .executeTakeFirst()
   if (found !== undefined) return found.id
   await q
     .insertInto('accounts')

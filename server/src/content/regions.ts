@@ -29,7 +29,8 @@ export async function seedRegions(store: Store): Promise<number> {
     const cities = areaList.city_list
     const counties = areaList.county_list
     const rows: { id: number; parent_id: number; name: string; level: number }[] = []
-    for (const [code, name] of Object.entries(provinces)) rows.push({ id: Number(code), parent_id: 0, name, level: 1 })
+    for (const [code, name] of Object.entries(provinces))
+      rows.push({ id: Number(code), parent_id: 0, name, level: 1 })
     for (const [code, name] of Object.entries(cities)) {
       rows.push({ id: Number(code), parent_id: Number(`${code.slice(0, 2)}0000`), name, level: 2 })
     }
@@ -40,7 +41,10 @@ export async function seedRegions(store: Store): Promise<number> {
     }
     // In slices: SQLite takes at most 32766 values in one statement.
     for (let i = 0; i < rows.length; i += 500) {
-      await trx.insertInto('regions').values(rows.slice(i, i + 500)).execute()
+      await trx
+        .insertInto('regions')
+        .values(rows.slice(i, i + 500))
+        .execute()
     }
     return rows.length
   })

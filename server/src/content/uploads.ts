@@ -26,7 +26,11 @@ export function publicUrl(ctx: ServiceContext, path: string): string {
  * Stores an uploaded picture under a name the service chooses. The kind is judged by the bytes; the
  * name the member's phone gave is ignored.
  */
-export async function storeUpload(ctx: ServiceContext, memberId: number, data: Buffer): Promise<UploadResult> {
+export async function storeUpload(
+  ctx: ServiceContext,
+  memberId: number,
+  data: Buffer,
+): Promise<UploadResult> {
   const info = sniffImage(data)
   if (info === null) throw new Refusal('仅支持上传JPG、PNG、WebP格式的图片')
   if (info.width * info.height > MAX_PIXELS) throw new Refusal('图片尺寸过大，请上传2500万像素以内的图片')

@@ -42,6 +42,8 @@ export interface MembersTable {
   login_pending_at: Defaulted<number>
   pay_pending: Defaulted<number>
   pay_pending_at: Defaulted<number>
+  signin_count: Defaulted<number>
+  signin_window_at: Defaulted<number>
 }
 
 export interface SessionsTable {

@@ -15,6 +15,8 @@ export const Status = {
   tooLarge: 413,
   tooMany: 429,
   busy: 500,
+  /** the service sheds load it cannot take now (password hashing); try again in a moment */
+  overloaded: 503,
   badSign: 1001,
   clockSkew: 1002,
   replay: 1003,

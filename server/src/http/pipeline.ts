@@ -58,6 +58,14 @@ async function readMultipart(req: FastifyRequest): Promise<void> {
 
 const MUTATING = new Set(['POST', 'PUT', 'DELETE', 'PATCH'])
 
+/** A route's path parameters (already decoded by the router) in one order. */
+const sortedParams = (params: unknown): [string, string][] =>
+  isPlainObject(params)
+    ? Object.keys(params)
+        .sort()
+        .map((k) => [k, String(params[k])])
+    : []
+
 export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('member', null)
   // Set to a fresh list by the first hook of every request (a shared default would leak between requests).
@@ -107,9 +115,12 @@ export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext
 
     if (signs.length > 0 && MUTATING.has(req.method)) {
       // The same signed request twice inside the window is a double tap or a replay: the first one counts.
-      const token = req.headers['access-token']
+      // Keyed on what the request does, not how it is spelled: the route it matched (so "%69ssue-order"
+      // is "issue-order") with its decoded parameters, the member it acts for (never the raw token
+      // header: junk tokens on a route that needs no member made every replay look new) and the
+      // signatures, which cover every field and `t`.
       const key = createHash('sha256')
-        .update([req.method, req.url.split('?')[0], String(token ?? ''), ...signs].join('\n'))
+        .update(JSON.stringify([req.method, route, sortedParams(req.params), req.member?.id ?? 0, ...signs]))
         .digest('hex')
       const now = ctx.now()
       // The insert is the check: of two instances seeing the same request, only one inserts its key.

@@ -1,5 +1,6 @@
 import type { Config } from '../config.ts'
 import type { Store } from '../db/connection.ts'
+import type { HashGate } from '../account/hash-gate.ts'
 import type { SmsService } from '../account/sms.ts'
 import type { Clock } from '../util/time.ts'
 
@@ -23,6 +24,8 @@ export interface ServiceContext {
   store: Store
   now: Clock
   sms: SmsService
+  /** Admits password hashing a few at a time (per process). */
+  hashing: HashGate
   /** Origin for absolute links to files (PUBLIC_BASE_URL, or http://HOST:<real port>). */
   baseUrl(): string
 }

@@ -356,7 +356,6 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
       return ok(null, '确认收货成功')
     },
   )
-
 }
 
 /** Development only: the browser tests move the market's clock to see orders expire. */

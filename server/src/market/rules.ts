@@ -161,7 +161,11 @@ async function memberFacts(q: Q, id: number): Promise<MemberFacts> {
  * cap of unpaid orders) are not passed by two transactions of the same member side by side.
  */
 async function lockMember(q: Q, id: number): Promise<void> {
-  await q.updateTable('members').set({ id: sql<number>`id` }).where('id', '=', id).execute()
+  await q
+    .updateTable('members')
+    .set({ id: sql<number>`id` })
+    .where('id', '=', id)
+    .execute()
 }
 
 /**
@@ -228,7 +232,16 @@ async function expireOne(q: Q, order: OrderRow, now: number): Promise<boolean> {
     .where('status', '=', SHOP_OPEN)
     .executeTakeFirst()
   if (!(Number(back.numUpdatedRows) === 1 && shop.type === DIR_SELL)) {
-    await transfer(q, 'escrow', order.seller_id, VOUCHER_KIND, order.num, TAGS.returned, order.order_number, now)
+    await transfer(
+      q,
+      'escrow',
+      order.seller_id,
+      VOUCHER_KIND,
+      order.num,
+      TAGS.returned,
+      order.order_number,
+      now,
+    )
   }
   return true
 }
@@ -431,7 +444,16 @@ export async function cancelShop(m: Market, memberId: number, shopId: number): P
       .where('id', '=', shop.id)
       .execute()
     if (shop.type === DIR_SELL && locked.surplus > 0) {
-      await transfer(trx, 'escrow', memberId, VOUCHER_KIND, locked.surplus, TAGS.returned, shop.order_number, now)
+      await transfer(
+        trx,
+        'escrow',
+        memberId,
+        VOUCHER_KIND,
+        locked.surplus,
+        TAGS.returned,
+        shop.order_number,
+        now,
+      )
     }
     return { returned: locked.surplus }
   })
@@ -669,7 +691,16 @@ export async function confirm(m: Market, memberId: number, orderId: number): Pro
       .where('status', '=', ORDER_PAID)
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) throw new Refusal('订单已完成，请勿重复确认')
-    await transfer(trx, 'escrow', order.buyer_id, VOUCHER_KIND, order.num, TAGS.bought, order.order_number, now)
+    await transfer(
+      trx,
+      'escrow',
+      order.buyer_id,
+      VOUCHER_KIND,
+      order.num,
+      TAGS.bought,
+      order.order_number,
+      now,
+    )
     await finishShopIfDone(trx, order.shop_id, now)
   })
 }
@@ -682,7 +713,12 @@ export async function confirm(m: Market, memberId: number, orderId: number): Pro
  * the caller's transaction (the appeal endpoint's, together with the appeal record), so both happen or
  * neither does. Answers the order's id.
  */
-export async function markAppealed(q: Q, memberId: number, orderNumber: string, now: number): Promise<number> {
+export async function markAppealed(
+  q: Q,
+  memberId: number,
+  orderNumber: string,
+  now: number,
+): Promise<number> {
   const row = await q
     .selectFrom('market_orders')
     .select('id')
@@ -725,9 +761,10 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
   return m.store.tx(async (trx) => {
     const now = m.now()
     // Order numbers start with a letter, so plain digits are an id.
-    const found = (await (/^\d{1,18}$/.test(orderRef)
-      ? trx.selectFrom('market_orders').selectAll().where('id', '=', Number(orderRef))
-      : trx.selectFrom('market_orders').selectAll().where('order_number', '=', orderRef)
+    const found = (await (
+      /^\d{1,18}$/.test(orderRef)
+        ? trx.selectFrom('market_orders').selectAll().where('id', '=', Number(orderRef))
+        : trx.selectFrom('market_orders').selectAll().where('order_number', '=', orderRef)
     ).executeTakeFirst()) as OrderRow | undefined
     if (found === undefined) throw new Refusal(`no market order ${orderRef}`)
     if (found.status !== ORDER_APPEAL) {

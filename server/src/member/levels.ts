@@ -20,10 +20,17 @@ export async function allLevels(q: Q): Promise<Level[]> {
  */
 export async function levelOf(q: Q, appellationId: number | null): Promise<Level | null> {
   if (appellationId !== null) {
-    const row = await q.selectFrom('appellations').select(LEVEL_COLUMNS).where('id', '=', appellationId).executeTakeFirst()
+    const row = await q
+      .selectFrom('appellations')
+      .select(LEVEL_COLUMNS)
+      .where('id', '=', appellationId)
+      .executeTakeFirst()
     if (row !== undefined) return row
   }
-  return (await q.selectFrom('appellations').select(LEVEL_COLUMNS).orderBy('rank').limit(1).executeTakeFirst()) ?? null
+  return (
+    (await q.selectFrom('appellations').select(LEVEL_COLUMNS).orderBy('rank').limit(1).executeTakeFirst()) ??
+    null
+  )
 }
 
 /** The level right above the given one, which the member may apply for; null at the top. */

@@ -41,7 +41,11 @@ const regionId = (text: string | undefined): number | null =>
 
 async function region(q: Q, id: number | null): Promise<RegionRow | undefined> {
   if (id === null || id === 0) return undefined
-  return q.selectFrom('regions').select(['id', 'parent_id', 'name', 'level']).where('id', '=', id).executeTakeFirst()
+  return q
+    .selectFrom('regions')
+    .select(['id', 'parent_id', 'name', 'level'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /**
@@ -54,7 +58,12 @@ export async function resolvePlace(q: Q, fields: PlaceFields): Promise<Place> {
   if (province === undefined || province.level !== 1) throw new Refusal('请选择归属地')
   const city = await region(q, regionId(fields.city_id))
   if (city === undefined || city.parent_id !== province.id) throw new Refusal('请选择归属地所在的城市')
-  const child = await q.selectFrom('regions').select('id').where('parent_id', '=', city.id).limit(1).executeTakeFirst()
+  const child = await q
+    .selectFrom('regions')
+    .select('id')
+    .where('parent_id', '=', city.id)
+    .limit(1)
+    .executeTakeFirst()
   if (child === undefined) return { provinceId: province.id, cityId: city.id, areaId: 0 }
   const area = await region(q, regionId(fields.area_id))
   if (area === undefined || area.parent_id !== city.id) throw new Refusal('请选择归属地所在的区县')
@@ -81,7 +90,11 @@ export async function placeNames(
 
 /** The fee in units of 0.0001, or null when the setting is missing or not a plain decimal. */
 export async function placeFee(q: Q): Promise<number | null> {
-  const row = await q.selectFrom('settings').select('value').where('key', '=', PLACE_FEE_SETTING).executeTakeFirst()
+  const row = await q
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', PLACE_FEE_SETTING)
+    .executeTakeFirst()
   return row === undefined ? null : parseAmount(row.value.trim())
 }
 
@@ -192,7 +205,11 @@ export interface PlaceChange {
  * the ledger, and the location, the evidence and the counter move together, or nothing happens.
  * Answers the fee charged, in units.
  */
-export async function changePlace(ctx: ServiceContext, memberId: number, change: PlaceChange): Promise<number> {
+export async function changePlace(
+  ctx: ServiceContext,
+  memberId: number,
+  change: PlaceChange,
+): Promise<number> {
   return ctx.store.tx(async (trx) => {
     const m = await loadMember(trx, memberId)
     if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
@@ -219,8 +236,21 @@ export async function changePlace(ctx: ServiceContext, memberId: number, change:
     if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您已不能修改归属地')
     const changeId = await recordChange(trx, m, 2, change.place, change.trueName, change.cardImage, fee, now)
     if (fee > 0) {
-      const t = await transfer(trx, memberId, 'fees', PLACE_FEE_KIND, fee, PLACE_FEE_TAG, `place_change:${changeId}`, now)
-      await trx.updateTable('place_changes').set({ transfer_id: t.transferId }).where('id', '=', changeId).execute()
+      const t = await transfer(
+        trx,
+        memberId,
+        'fees',
+        PLACE_FEE_KIND,
+        fee,
+        PLACE_FEE_TAG,
+        `place_change:${changeId}`,
+        now,
+      )
+      await trx
+        .updateTable('place_changes')
+        .set({ transfer_id: t.transferId })
+        .where('id', '=', changeId)
+        .execute()
     }
     return fee
   })

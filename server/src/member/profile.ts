@@ -26,7 +26,11 @@ async function agentPlace(q: Q, regionId: number): Promise<string> {
   const names: string[] = []
   let id = regionId
   for (let depth = 0; depth < 4 && id !== 0; depth++) {
-    const row = await q.selectFrom('regions').select(['parent_id', 'name']).where('id', '=', id).executeTakeFirst()
+    const row = await q
+      .selectFrom('regions')
+      .select(['parent_id', 'name'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (row === undefined) break
     names.unshift(row.name)
     id = row.parent_id
@@ -114,7 +118,6 @@ export async function updateProfile(ctx: ServiceContext, memberId: number, u: Pr
 
 export const NICK_NAME_MAX = 16
 
-
 function checkNickName(given: string): string {
   const name = given.trim()
   if (name === '') throw new Refusal('请输入昵称')
@@ -151,7 +154,8 @@ export async function changeProfile(ctx: ServiceContext, memberId: number, b: Pr
     }
     const first: FirstPlace = {
       place: await resolvePlace(db, b),
-      trueName: b.true_name === undefined || b.true_name.trim() === '' ? null : checkPlaceName(m, b.true_name),
+      trueName:
+        b.true_name === undefined || b.true_name.trim() === '' ? null : checkPlaceName(m, b.true_name),
       cardImage:
         b.card_image === undefined || b.card_image.trim() === ''
           ? null

@@ -20,13 +20,9 @@ export function memberRoutes(fastify: FastifyInstance): void {
   const { ctx } = fastify
   membersOnly(fastify, ctx)
 
-  app.get('/market/user-info', async (req) =>
-    ok(await memberSummary(ctx, requireMember(req).id)),
-  )
+  app.get('/market/user-info', async (req) => ok(await memberSummary(ctx, requireMember(req).id)))
 
-  app.get('/user/info', async (req) =>
-    ok({ user: await memberRecord(ctx, requireMember(req).id) }),
-  )
+  app.get('/user/info', async (req) => ok({ user: await memberRecord(ctx, requireMember(req).id) }))
 
   app.post(
     '/user/info',

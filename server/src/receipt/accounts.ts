@@ -51,7 +51,11 @@ export async function receiptList(
 }
 
 /** What a binding form starts with: the verified legal name and the account bound now (empty when none). */
-export async function receiptPrefill(q: Q, memberId: number, kind: ReceiptKind): Promise<Record<string, string>> {
+export async function receiptPrefill(
+  q: Q,
+  memberId: number,
+  kind: ReceiptKind,
+): Promise<Record<string, string>> {
   const m = await loadMember(q, memberId)
   const kycName = verifiedName(m) ?? ''
   const row = (await receiptRows(q, memberId)).get(RECEIPT_TYPES[kind])
@@ -148,9 +152,19 @@ export async function bindReceipt(
     }
     await trx
       .insertInto('receipts')
-      .values({ member_id: memberId, type, holder, account, bank_name: bankName, created_at: now, updated_at: now })
+      .values({
+        member_id: memberId,
+        type,
+        holder,
+        account,
+        bank_name: bankName,
+        created_at: now,
+        updated_at: now,
+      })
       .onConflict((oc) =>
-        oc.columns(['member_id', 'type']).doUpdateSet({ holder, account, bank_name: bankName, updated_at: now }),
+        oc
+          .columns(['member_id', 'type'])
+          .doUpdateSet({ holder, account, bank_name: bankName, updated_at: now }),
       )
       .execute()
     return before !== undefined

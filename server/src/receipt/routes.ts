@@ -61,7 +61,7 @@ export function receiptRoutes(fastify: FastifyInstance): void {
     app.post(
       PATHS[kind],
       {
-          schema: {
+        schema: {
           body: Type.Object({
             account: Text(128, kind === 'alipay' ? '请输入支付宝账号' : '请填微信账号'),
             name: Text(64, kind === 'alipay' ? '请输入真实姓名' : '请输入姓名'),

@@ -128,7 +128,10 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await installSplash(trx, config.uploadDir, now)
     await seedMarket(trx, store, config, merchant, now)
     await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
-    await trx.insertInto('settings').values({ key: SEEDED_KEY, value: String(now) }).execute()
+    await trx
+      .insertInto('settings')
+      .values({ key: SEEDED_KEY, value: String(now) })
+      .execute()
     return true
   })
 }

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HASH_BUSY } from '../src/account/hash-gate.ts'
+import type { Reply } from './client.ts'
+import { MarketFixture, PASSWORD, type TestMember } from './market-helpers.ts'
+
+let f: MarketFixture
+
+const SIGNIN_MAX = 12
+
+beforeAll(async () => {
+  // One hash at a time and two waiting, at a cost high enough that a burst finds the queue full.
+  f = await MarketFixture.start({
+    HASH_CONCURRENCY: '1',
+    HASH_QUEUE: '2',
+    SCRYPT_N: String(2 ** 14),
+    SIGNIN_PER_PHONE_PER_MIN: String(SIGNIN_MAX),
+  })
+})
+afterAll(() => f.close())
+
+const login = (m: TestMember, password = PASSWORD): Promise<Reply> =>
+  f.as(m).post('/account/in-pass', { login_name: m.phone, password })
+
+const lockState = (m: TestMember) =>
+  f.db
+    .prepare('SELECT login_failures AS failures, login_pending AS pending FROM members WHERE id = ?')
+    .get<{ failures: number; pending: number }>(m.id)
+
+describe('password hashing under a burst', () => {
+  it('refuses what the queue cannot take with a clear message, counts it as no wrong try, and recovers', async () => {
+    const members: TestMember[] = []
+    for (let i = 0; i < 8; i++) members.push(await f.member())
+    const burst = await Promise.all(members.flatMap((m) => Array.from({ length: 5 }, () => login(m))))
+
+    expect(burst.filter((r) => r.http !== 200 || r.body.status === 500)).toEqual([])
+    const busy = burst.filter((r) => r.body.message === HASH_BUSY)
+    const signedIn = burst.filter((r) => r.body.status === 0)
+    expect(busy.length).toBeGreaterThan(0)
+    expect(signedIn.length).toBeGreaterThan(0)
+    expect(busy.length + signedIn.length).toBe(burst.length)
+    // A refused hash was never a wrong password: nothing counts toward the lock, no place stays taken.
+    for (const m of members) expect(await lockState(m)).toEqual({ failures: 0, pending: 0 })
+
+    // Nothing is left waiting: another member signs in at once.
+    const other = await f.member()
+    expect((await login(other)).body).toMatchObject({ status: 0, message: '登录成功' })
+  })
+})
+
+describe('sign-in attempts per phone', () => {
+  const TOO_MANY = '登录尝试过于频繁，请1分钟后再试'
+
+  it(`counts exactly ${SIGNIN_MAX} attempts a minute of 30 parallel ones, whatever their address`, async () => {
+    const m = await f.member()
+    const replies = await Promise.all(Array.from({ length: 30 }, () => login(m)))
+    expect(replies.filter((r) => r.body.message === TOO_MANY)).toHaveLength(30 - SIGNIN_MAX)
+    expect(replies.every((r) => r.http === 200)).toBe(true)
+  })
+
+  it('refuses by SMS code too, leaves other phones alone, and opens again after the minute', async () => {
+    const m = await f.member()
+    for (let i = 0; i < SIGNIN_MAX; i++) expect((await login(m)).body.status).toBe(0)
+    expect((await login(m)).body.message).toBe(TOO_MANY)
+    const byCode = await f.as(m).post('/account/in-code', { login_name: m.phone, code: '123456' })
+    expect(byCode.body.message).toBe(TOO_MANY)
+    expect((await login(await f.member())).body.status).toBe(0)
+
+    await f.db.prepare('UPDATE members SET signin_window_at = ? WHERE id = ?').run(Date.now() - 61_000, m.id)
+    expect((await login(m)).body.status).toBe(0)
+  })
+})
