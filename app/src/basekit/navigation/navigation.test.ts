@@ -126,6 +126,18 @@ describe('the page stack', () => {
     expect([closed, Nav.currentRoute]).toEqual([['sheet', 'dialog'], 'root'])
   })
 
+  it('closes the dialogs of a page that is replaced, and keeps those of the page below', async () => {
+    await mountStack()
+    const closed: string[] = []
+    Nav.pushOverlay(() => closed.push('root dialog'))
+    void Nav.open(counter('page'))
+    Nav.pushOverlay(() => closed.push('page sheet'))
+    void Nav.replace(counter('next'))
+    expect([closed, Nav.currentRoute, Nav.hasOverlay]).toEqual([['page sheet'], 'next', true])
+    void Nav.resetTo(counter('fresh'))
+    expect([closed, Nav.hasOverlay]).toEqual([['page sheet', 'root dialog'], false])
+  })
+
   it('removes a page-bound controller with its page, but never a shared one', async () => {
     await mountStack()
     void Nav.open('/t/controlled')
@@ -179,7 +191,12 @@ describe('the first pages', () => {
       ],
     ],
     ['signed in, at a page object', true, { path: '~wallet', params: {} }, [['~index', undefined]]],
-    ['signed in, at a page that needs its argument', true, { path: '/my/city-agent/area/report', params: {} }, [['~index', undefined]]],
+    [
+      'signed in, at a page that needs its argument',
+      true,
+      { path: '/my/city-agent/area/report', params: {} },
+      [['~index', undefined]],
+    ],
     ['signed in, at the main tabs', true, { path: '/index', params: {} }, [['~index', undefined]]],
   ])('%s', (_case, isLogin, location, expected) => {
     expect(names(firstPages(isLogin, location))).toEqual(expected)
