@@ -8,6 +8,7 @@ import type { AuthSource } from '@/data/datasource/auth-source'
 import { getBuildNumber, getDeviceId } from '@/platform/device-info'
 import { SignUtils } from '@/utils/sign-utils'
 import { terminalVersion } from './terminal-version'
+import { fileBytes, uploadTimeout } from './upload-timeout'
 
 export { terminalVersion, type TerminalVersion } from './terminal-version'
 
@@ -70,6 +71,10 @@ export class AppInterceptor {
     while (this.resetting) await this.resetting
     if (this.auth.isLogin) headers.set('access-token', this.auth.token)
     this.signBody(config)
+    // The client's timeout is for ordinary requests; a file needs time to go up on a slow uplink.
+    const bytes = fileBytes(config.data)
+    // (A timeout of 0 is none at all, and stays so.)
+    if (bytes > 0 && config.timeout) config.timeout = uploadTimeout(bytes, config.timeout)
     if (isPlainObject(config.params) && Object.keys(config.params).length > 0) {
       config.params = signed(config.params)
     }
