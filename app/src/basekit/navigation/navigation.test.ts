@@ -1,9 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, onUnmounted, ref } from 'vue'
+import { defineComponent, h, onUnmounted, ref, TransitionGroup } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Controller, Get, useController } from '@/basekit/controller'
-import { firstPages, installRoutes, openLink } from '@/router/router'
-import { Nav, useRouteParams, type PageObject } from './index'
+import { appRouters, firstPages, installRoutes, openLink, pageObjectRoutes } from '@/router/router'
+import { createPage, cupertinoTransition, Nav, useRouteParams, type PageObject } from './index'
 import PageStack from './PageStack.vue'
 
 enableAutoUnmount(afterEach)
@@ -41,10 +41,7 @@ const ControlledPage = defineComponent({
 })
 
 installRoutes()
-Nav.useRoutes([
-  { name: '/t/counter', path: '/t/counter', component: CounterPage },
-  { name: '/t/controlled', path: '/t/controlled', component: ControlledPage },
-])
+Nav.useRoutes([createPage('/t/counter', CounterPage), createPage('/t/controlled', ControlledPage)])
 
 const counter = (label: string): PageObject => ({ component: CounterPage, props: { label }, name: label })
 
@@ -155,6 +152,22 @@ describe('the page stack', () => {
     await flushPromises()
     expect(controllers[1]).toBe(shared)
     expect([shared.closed, Get.isRegistered(PageController)]).toEqual([false, true])
+  })
+})
+
+describe('the page transition', () => {
+  it('is the one shared iOS-style transition for every route and page object', async () => {
+    const wrapper = await mountStack()
+    const transitions = new Set([...appRouters, ...pageObjectRoutes].map((route) => route.transition))
+    expect([...transitions]).toEqual([cupertinoTransition])
+
+    const moving = () => wrapper.findComponent(TransitionGroup).props('name') as unknown
+    void Nav.open('/t/counter')
+    await flushPromises()
+    expect([Nav.top?.transition, moving()]).toEqual([cupertinoTransition, 'nav-push'])
+    void Nav.replace(counter('instead'), undefined, { animate: false })
+    await flushPromises()
+    expect([Nav.top?.transition, moving()]).toEqual([cupertinoTransition, 'nav-instant'])
   })
 })
 

@@ -2,6 +2,7 @@ import { defineComponent, h, markRaw, ref, shallowReactive, shallowRef, type Com
 import { parseQuery, stringifyQuery } from 'vue-router'
 import { exitApp, onBackButton } from '@/platform/app'
 import { Log } from '../utils/log'
+import { cupertinoTransition, type CupertinoTransition, type NavTransition } from './cupertino-transition'
 import { HistorySync } from './history-sync'
 import { routeObserver } from './route-observer'
 import type { AppRoute, PageComponent, PageObject, PageRoute, RouteParams } from './types'
@@ -11,6 +12,7 @@ export interface StackEntry extends PageRoute {
   readonly url: string
   readonly props: Record<string, unknown>
   readonly loader: PageComponent
+  readonly transition: CupertinoTransition
   /** The page's component once its chunk is there; the stack shows a page only then. */
   component: Component | null
   readonly closed: Promise<unknown>
@@ -26,11 +28,7 @@ interface OpenOverlay {
   readonly close: () => void
 }
 
-/**
- * How the stack last changed: a push or pop slides, a replace or reset covers,
- * and an instant replace just shows the new page (nothing to slide away from).
- */
-export type NavTransition = 'push' | 'swap' | 'instant'
+export type { NavTransition } from './cupertino-transition'
 
 const PAGE_OBJECT_PATH = '/~/page'
 
@@ -356,6 +354,7 @@ export class Navigator {
         params,
         argument: byArgument ? value : undefined,
         props: {},
+        transition: route.transition,
       })
     }
     const named = target.name ? this.routes.get(target.name) : undefined
@@ -366,6 +365,7 @@ export class Navigator {
       params: {},
       argument: undefined,
       props: target.props ?? {},
+      transition: named?.transition ?? cupertinoTransition,
     })
   }
 
@@ -376,6 +376,7 @@ export class Navigator {
     params: RouteParams
     argument: unknown
     props: Record<string, unknown>
+    transition: CupertinoTransition
   }): StackEntry {
     let settle: (result: unknown) => void = () => undefined
     const closed = new Promise<unknown>((resolve) => {
