@@ -175,8 +175,11 @@ export class HistorySync {
       let at = found
       while (at > 0 && !this.host.isOpen(this.trail[at].key)) at--
       this.trail.splice(at + 1)
-      this.host.land(this.trail[at].key)
-      if (at < found) this.run(() => this.go(at - found, this.trail[at].key))
+      const landing = this.trail[at].key
+      // The extra steps go first: what the stack does on landing (a dialog that back may not
+      // close opens again) is pushed where the history then is.
+      if (at < found) this.run(() => this.go(at - found, landing))
+      this.host.land(landing)
       return
     }
     if (delta < 0) {
