@@ -155,11 +155,8 @@ test.describe('start-up and the page stack (the app)', () => {
       if (new URL(request.url()).pathname.startsWith('/v1/')) sent.push(request)
     })
     await page.goto('/')
-    await expect
-      .poll(() => sent.length, { timeout: 10_000 })
-      .toBeGreaterThan(0)
-      .catch(() => undefined)
-    test.skip(sent.length === 0, 'no first screen talks to the service yet')
+    // The splash asks the service for its picture at once.
+    await expect.poll(() => sent.length, { timeout: 10_000 }).toBeGreaterThan(0)
 
     for (const request of sent) {
       const headers = await request.allHeaders()
@@ -199,12 +196,8 @@ test.describe('start-up and the page stack (the app)', () => {
     })
     await page.goto('/')
     await expect(pages(page).first()).toBeAttached()
-    // Until a first screen asks the service for member data, there is no request to refuse.
-    await expect
-      .poll(() => refused.length, { timeout: 10_000 })
-      .toBeGreaterThan(0)
-      .catch(() => undefined)
-    test.skip(refused.length === 0, 'no first screen asks the service for member data yet')
+    // The first screens ask the service for member data, which the revoked sign-in cannot get.
+    await expect.poll(() => refused.length, { timeout: 10_000 }).toBeGreaterThan(0)
 
     const request = refused[0]
     const headers = await request.allHeaders()

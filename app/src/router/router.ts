@@ -1,59 +1,62 @@
-import { Nav, type AppRoute, type PageComponent, type PageObject, type RouteParams } from '@/basekit/navigation'
+import {
+  createPage,
+  Nav,
+  type AppRoute,
+  type PageComponent,
+  type PageObject,
+  type RouteParams,
+} from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 
 // A page not built yet opens the placeholder; each page replaces its line below
 // with `() => import('@/feature/<area>/page/<Name>Page.vue')` when it lands.
 const pending: PageComponent = () => import('@/feature/common/page/PendingPage.vue')
 
-function route(name: string, component: PageComponent, meta?: AppRoute['meta']): AppRoute {
-  return { name, path: name, component, meta }
-}
-
-/** The named routes; the name is also the URL path. */
+/** The named routes, each built by `createPage`; the name is also the URL path. */
 export const appRouters: readonly AppRoute[] = [
-  route('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
-  route('/my/friend', pending),
-  route('/my/city-agent', pending),
-  route('/my/city-agent/manage', pending),
-  route('/my/city-agent/analysis', pending),
-  route('/my/city-agent/child', pending),
-  route('/my/city-agent/area/achieve', pending),
-  route('/my/city-agent/area/report', pending, { argument: true }),
-  route('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
-  route('/packages', pending),
-  route('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
-  route('/coupon-business/top', pending),
-  route('/agent-apply', pending),
-  route('/login_index', () => import('@/feature/login/page/LoginIndexPage.vue')),
-  route('/register', () => import('@/feature/register/page/RegisterPage.vue')),
-  route('/login_code', () => import('@/feature/login/page/LoginCodePage.vue')),
-  route('/login_pwd', () => import('@/feature/login/page/LoginPwdPage.vue')),
-  route('/forget', () => import('@/feature/forget/page/ForgetPage.vue')),
-  route('/notice/info', pending),
-  route('/notice/list', pending),
-  route('/study', pending),
-  route('/study/detail', pending),
-  route('/my/add_pay_way', () => import('@/feature/my/page/AddPayWayPage.vue')),
-  route('/my/invite', pending),
-  route('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
-  route('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
-  route('/appeal', pending),
-  route('/my/gwq', pending),
-  route('/my/integral_exchange', pending),
-  route('/my/integral_exchange_record', pending),
-  route('/my/send', pending),
-  route('/send/record', pending),
-  route('/set', pending),
+  createPage('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
+  createPage('/my/friend', pending),
+  createPage('/my/city-agent', pending),
+  createPage('/my/city-agent/manage', pending),
+  createPage('/my/city-agent/analysis', pending),
+  createPage('/my/city-agent/child', pending),
+  createPage('/my/city-agent/area/achieve', pending),
+  createPage('/my/city-agent/area/report', pending, { argument: true }),
+  createPage('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
+  createPage('/packages', pending),
+  createPage('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
+  createPage('/coupon-business/top', pending),
+  createPage('/agent-apply', pending),
+  createPage('/login_index', () => import('@/feature/login/page/LoginIndexPage.vue')),
+  createPage('/register', () => import('@/feature/register/page/RegisterPage.vue')),
+  createPage('/login_code', () => import('@/feature/login/page/LoginCodePage.vue')),
+  createPage('/login_pwd', () => import('@/feature/login/page/LoginPwdPage.vue')),
+  createPage('/forget', () => import('@/feature/forget/page/ForgetPage.vue')),
+  createPage('/notice/info', pending),
+  createPage('/notice/list', pending),
+  createPage('/study', pending),
+  createPage('/study/detail', pending),
+  createPage('/my/add_pay_way', () => import('@/feature/my/page/AddPayWayPage.vue')),
+  createPage('/my/invite', pending),
+  createPage('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
+  createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
+  createPage('/appeal', pending),
+  createPage('/my/gwq', pending),
+  createPage('/my/integral_exchange', pending),
+  createPage('/my/integral_exchange_record', pending),
+  createPage('/my/send', pending),
+  createPage('/send/record', pending),
+  createPage('/set', pending),
   // The path really is repeated: links and the settings page use this exact text.
-  route('/my/home_location/my/home_location', pending),
-  route('/my/forget_pwd', pending),
-  route('/my/change_pwd', pending),
-  route('/my/forget_pay_pwd', pending),
-  route('/my/change_pay_pwd', pending),
-  route('/agreement', pending),
-  route('/about', pending),
-  route('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
-  route('/customer_exam', pending),
+  createPage('/my/home_location/my/home_location', pending),
+  createPage('/my/forget_pwd', pending),
+  createPage('/my/change_pwd', pending),
+  createPage('/my/forget_pay_pwd', pending),
+  createPage('/my/change_pay_pwd', pending),
+  createPage('/agreement', pending),
+  createPage('/about', pending),
+  createPage('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
+  createPage('/customer_exam', pending),
 ]
 
 /**
@@ -62,13 +65,13 @@ export const appRouters: readonly AppRoute[] = [
  * back to the main tabs.
  */
 export const pageObjectRoutes: readonly AppRoute[] = [
-  route('~splash', () => import('@/feature/index/page/SplashPage.vue'), { internal: true }),
-  route('~index', () => import('@/feature/index/page/IndexPage.vue'), { internal: true }),
-  route('~wallet', pending, { internal: true }),
-  route('~real-name-auth', pending, { internal: true }),
-  route('~live-detect', pending, { internal: true }),
-  route('~send-record-select', pending, { internal: true }),
-  route('~logoff', pending, { internal: true }),
+  createPage('~splash', () => import('@/feature/index/page/SplashPage.vue'), { internal: true }),
+  createPage('~index', () => import('@/feature/index/page/IndexPage.vue'), { internal: true }),
+  createPage('~wallet', pending, { internal: true }),
+  createPage('~real-name-auth', pending, { internal: true }),
+  createPage('~live-detect', pending, { internal: true }),
+  createPage('~send-record-select', pending, { internal: true }),
+  createPage('~logoff', pending, { internal: true }),
 ]
 
 function pageObject(name: string, props?: Record<string, unknown>): PageObject {
@@ -162,7 +165,9 @@ export const AddPayWayPage = { start: (type: string) => open('/my/add_pay_way', 
 export const InvitePage = { start: () => open('/my/invite') }
 export const MarketOrderDetailPage = { start: (id: string) => open('/market_order_detail', { id }) }
 export const PayTypeListPage = { start: () => open('/my/pay_list') }
-export const SendAppealPage = { start: (orderNumber: string) => open('/appeal', { order_number: orderNumber }) }
+export const SendAppealPage = {
+  start: (orderNumber: string) => open('/appeal', { order_number: orderNumber }),
+}
 export const GwqPage = { start: (id: string) => open('/my/gwq', { id }) }
 export const ShopIntegralExchangePage = { start: (id: string) => open('/my/integral_exchange', { id }) }
 export const SendPage = { start: (id: string) => open('/my/send', { id }) }
@@ -203,7 +208,8 @@ export function firstPages(
   if (!location || location.path === '/' || location.path === '') return [{ target: SplashPage.page() }]
   const opened = Nav.route(location.path)
   if (!opened) return [{ target: SplashPage.page() }]
-  const restorable = opened.meta?.internal !== true && opened.meta?.argument !== true && opened.meta?.home !== true
+  const restorable =
+    opened.meta?.internal !== true && opened.meta?.argument !== true && opened.meta?.home !== true
   if (!restorable) return [{ target: IndexPage.page() }]
   return [{ target: IndexPage.page() }, { target: opened.name, value: location.params }]
 }

@@ -62,8 +62,9 @@ export function presentOverlay<R>(
   app.mount(host)
   // Shown after the first render, so the enter animation plays.
   state.show = true
-  // The page stack closes its topmost overlay on back, and every overlay when it resets. An overlay
-  // that back may not close goes back on the stack, unless the pages under it were replaced.
+  // The page stack closes its topmost overlay on back, the overlays of a page it closes, and every
+  // overlay when it resets. An overlay that back may not close goes back on the stack, unless its
+  // page was closed or replaced.
   const pageKey = Nav.top?.key
   const onStackClose = (): void => {
     if (backDismissible) {

@@ -7,6 +7,8 @@ import type { PageRoute, RouteAware, RouteParams } from './types'
 
 export type { AppRoute, PageComponent, PageObject, PageRoute, RouteAware, RouteParams } from './types'
 export type { NavTarget, NavTransition, StackEntry } from './navigator'
+export { CupertinoTransition, cupertinoTransition } from './cupertino-transition'
+export { createPage } from './create-page'
 export { RouteObserver, routeObserver } from './route-observer'
 
 export { Nav }

@@ -1,9 +1,9 @@
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, onUnmounted, ref } from 'vue'
+import { defineComponent, h, onUnmounted, ref, TransitionGroup } from 'vue'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Controller, Get, useController } from '@/basekit/controller'
-import { firstPages, installRoutes, openLink } from '@/router/router'
-import { Nav, useRouteParams, type PageObject } from './index'
+import { appRouters, firstPages, installRoutes, openLink, pageObjectRoutes } from '@/router/router'
+import { createPage, cupertinoTransition, Nav, useRouteParams, type PageObject } from './index'
 import PageStack from './PageStack.vue'
 
 enableAutoUnmount(afterEach)
@@ -41,10 +41,7 @@ const ControlledPage = defineComponent({
 })
 
 installRoutes()
-Nav.useRoutes([
-  { name: '/t/counter', path: '/t/counter', component: CounterPage },
-  { name: '/t/controlled', path: '/t/controlled', component: ControlledPage },
-])
+Nav.useRoutes([createPage('/t/counter', CounterPage), createPage('/t/controlled', ControlledPage)])
 
 const counter = (label: string): PageObject => ({ component: CounterPage, props: { label }, name: label })
 
@@ -126,6 +123,18 @@ describe('the page stack', () => {
     expect([closed, Nav.currentRoute]).toEqual([['sheet', 'dialog'], 'root'])
   })
 
+  it('closes the dialogs of a page that is replaced, and keeps those of the page below', async () => {
+    await mountStack()
+    const closed: string[] = []
+    Nav.pushOverlay(() => closed.push('root dialog'))
+    void Nav.open(counter('page'))
+    Nav.pushOverlay(() => closed.push('page sheet'))
+    void Nav.replace(counter('next'))
+    expect([closed, Nav.currentRoute, Nav.hasOverlay]).toEqual([['page sheet'], 'next', true])
+    void Nav.resetTo(counter('fresh'))
+    expect([closed, Nav.hasOverlay]).toEqual([['page sheet', 'root dialog'], false])
+  })
+
   it('removes a page-bound controller with its page, but never a shared one', async () => {
     await mountStack()
     void Nav.open('/t/controlled')
@@ -143,6 +152,22 @@ describe('the page stack', () => {
     await flushPromises()
     expect(controllers[1]).toBe(shared)
     expect([shared.closed, Get.isRegistered(PageController)]).toEqual([false, true])
+  })
+})
+
+describe('the page transition', () => {
+  it('is the one shared iOS-style transition for every route and page object', async () => {
+    const wrapper = await mountStack()
+    const transitions = new Set([...appRouters, ...pageObjectRoutes].map((route) => route.transition))
+    expect([...transitions]).toEqual([cupertinoTransition])
+
+    const moving = () => wrapper.findComponent(TransitionGroup).props('name') as unknown
+    void Nav.open('/t/counter')
+    await flushPromises()
+    expect([Nav.top?.transition, moving()]).toEqual([cupertinoTransition, 'nav-push'])
+    void Nav.replace(counter('instead'), undefined, { animate: false })
+    await flushPromises()
+    expect([Nav.top?.transition, moving()]).toEqual([cupertinoTransition, 'nav-instant'])
   })
 })
 
@@ -179,7 +204,12 @@ describe('the first pages', () => {
       ],
     ],
     ['signed in, at a page object', true, { path: '~wallet', params: {} }, [['~index', undefined]]],
-    ['signed in, at a page that needs its argument', true, { path: '/my/city-agent/area/report', params: {} }, [['~index', undefined]]],
+    [
+      'signed in, at a page that needs its argument',
+      true,
+      { path: '/my/city-agent/area/report', params: {} },
+      [['~index', undefined]],
+    ],
     ['signed in, at the main tabs', true, { path: '/index', params: {} }, [['~index', undefined]]],
   ])('%s', (_case, isLogin, location, expected) => {
     expect(names(firstPages(isLogin, location))).toEqual(expected)

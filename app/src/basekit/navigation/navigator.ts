@@ -2,6 +2,7 @@ import { defineComponent, h, markRaw, ref, shallowReactive, shallowRef, type Com
 import { parseQuery, stringifyQuery } from 'vue-router'
 import { exitApp, onBackButton } from '@/platform/app'
 import { Log } from '../utils/log'
+import { cupertinoTransition, type CupertinoTransition, type NavTransition } from './cupertino-transition'
 import { HistorySync } from './history-sync'
 import { routeObserver } from './route-observer'
 import type { AppRoute, PageComponent, PageObject, PageRoute, RouteParams } from './types'
@@ -11,6 +12,7 @@ export interface StackEntry extends PageRoute {
   readonly url: string
   readonly props: Record<string, unknown>
   readonly loader: PageComponent
+  readonly transition: CupertinoTransition
   /** The page's component once its chunk is there; the stack shows a page only then. */
   component: Component | null
   readonly closed: Promise<unknown>
@@ -19,11 +21,14 @@ export interface StackEntry extends PageRoute {
 
 export type NavTarget = string | PageObject
 
-/**
- * How the stack last changed: a push or pop slides, a replace or reset covers,
- * and an instant replace just shows the new page (nothing to slide away from).
- */
-export type NavTransition = 'push' | 'swap' | 'instant'
+interface OpenOverlay {
+  readonly key: number
+  /** The page on top when it opened: closing that page closes the overlay. */
+  readonly pageKey: number | undefined
+  readonly close: () => void
+}
+
+export type { NavTransition } from './cupertino-transition'
 
 const PAGE_OBJECT_PATH = '/~/page'
 
@@ -52,7 +57,8 @@ function textParams(value: unknown): RouteParams {
   if (value && typeof value === 'object' && !Array.isArray(value)) {
     for (const [key, item] of Object.entries(value)) {
       if (item === null || item === undefined) continue
-      params[key] = typeof item === 'object' ? JSON.stringify(item) : String(item as string | number | boolean)
+      params[key] =
+        typeof item === 'object' ? JSON.stringify(item) : String(item as string | number | boolean)
     }
   }
   return params
@@ -89,7 +95,8 @@ export class Navigator {
    */
   private readonly outgoing = shallowRef<{ pages: StackEntry[]; until: StackEntry } | null>(null)
   private readonly routes = new Map<string, AppRoute>()
-  private readonly overlays: { close: () => void }[] = []
+  /** Open dialogs and sheets, oldest first, each with the page it was opened over. */
+  private readonly overlays: OpenOverlay[] = []
   private history: HistorySync | null = null
   private viewAttached = false
   private nextKey = 1
@@ -149,7 +156,11 @@ export class Navigator {
    * Closes the top page and opens another in its place; `animate: false` shows
    * it at once instead of sliding it over the old one.
    */
-  replace(target: NavTarget, paramsOrArgument?: unknown, options: { animate?: boolean } = {}): Promise<unknown> {
+  replace(
+    target: NavTarget,
+    paramsOrArgument?: unknown,
+    options: { animate?: boolean } = {},
+  ): Promise<unknown> {
     const entry = this.makeEntry(target, paramsOrArgument)
     if (!entry) return Promise.resolve(undefined)
     this.transition.value = options.animate === false ? 'instant' : 'swap'
@@ -157,8 +168,9 @@ export class Navigator {
     const old = this.stack.pop()
     this.stack.push(entry)
     this.keepUntilLoaded(before, entry)
+    if (old) this.closeOverlaysOf([old.key])
     old?.settle(undefined)
-    this.history?.replace(entry)
+    this.history?.replace(entry, old?.key)
     return entry.closed
   }
 
@@ -166,27 +178,27 @@ export class Navigator {
   resetTo(target: NavTarget, paramsOrArgument?: unknown): Promise<unknown> {
     const entry = this.makeEntry(target, paramsOrArgument)
     if (!entry) return Promise.resolve(undefined)
-    while (this.overlays.length > 0) this.closeTopOverlay()
+    this.closeOverlays(this.overlays.slice())
     this.transition.value = 'swap'
     const before = this.shown
     const removed = this.stack.splice(0, this.stack.length, entry)
     this.keepUntilLoaded(before, entry)
     for (const page of removed) page.settle(undefined)
-    const root = removed[0]
-    if (root) this.history?.back(removed.length - 1, root)
-    this.history?.replace(entry)
+    this.history?.reset(entry)
     return entry.closed
   }
 
   /** Closes the topmost dialog or sheet, else the top page (with `result` for its opener). */
   back(result?: unknown): void {
-    if (this.overlays.length > 0) {
-      this.closeTopOverlay()
+    const overlay = this.overlays.at(-1)
+    if (overlay) {
+      this.closeOverlays([overlay])
+      this.history?.dropOverlay(overlay.key)
       return
     }
     if (this.stack.length <= 1) return
-    const landing = this.popTo(this.stack.length - 2, result)
-    if (landing) this.history?.back(1, landing)
+    this.popTo(this.stack.length - 2, result)
+    this.history?.settle()
   }
 
   /** The Android back button: dialog, then page, then leave the app. */
@@ -199,15 +211,20 @@ export class Navigator {
   }
 
   /**
-   * Registers an open dialog or sheet so that back closes it before any page.
-   * Returns the function to call when it closes by itself.
+   * Registers an open dialog or sheet over the top page, so that back (the app's, Android's or
+   * the browser's: it gets a history entry of its own) closes it before any page, and closing the
+   * page closes it. Returns the function to call when it closes by itself.
    */
   pushOverlay(close: () => void): () => void {
-    const handle = { close }
-    this.overlays.push(handle)
+    const page = this.top
+    const overlay: OpenOverlay = { key: this.nextKey++, pageKey: page?.key, close }
+    this.overlays.push(overlay)
+    if (page) this.history?.pushOverlay(overlay.key, page.url)
     return () => {
-      const index = this.overlays.indexOf(handle)
-      if (index >= 0) this.overlays.splice(index, 1)
+      const index = this.overlays.indexOf(overlay)
+      if (index < 0) return
+      this.overlays.splice(index, 1)
+      this.history?.dropOverlay(overlay.key)
     }
   }
 
@@ -223,12 +240,10 @@ export class Navigator {
     if (typeof window === 'undefined') return null
     if (!this.history) {
       this.history = new HistorySync({
-        entries: () => this.stack,
-        hasOverlay: () => this.hasOverlay,
-        closeTopOverlay: () => this.closeTopOverlay(),
-        popTo: (index) => {
-          this.popTo(index, undefined)
-        },
+        isOpen: (key) =>
+          this.stack.some((entry) => entry.key === key) ||
+          this.overlays.some((overlay) => overlay.key === key),
+        land: (key) => this.land(key),
         adopt: (location) => this.adopt(location),
       })
       onBackButton(() => this.systemBack())
@@ -241,7 +256,9 @@ export class Navigator {
    * they can be shown, so the first frame already has them.
    */
   async start(targets: readonly { target: NavTarget; value?: unknown }[]): Promise<void> {
-    const entries = targets.map(({ target, value }) => this.makeEntry(target, value)).filter((e) => e !== null)
+    const entries = targets
+      .map(({ target, value }) => this.makeEntry(target, value))
+      .filter((e) => e !== null)
     this.stack.splice(0, this.stack.length, ...entries)
     entries.forEach((entry, index) => {
       if (index === 0) this.history?.replace(entry)
@@ -263,16 +280,39 @@ export class Navigator {
     this.outgoing.value = entry.component || leaving.length === 0 ? null : { pages: leaving, until: entry }
   }
 
-  private closeTopOverlay(): void {
-    this.overlays.pop()?.close()
+  /** Closes these overlays, newest first, without moving the history (the caller sees to it). */
+  private closeOverlays(closing: readonly OpenOverlay[]): void {
+    for (const overlay of [...closing].reverse()) {
+      const index = this.overlays.indexOf(overlay)
+      if (index < 0) continue
+      this.overlays.splice(index, 1)
+      overlay.close()
+    }
   }
 
-  /** Closes the pages above `index`; returns the page now on top. */
+  private closeOverlaysOf(pageKeys: readonly number[]): void {
+    this.closeOverlays(this.overlays.filter((o) => o.pageKey !== undefined && pageKeys.includes(o.pageKey)))
+  }
+
+  /** The browser history moved back to the entry of an open page or overlay: close what came after it. */
+  private land(key: number): void {
+    // Keys are handed out in opening order, and an overlay opens over the top page, so whatever
+    // was opened after the entry has a larger key (a page that replaced another takes its place
+    // after every overlay below it).
+    this.closeOverlays(this.overlays.filter((overlay) => overlay.key > key))
+    const overlay = this.overlays.find((o) => o.key === key)
+    const pageKey = overlay ? overlay.pageKey : key
+    const index = this.stack.findIndex((entry) => entry.key === pageKey)
+    if (index >= 0) this.popTo(index, undefined)
+  }
+
+  /** Closes the pages above `index`, and their dialogs and sheets; returns the page now on top. */
   private popTo(index: number, result: unknown): StackEntry | undefined {
     if (index < 0 || index >= this.stack.length - 1) return this.top
     this.transition.value = 'push'
     this.outgoing.value = null
     const removed = this.stack.splice(index + 1).reverse()
+    this.closeOverlaysOf(removed.map((page) => page.key))
     const uncovered = this.top ?? null
     removed.forEach((page, i) => {
       page.settle(i === 0 ? result : undefined)
@@ -288,6 +328,9 @@ export class Navigator {
     const entry = this.makeEntry(route.name, params)
     if (!entry) return null
     const below = this.top ?? null
+    // An address typed over an open dialog leaves it: the dialog would otherwise cover the page.
+    // Its history entry stays under the new page, and back passes over it.
+    if (below) this.closeOverlaysOf([below.key])
     this.transition.value = 'push'
     this.stack.push(entry)
     routeObserver.notifyPush(entry, below)
@@ -311,6 +354,7 @@ export class Navigator {
         params,
         argument: byArgument ? value : undefined,
         props: {},
+        transition: route.transition,
       })
     }
     const named = target.name ? this.routes.get(target.name) : undefined
@@ -321,6 +365,7 @@ export class Navigator {
       params: {},
       argument: undefined,
       props: target.props ?? {},
+      transition: named?.transition ?? cupertinoTransition,
     })
   }
 
@@ -331,6 +376,7 @@ export class Navigator {
     params: RouteParams
     argument: unknown
     props: Record<string, unknown>
+    transition: CupertinoTransition
   }): StackEntry {
     let settle: (result: unknown) => void = () => undefined
     const closed = new Promise<unknown>((resolve) => {

@@ -1,4 +1,5 @@
 import type { Component } from 'vue'
+import type { CupertinoTransition } from './cupertino-transition'
 
 /** Text route parameters; they travel in the URL query. */
 export type RouteParams = Record<string, string>
@@ -17,11 +18,13 @@ export interface PageObject {
   name?: string
 }
 
-/** One entry of the route table. The name is also the URL path. */
+/** One entry of the route table (`createPage`). The name is also the URL path. */
 export interface AppRoute {
   name: string
   path: string
   component: PageComponent
+  /** How the page comes in and goes: the one shared `cupertinoTransition`. */
+  transition: CupertinoTransition
   meta?: {
     /** Opened with a route argument (kept in memory) instead of text parameters. */
     argument?: boolean

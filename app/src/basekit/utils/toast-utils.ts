@@ -1,15 +1,25 @@
 import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/toast/style/index'
+import './toast-utils.css'
 
 allowMultipleToast(true)
 
 let last: ToastWrapperInstance | null = null
 
 export const ToastUtils = {
-  /** A short message that goes by itself; a new one replaces the one showing. */
+  /**
+   * A short message that goes by itself; a new one replaces the one showing. It shows at the top
+   * of the screen, clear of the dialog, sheet or form that the member is filling in.
+   */
   showToast(text: string): void {
     if (!text) return
     last?.close()
-    last = showToast({ message: text, duration: 2000, wordBreak: 'break-word', className: 'app-toast' })
+    last = showToast({
+      message: text,
+      duration: 2000,
+      wordBreak: 'break-word',
+      position: 'top',
+      className: 'app-toast',
+    })
   },
 }

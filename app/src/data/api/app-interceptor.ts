@@ -2,15 +2,20 @@ import { isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } fro
 import { Nav } from '@/basekit/navigation'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { Log } from '@/basekit/utils/log'
+import { SPUtils } from '@/basekit/utils/sp-utils'
 import { AppConfig } from '@/data/const/config'
 import type { AuthSource } from '@/data/datasource/auth-source'
 import { getBuildNumber, getDeviceId } from '@/platform/device-info'
 import { SignUtils } from '@/utils/sign-utils'
 import { terminalVersion } from './terminal-version'
+import { fileBytes, uploadTimeout } from './upload-timeout'
 
 export { terminalVersion, type TerminalVersion } from './terminal-version'
 
 export const LOGIN_ROUTE = '/login_index'
+
+/** The longest a 401 reset holds requests while the cleared sign-in is written. */
+export const RESET_HOLD_MS = 3000
 
 function seconds(): string {
   return String(Math.floor(Date.now() / 1000))
@@ -34,12 +39,14 @@ function signed(map: Record<string, unknown>): Record<string, unknown> {
 
 /**
  * The app's interceptor: identification headers, the signature, and the
- * expired sign-in (HTTP 401), handled once however many requests get it.
+ * expired sign-in (HTTP 401), handled once however many requests get it; the
+ * requests that come meanwhile wait for the reset and then go out signed out.
  */
 export class AppInterceptor {
   private buildNumber: Promise<number> | null = null
   private deviceId: string | null = null
-  private lock: Promise<void> | null = null
+  /** Set while a 401 resets the sign-in; requests wait for it. */
+  private resetting: Promise<void> | null = null
 
   constructor(private readonly auth: AuthSource) {}
 
@@ -52,16 +59,22 @@ export class AppInterceptor {
   }
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    // While a 401 clears the sign-in, new requests wait (and then go out signed out).
-    while (this.lock) await this.lock
     const headers = config.headers
-    if (this.auth.isLogin) headers.set('access-token', this.auth.token)
     headers.set('version-terminal', terminalVersion())
     headers.set('version-code', String(await this.readBuildNumber()))
     headers.set('channel', AppConfig.channel)
     const deviceId = await this.readDeviceId()
     if (deviceId) headers.set('deviceId', deviceId)
+    // While a 401 clears the sign-in, requests wait here, then go out with the sign-in as the
+    // reset left it. The token is read after the last wait, so a request that was already on its
+    // way when the 401 came does not leave with the token that was just cleared.
+    while (this.resetting) await this.resetting
+    if (this.auth.isLogin) headers.set('access-token', this.auth.token)
     this.signBody(config)
+    // The client's timeout is for ordinary requests; a file needs time to go up on a slow uplink.
+    const bytes = fileBytes(config.data)
+    // (A timeout of 0 is none at all, and stays so.)
+    if (bytes > 0 && config.timeout) config.timeout = uploadTimeout(bytes, config.timeout)
     if (isPlainObject(config.params) && Object.keys(config.params).length > 0) {
       config.params = signed(config.params)
     }
@@ -106,18 +119,29 @@ export class AppInterceptor {
     } else if (Nav.currentRoute === LOGIN_ROUTE) {
       LoadingUtils.dismiss()
     } else {
-      let unlock: () => void = () => undefined
-      this.lock = new Promise((resolve) => {
-        unlock = resolve
-      })
-      try {
-        this.auth.logout()
-        void Nav.resetTo(LOGIN_ROUTE)
-      } finally {
-        this.lock = null
-        unlock()
-      }
+      this.resetSignIn()
     }
     return Promise.reject(error instanceof Error ? error : new Error(String(error)))
+  }
+
+  /**
+   * Clears the sign-in and resets navigation to the login entry, holding every request until the
+   * cleared sign-in has reached storage (so nothing answered after the reset can meet a stored
+   * token again), but never longer than RESET_HOLD_MS: a storage that does not answer must not
+   * stop the app from talking to the service.
+   */
+  private resetSignIn(): void {
+    this.auth.logout()
+    void Nav.resetTo(LOGIN_ROUTE)
+    const stored = SPUtils.flush()
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, RESET_HOLD_MS)
+    })
+    const held = Promise.race([stored, limit]).finally(() => {
+      clearTimeout(timer)
+      if (this.resetting === held) this.resetting = null
+    })
+    this.resetting = held
   }
 }
