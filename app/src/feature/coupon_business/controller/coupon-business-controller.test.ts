@@ -5,7 +5,7 @@ import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { PayType, payTypeOf } from '@/feature/my/pay-type'
-import { ok, refuse, startStandIn, type StandIn } from '../testing/stand-in-service'
+import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import DeskCard from '../widget/DeskCard.vue'
 import PayTypeSelector from '../widget/PayTypeSelector.vue'
 import {
