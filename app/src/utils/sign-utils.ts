@@ -1,11 +1,6 @@
 import { md5 } from 'js-md5'
+import { textForm } from '@/basekit/utils/map-utils'
 import { AppConfig } from '@/data/const/config'
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return JSON.stringify(value)
-}
 
 export class SignUtils {
   /**

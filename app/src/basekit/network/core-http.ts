@@ -1,5 +1,6 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, CancelToken } from 'axios'
 import { Log } from '../utils/log'
+import { isRecord, textForm } from '../utils/map-utils'
 import { DATA_ERROR_ENVELOPE } from './envelope'
 import { HttpStatusException } from './http-status-exception'
 
@@ -45,16 +46,6 @@ function fileName(file: File): string {
   return file.name.split(/[\\/]/).pop() || 'file'
 }
 
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
-  return JSON.stringify(value)
-}
-
-function isPlainObject(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 function cancelOption(cancelToken: CancelToken | AbortSignal | undefined): AxiosRequestConfig {
   if (!cancelToken) return {}
   return typeof AbortSignal !== 'undefined' && cancelToken instanceof AbortSignal
@@ -73,11 +64,15 @@ class ClientLoadError extends Error {
 // The tests axios' own `isAxiosError` and `isCancel` make, without importing
 // axios here: this file is on the start-up path, the client is not.
 function isAxiosError(error: unknown): error is Error {
-  return typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  )
 }
 
 function isCancel(error: unknown): error is Error {
-  return typeof error === 'object' && error !== null && Boolean((error as { __CANCEL__?: unknown }).__CANCEL__)
+  return (
+    typeof error === 'object' && error !== null && Boolean((error as { __CANCEL__?: unknown }).__CANCEL__)
+  )
 }
 
 /** Failures of the request itself; they become the -5000 envelope. */
@@ -202,7 +197,7 @@ export class CoreHttp {
       if (response.status !== 200) throw new HttpStatusException(response.status)
       // A body that decodes to something other than an object (null, a list)
       // would break every screen that reads `status`: treat it as bad data.
-      return isPlainObject(response.data) ? response.data : { ...DATA_ERROR_ENVELOPE }
+      return isRecord(response.data) ? response.data : { ...DATA_ERROR_ENVELOPE }
     } catch (error) {
       if (!isRequestFailure(error)) throw error
       const text = error instanceof HttpStatusException ? error.toString() : error.message
@@ -244,10 +239,14 @@ export class CoreHttp {
     }
     if (method === 'put') {
       // The service reads PUT bodies as a form: send the map, urlencoded.
-      return client.put(path, { ...(data ?? {}) }, {
-        ...config,
-        headers: { 'Content-Type': FORM_URLENCODED },
-      })
+      return client.put(
+        path,
+        { ...(data ?? {}) },
+        {
+          ...config,
+          headers: { 'Content-Type': FORM_URLENCODED },
+        },
+      )
     }
     return client.post(path, form, config)
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { MapUtils } from './map-utils'
+import { asRecord, MapUtils, recordsIn, textForm } from './map-utils'
 
 const record = {
   n7: 7,
@@ -72,5 +72,37 @@ describe('MapUtils', () => {
       MapUtils.doubleValue(null, 'a'),
       MapUtils.boolValue(null, 'a'),
     ]).toEqual(['', -1, 4, 0, null])
+  })
+})
+
+describe('records in a reply', () => {
+  it.each<[string, unknown, boolean]>([
+    ['an object', { a: 1 }, true],
+    ['an empty object', {}, true],
+    ['null', null, false],
+    ['absent', undefined, false],
+    ['a list', [{ a: 1 }], false],
+    ['a text', 'x', false],
+    ['a number', 7, false],
+  ])('%s is a record: %s', (_case, value, record) => {
+    expect(asRecord(value)).toBe(record ? value : null)
+  })
+
+  it.each<[string, unknown, unknown[]]>([
+    ['the records in order', [{ id: 1 }, { id: 2 }], [{ id: 1 }, { id: 2 }]],
+    ['elements that are not records left out', [{ id: 1 }, 'x', null, [2], 3], [{ id: 1 }]],
+    ['no list: none', { id: 1 }, []],
+    ['null: none', null, []],
+  ])('%s', (_case, value, records) => {
+    expect(recordsIn(value)).toEqual(records)
+  })
+
+  it.each<[unknown, string]>([
+    ['text', 'text'],
+    [12.5, '12.5'],
+    [true, 'true'],
+    [{ a: [1] }, '{"a":[1]}'],
+  ])('%j is written %j', (value, text) => {
+    expect(textForm(value)).toBe(text)
   })
 })

@@ -4,10 +4,30 @@ type JsonRecord = Record<string, unknown>
 const INTEGER = /^\s*[+-]?\d+\s*$/
 const REAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/
 
-function textForm(value: unknown): string {
+/**
+ * A value as the text the service and the signature see: text as it is, numbers in decimal,
+ * booleans as words, anything else as JSON.
+ */
+export function textForm(value: unknown): string {
   if (typeof value === 'string') return value
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value)
   return JSON.stringify(value)
+}
+
+/** A decoded JSON object (not null, not a list). */
+export function isRecord(value: unknown): value is JsonRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The value as a record, or null when it is none (absent, null, a list, a text…). */
+export function asRecord(value: unknown): JsonRecord | null {
+  return isRecord(value) ? value : null
+}
+
+/** The records of a list, in order; elements that are not records are left out, and a non-list gives none. */
+export function recordsIn(value: unknown): JsonRecord[] {
+  return Array.isArray(value) ? value.filter(isRecord) : []
 }
 
 /**

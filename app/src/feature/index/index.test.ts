@@ -5,8 +5,9 @@ import { Get } from '@/basekit/controller'
 import { Nav } from '@/basekit/navigation'
 import { AuthSource } from '@/data/datasource/auth-source'
 import { UserController } from '@/feature/my/controller/user-controller'
-import { openPages, settle, startApp, topPage, WAIT } from '@/feature/login/testing/app-under-test'
-import { StubService, type StubAnswer } from '@/feature/login/testing/stub-service'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
+import { httpFailure, type RawReply, type StandIn } from '@/testing/stand-in-service'
 import { IndexPage, SplashPage } from '@/router/router'
 import { openExternal } from '@/platform/links'
 
@@ -15,11 +16,13 @@ vi.mock('@/platform/links', () => ({ openExternal: vi.fn(() => true) }))
 
 enableAutoUnmount(afterEach)
 
-const service = new StubService()
+let service: StandIn
 const PICTURE = { image: 'http://127.0.0.1:9/uploads/splash.png', url: 'https://example.com/promo' }
 
-beforeAll(() => startApp(service), 60_000)
-afterAll(() => service.stop())
+beforeAll(async () => {
+  service = await startApp()
+}, 60_000)
+afterAll(() => service.close())
 beforeEach(() => {
   service.reset()
   vi.mocked(openExternal).mockClear()
@@ -30,8 +33,8 @@ afterEach(() => vi.useRealTimers())
 const routes = (app: Awaited<ReturnType<typeof openPages>>) =>
   app.findAll('.nav-page').map((page) => page.attributes('data-route'))
 
-async function openSplash(answer: StubAnswer) {
-  service.answer('GET /images/images', answer)
+async function openSplash(answer: JsonMap | RawReply) {
+  service.routes['GET /images/images'] = () => answer
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
   return openPages({ target: SplashPage.page() })
 }
@@ -44,7 +47,7 @@ async function tick(times = 1): Promise<void> {
 describe('SplashPage', () => {
   it('asks for the splash picture of position 5, one record', async () => {
     await openSplash({ status: 0, data: {} })
-    expect(service.requests('GET /images/images').map((r) => [r.fields.position, r.fields.one])).toEqual([
+    expect(service.calls('GET /images/images').map((r) => [r.query.position, r.query.one])).toEqual([
       ['5', '1'],
     ])
   })
@@ -63,7 +66,7 @@ describe('SplashPage', () => {
       signedIn: true,
       next: '~index',
     },
-    { name: 'a failed request', answer: { http: 500 }, signedIn: true, next: '~index' },
+    { name: 'a failed request', answer: httpFailure(500), signedIn: true, next: '~index' },
     {
       name: 'no picture, signed out meanwhile',
       answer: { status: 0, data: {} },
@@ -129,15 +132,15 @@ describe('IndexPage', () => {
       .map((item) => `${item.text()}${item.classes('is-selected') ? '*' : ''}`)
 
   it('registers the member data for as long as it is open and loads the summary, then the profile, once', async () => {
-    service.answer('GET /market/user-info', {
+    service.routes['GET /market/user-info'] = () => ({
       status: 0,
       data: { login_name: '13800000002', is_marketer: false },
     })
-    service.answer('GET /user/info', { status: 0, data: { user: { phone: '13800000002' } } })
+    service.routes['GET /user/info'] = () => ({ status: 0, data: { user: { phone: '13800000002' } } })
     await openPages({ target: IndexPage.page() })
     await vi.waitFor(() => expect(Get.find(UserController).userData).not.toBeNull(), WAIT)
 
-    expect(service.routes()).toEqual(['GET /market/user-info', 'GET /user/info'])
+    expect(service.keys()).toEqual(['GET /market/user-info', 'GET /user/info'])
     const user = Get.find(UserController)
     expect(user.data).toEqual({ login_name: '13800000002', is_marketer: false })
     expect(user.userData).toEqual({ user: { phone: '13800000002' } })

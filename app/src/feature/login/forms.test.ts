@@ -14,16 +14,18 @@ import {
   tapAgreement,
   topPage,
   WAIT,
-} from './testing/app-under-test'
-import { StubService } from './testing/stub-service'
+} from '@/testing/app-under-test'
+import type { StandIn } from '@/testing/stand-in-service'
 
 enableAutoUnmount(afterEach)
 
-const service = new StubService()
+let service: StandIn
 let toasts: string[] = []
 
-beforeAll(() => startApp(service), 60_000)
-afterAll(() => service.stop())
+beforeAll(async () => {
+  service = await startApp({ token: null })
+}, 60_000)
+afterAll(() => service.close())
 beforeEach(() => {
   service.reset()
   Get.find(AuthSource).logout()
@@ -138,7 +140,7 @@ describe('form checks', () => {
       await tap(app, button)
       expect(toasts).toEqual([toast])
       // The registration form asks for the image code as it opens; nothing else may go out.
-      expect(service.routes().filter((route) => route !== 'GET /account/captcha')).toEqual([])
+      expect(service.keys().filter((route) => route !== 'GET /account/captcha')).toEqual([])
       expect(Nav.currentRoute).toBe(form)
     },
   )
@@ -153,7 +155,7 @@ describe('what the forms send', () => {
   }
 
   it('a code login sends the fields as typed, stores the sign-in and leaves the main tabs as the only page', async () => {
-    service.answer('POST /account/in-code', signedInReply)
+    service.routes['POST /account/in-code'] = () => signedInReply
     const app = await openPages({ target: '/login_index' }, { target: '/login_code' })
     // Spaces pass the emptiness checks and go out untouched.
     await field(app, '手机号码').setValue('   ')
@@ -161,9 +163,9 @@ describe('what the forms send', () => {
     await tapAgreement(app)
     await tap(app, '登录')
 
-    expect(
-      service.requests('POST /account/in-code').map((r) => [r.fields.login_name, r.fields.code]),
-    ).toEqual([['   ', ' 12 34 ']])
+    expect(service.calls('POST /account/in-code').map((r) => [r.fields.login_name, r.fields.code])).toEqual([
+      ['   ', ' 12 34 '],
+    ])
     expect([auth().name, auth().token]).toEqual(['13800000002', 'tok-1'])
     expect(Nav.currentRoute).toBe('~index')
     expect(Nav.depth).toBe(1)
@@ -175,14 +177,14 @@ describe('what the forms send', () => {
   })
 
   it('a refused password login shows the service message and keeps the fields', async () => {
-    service.answer('POST /account/in-pass', { status: 1, message: '密码错误，还可尝试4次' })
+    service.routes['POST /account/in-pass'] = () => ({ status: 1, message: '密码错误，还可尝试4次' })
     const app = await openPages({ target: '/login_pwd' })
     await field(app, '手机号码').setValue('13800000002')
     await field(app, '请输入登录密码').setValue('wrong-1')
     await tapAgreement(app)
     await tap(app, '登录')
 
-    expect(service.requests('POST /account/in-pass').map((r) => r.fields.password)).toEqual(['wrong-1'])
+    expect(service.calls('POST /account/in-pass').map((r) => r.fields.password)).toEqual(['wrong-1'])
     expect(toasts).toEqual(['密码错误，还可尝试4次'])
     expect(auth().isLogin).toBe(false)
     expect(Nav.currentRoute).toBe('/login_pwd')
@@ -191,7 +193,7 @@ describe('what the forms send', () => {
   })
 
   it('a success without an access token does not count as a sign-in', async () => {
-    service.answer('POST /account/in-code', {
+    service.routes['POST /account/in-code'] = () => ({
       status: 0,
       message: '登录成功',
       data: { login_name: '13800000002' },
@@ -214,13 +216,13 @@ describe('what the forms send', () => {
   ])(
     '$form: a refused code request ($route) leaves the button idle',
     async ({ form, route, key, toasts: expected }) => {
-      service.answer(route, { status: 1, message: '请稍后再试' })
+      service.routes[route] = () => ({ status: 1, message: '请稍后再试' })
       const app = await openPages({ target: form })
       await field(app, '手机号码').setValue('13800000002')
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
       try {
         await tap(app, SEND)
-        expect(service.requests(route).map((r) => r.fields[key])).toEqual(['13800000002'])
+        expect(service.calls(route).map((r) => r.fields[key])).toEqual(['13800000002'])
         expect(toasts).toEqual(expected)
         vi.advanceTimersByTime(1000)
         await settle()
@@ -232,20 +234,20 @@ describe('what the forms send', () => {
   )
 
   it('registration with an invite code from the link: the field is filled and locked, img_code goes out empty, the page closes signed out', async () => {
-    service.answer('PUT /sms/register-code', { status: 0, message: '验证码已发送' })
-    service.answer('POST /account/register', { status: 0, message: '注册成功，请登录' })
+    service.routes['PUT /sms/register-code'] = () => ({ status: 0, message: '验证码已发送' })
+    service.routes['POST /account/register'] = () => ({ status: 0, message: '注册成功，请登录' })
     const app = await openPages(
       { target: '/login_index' },
       { target: '/register', value: { inviteCode: 'DEMO01' } },
     )
-    expect(service.routes()).toEqual(['GET /account/captcha'])
+    expect(service.keys()).toEqual(['GET /account/captcha'])
     const invite = field(app, '请输入邀请码').element as HTMLInputElement
     expect([invite.value, invite.disabled]).toEqual(['DEMO01', true])
 
     await field(app, '手机号码').setValue('13900000001')
     await tap(app, SEND)
     expect(
-      service.requests('PUT /sms/register-code').map((r) => [r.fields.login_name, r.fields.img_code]),
+      service.calls('PUT /sms/register-code').map((r) => [r.fields.login_name, r.fields.img_code]),
     ).toEqual([['13900000001', '']])
     await field(app, '请输入验证码').setValue('654321')
     await field(app, '请设置登录密码').setValue('abc12345')
@@ -253,7 +255,7 @@ describe('what the forms send', () => {
     await tapAgreement(app)
     await tap(app, '注册')
 
-    const [sent] = service.requests('POST /account/register')
+    const [sent] = service.calls('POST /account/register')
     expect(sent.fields).toMatchObject({
       login_name: '13900000001',
       invite_code: 'DEMO01',
@@ -267,7 +269,7 @@ describe('what the forms send', () => {
   })
 
   it('registration without an invite code leaves the field open; a refusal keeps the page', async () => {
-    service.answer('POST /account/register', { status: 1, message: '邀请码不存在' })
+    service.routes['POST /account/register'] = () => ({ status: 1, message: '邀请码不存在' })
     const app = await openPages({ target: '/login_index' }, { target: '/register' })
     const invite = field(app, '请输入邀请码')
     expect([
@@ -278,13 +280,13 @@ describe('what the forms send', () => {
       await field(app, hint).setValue(value)
     await tapAgreement(app)
     await tap(app, '注册')
-    expect(service.requests('POST /account/register').map((r) => r.fields.invite_code)).toEqual(['nope01'])
+    expect(service.calls('POST /account/register').map((r) => r.fields.invite_code)).toEqual(['nope01'])
     expect(toasts).toEqual(['邀请码不存在'])
     expect(Nav.currentRoute).toBe('/register')
   })
 
   it('recovery sends both new passwords as typed, even when they differ, and closes on success', async () => {
-    service.answer('POST /account/forget', { status: 0, message: '密码已重置，请使用新密码登录' })
+    service.routes['POST /account/forget'] = () => ({ status: 0, message: '密码已重置，请使用新密码登录' })
     const app = await openPages({ target: '/login_pwd' }, { target: '/forget' })
     await field(app, '手机号码').setValue('13800000002')
     await field(app, '请输入验证码').setValue('111222')
@@ -293,7 +295,7 @@ describe('what the forms send', () => {
     await tapAgreement(app)
     await tap(app, '确认')
     expect(
-      service.requests('POST /account/forget').map((r) => [r.fields.password, r.fields.re_password]),
+      service.calls('POST /account/forget').map((r) => [r.fields.password, r.fields.re_password]),
     ).toEqual([['new12345', ' other99']])
     expect(toasts).toEqual(['密码已重置，请使用新密码登录'])
     expect(Nav.currentRoute).toBe('/login_pwd')

@@ -5,7 +5,7 @@ import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { PayType, payTypeOf } from '@/feature/my/pay-type'
-import { ok, refuse, startStandIn, type StandIn } from '../testing/stand-in-service'
+import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import DeskCard from '../widget/DeskCard.vue'
 import PayTypeSelector from '../widget/PayTypeSelector.vue'
 import {
@@ -21,10 +21,22 @@ const [alipay, bank, wechat] = ['1', '2', '3'].map((code) => payTypeOf(code))
 describe('publishing checks, in their order', () => {
   const full = { quantity: '100', boundMin: '1', boundMax: '50', selected: [wechat] }
   it.each([
-    { name: 'everything missing', form: { quantity: '', boundMin: '', boundMax: '', selected: [] }, toast: '请输入数量' },
+    {
+      name: 'everything missing',
+      form: { quantity: '', boundMin: '', boundMax: '', selected: [] },
+      toast: '请输入数量',
+    },
     { name: 'no quantity', form: { ...full, quantity: '' }, toast: '请输入数量' },
-    { name: 'no minimum (and no maximum)', form: { ...full, boundMin: '', boundMax: '' }, toast: '请输入拆单最小数' },
-    { name: 'no maximum (and no kind)', form: { ...full, boundMax: '', selected: [] }, toast: '请输入拆单最大数' },
+    {
+      name: 'no minimum (and no maximum)',
+      form: { ...full, boundMin: '', boundMax: '' },
+      toast: '请输入拆单最小数',
+    },
+    {
+      name: 'no maximum (and no kind)',
+      form: { ...full, boundMax: '', selected: [] },
+      toast: '请输入拆单最大数',
+    },
     { name: 'no kind', form: { ...full, selected: [] }, toast: '请选择支付方式' },
     { name: 'a quantity of spaces goes to the service', form: { ...full, quantity: '  ' }, toast: null },
     { name: 'complete', form: full, toast: null },
@@ -41,6 +53,7 @@ describe('the amount preview', () => {
     ['3', '6.55', '19.65'],
     ['0.0001', '7', '0.0007'],
     ['123456789.1234', '7', '864197523.8638'],
+    ['123456789012.3456', '9999.9999', '1234567877777777.09876544'],
     [' 2 ', '7', '14'],
     ['', '6.5', ''],
     ['abc', '6.5', ''],
@@ -64,7 +77,9 @@ describe('choosing payment methods', () => {
 
   it('draws one chip per kind offered and reports each tap', async () => {
     const wrapper = mount(PayTypeSelector, { props: { types: [alipay, wechat], selected: [wechat] } })
-    expect(wrapper.findAll('button').map((b) => [b.text(), b.classes('pay-type-selector__chip--on')])).toEqual([
+    expect(
+      wrapper.findAll('button').map((b) => [b.text(), b.classes('pay-type-selector__chip--on')]),
+    ).toEqual([
       ['支付宝', false],
       ['微信', true],
     ])
@@ -110,7 +125,10 @@ describe('a desk card', () => {
   it('shows price, surplus, limits, and a chip per code (empty for an unknown one)', () => {
     const wrapper = mount(DeskCard, { props: { entry: entry({}) } })
     expect(wrapper.find('.desk-card__price').text()).toBe('￥7')
-    expect(wrapper.findAll('.desk-card__line').map((l) => l.text())).toEqual(['数量500 购物券', '限额￥10-￥100'])
+    expect(wrapper.findAll('.desk-card__line').map((l) => l.text())).toEqual([
+      '数量500 购物券',
+      '限额￥10-￥100',
+    ])
     expect(wrapper.findAll('.desk-card__kind').map((k) => k.text())).toEqual(['微信', '', '支付宝'])
     expect(wrapper.find('.desk-card__foot').text()).toBe('单号：S12026-12-20 10:00:00')
   })
@@ -187,31 +205,41 @@ describe('the publishing form', () => {
   it.each([
     { tab: 0, type: '1', reloads: 1 },
     { tab: 1, type: '2', reloads: 2 },
-  ])('tab $tab sends type $type as typed, clears the form, and loads the configuration $reloads time(s)', async ({ tab, type, reloads }) => {
-    const toast = vi.spyOn(ToastUtils, 'showToast')
-    service.routes['POST /market-separate/issue-order'] = () => {
-      service.routes['GET /market-separate/conf'] = () => conf('9900')
-      return ok({ id: 10 }, '发布成功')
-    }
-    const c = await openDesk()
-    c.switchTradeTab(tab)
-    c.setQuantity('100')
-    c.setBoundMin('1')
-    c.setBoundMax('50')
-    c.select([wechat, alipay])
-    await c.publish()
-    await flushPromises()
-    await vi.waitFor(() => expect(service.calls('GET /market-separate/conf')).toHaveLength(reloads))
+  ])(
+    'tab $tab sends type $type as typed, clears the form, and loads the configuration $reloads time(s)',
+    async ({ tab, type, reloads }) => {
+      const toast = vi.spyOn(ToastUtils, 'showToast')
+      service.routes['POST /market-separate/issue-order'] = () => {
+        service.routes['GET /market-separate/conf'] = () => conf('9900')
+        return ok({ id: 10 }, '发布成功')
+      }
+      const c = await openDesk()
+      c.switchTradeTab(tab)
+      c.setQuantity('100')
+      c.setBoundMin('1')
+      c.setBoundMax('50')
+      c.select([wechat, alipay])
+      await c.publish()
+      await flushPromises()
+      await vi.waitFor(() => expect(service.calls('GET /market-separate/conf')).toHaveLength(reloads))
 
-    expect(service.calls('POST /market-separate/issue-order').map((r) => r.fields)).toEqual([
-      { num: '100', receipt_type: '3,1', separate_min: '1', separate_max: '50', type, mark: '' },
-    ])
-    expect([c.quantity, c.amount, c.boundMin, c.boundMax, c.selected, c.receiptCodes]).toEqual(['', '', '', '', [], ''])
-    expect(c.shopping).toBe(tab === 1 ? '9900' : '10000')
-    expect(toast).toHaveBeenLastCalledWith('发布成功')
-    // Publishing does not reload the merchant's list.
-    expect(service.calls('GET /market-separate/shop-list')).toHaveLength(1)
-  })
+      expect(service.calls('POST /market-separate/issue-order').map((r) => r.fields)).toEqual([
+        { num: '100', receipt_type: '3,1', separate_min: '1', separate_max: '50', type, mark: '' },
+      ])
+      expect([c.quantity, c.amount, c.boundMin, c.boundMax, c.selected, c.receiptCodes]).toEqual([
+        '',
+        '',
+        '',
+        '',
+        [],
+        '',
+      ])
+      expect(c.shopping).toBe(tab === 1 ? '9900' : '10000')
+      expect(toast).toHaveBeenLastCalledWith('发布成功')
+      // Publishing does not reload the merchant's list.
+      expect(service.calls('GET /market-separate/shop-list')).toHaveLength(1)
+    },
+  )
 
   it('stops at the first missing field without a request, and keeps everything after a refusal', async () => {
     const toast = vi.spyOn(ToastUtils, 'showToast')
@@ -254,7 +282,11 @@ describe('the own standing orders', () => {
     service.routes['GET /market-separate/shop-list'] = () => null
     await c.loadMore()
     expect([ids(c), c.page, c.refresh.failed]).toEqual([[1, 2], 1, true])
-    service.routes['GET /market-separate/shop-list'] = () => ({ status: 1, message: 'no', data: { data: [shop(5)] } })
+    service.routes['GET /market-separate/shop-list'] = () => ({
+      status: 1,
+      message: 'no',
+      data: { data: [shop(5)] },
+    })
     await c.loadMore()
     expect([ids(c), c.page]).toEqual([[1, 2, 5], 1])
   })
@@ -281,19 +313,24 @@ describe('the own standing orders', () => {
   it.each([
     { hidden: 0, text: '是否隐藏此订单', sent: '1' },
     { hidden: 1, text: '是否上架该订单', sent: '2' },
-  ])('hide/list again (is_hidden $hidden) asks under "取消隐藏", sends hidden $sent, reloads', async ({ hidden, text, sent }) => {
-    const toast = vi.spyOn(ToastUtils, 'showToast')
-    service.routes['POST /market-separate/hidden-order'] = () => ok(null, '已隐藏')
-    const c = await openDesk()
-    const acting = c.toggleHidden({ id: 2, status: 1, is_hidden: hidden })
-    await vi.waitFor(() => expect(alertCard()?.textContent).toContain(text))
-    expect(alertCard()?.querySelector('.normal-alert__title')?.textContent).toBe('取消隐藏')
-    await answerAlert('确定')
-    await acting
-    expect(service.calls('POST /market-separate/hidden-order').map((r) => r.fields)).toEqual([{ id: '2', hidden: sent }])
-    expect(service.calls('GET /market-separate/shop-list')).toHaveLength(2)
-    expect(toast).toHaveBeenLastCalledWith('已隐藏')
-  })
+  ])(
+    'hide/list again (is_hidden $hidden) asks under "取消隐藏", sends hidden $sent, reloads',
+    async ({ hidden, text, sent }) => {
+      const toast = vi.spyOn(ToastUtils, 'showToast')
+      service.routes['POST /market-separate/hidden-order'] = () => ok(null, '已隐藏')
+      const c = await openDesk()
+      const acting = c.toggleHidden({ id: 2, status: 1, is_hidden: hidden })
+      await vi.waitFor(() => expect(alertCard()?.textContent).toContain(text))
+      expect(alertCard()?.querySelector('.normal-alert__title')?.textContent).toBe('取消隐藏')
+      await answerAlert('确定')
+      await acting
+      expect(service.calls('POST /market-separate/hidden-order').map((r) => r.fields)).toEqual([
+        { id: '2', hidden: sent },
+      ])
+      expect(service.calls('GET /market-separate/shop-list')).toHaveLength(2)
+      expect(toast).toHaveBeenLastCalledWith('已隐藏')
+    },
+  )
 
   it('cancels with DELETE after "是否取消此订单"; "取消" sends nothing; a failure keeps the list', async () => {
     const c = await openDesk()

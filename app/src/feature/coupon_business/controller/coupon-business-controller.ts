@@ -1,28 +1,18 @@
-import Decimal from 'decimal.js'
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { RefreshController } from '@/basekit/widget/refresh-controller'
 import { Api } from '@/data/api/api'
 import { showCustomDialog } from '@/feature/common/dialog/common-dialog'
 import { receiptCodes, type PayType } from '@/feature/my/pay-type'
-
-// Plain decimal notation only: no exponent, no hexadecimal, no "Infinity", which decimal.js would take.
-const DECIMAL = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/
-
-/** The exact value of a typed or served number, or null when it is not a plain decimal. */
-export function readDecimal(text: string): Decimal | null {
-  return DECIMAL.test(text) ? new Decimal(text.trim()) : null
-}
+import { productText } from '@/utils/decimal'
 
 /** quantity × price, exact and in its shortest form (100 × 6.5 → "650"); "" when either is unreadable. */
 export function deskAmount(quantity: string, price: string): string {
-  const q = readDecimal(quantity)
-  const p = readDecimal(price)
-  if (q === null || p === null) return ''
-  return q.times(p).toFixed()
+  // The desk's fields take what is pasted in as well: blanks around a number do not make it unreadable.
+  return productText(quantity.trim(), price.trim())
 }
 
 export interface PublishForm {
@@ -57,14 +47,10 @@ export function entryStatusLabel(entry: JsonMap): string {
 /** Trade tab 0 publishes a buying order (direction "1"), tab 1 a selling order ("2"). */
 export const directionOfTab = (tab: number): '1' | '2' => (tab === 0 ? '1' : '2')
 
-function asRecord(value: unknown): JsonMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null
-}
-
 function listOf(reply: JsonMap): JsonMap[] | null {
   const data = asRecord(reply.data)
   if (data === null) return null
-  return Array.isArray(data.data) ? data.data.filter((row): row is JsonMap => asRecord(row) === row) : []
+  return recordsIn(data.data)
 }
 
 /**
@@ -242,13 +228,11 @@ export class CouponBusinessController extends Controller {
   /** "隐藏" or "上架", after the member confirms. */
   async toggleHidden(entry: JsonMap): Promise<void> {
     const hidden = MapUtils.intValue(entry, 'is_hidden') === 1
-    await this.confirmThen(
-      { title: '取消隐藏', content: hidden ? '是否上架该订单' : '是否隐藏此订单' },
-      () =>
-        Api.appService.post('/market-separate/hidden-order', {
-          id: MapUtils.stringValue(entry, 'id'),
-          hidden: hidden ? '2' : '1',
-        }),
+    await this.confirmThen({ title: '取消隐藏', content: hidden ? '是否上架该订单' : '是否隐藏此订单' }, () =>
+      Api.appService.post('/market-separate/hidden-order', {
+        id: MapUtils.stringValue(entry, 'id'),
+        hidden: hidden ? '2' : '1',
+      }),
     )
   }
 
@@ -259,7 +243,10 @@ export class CouponBusinessController extends Controller {
     )
   }
 
-  private async confirmThen(texts: { title: string; content: string }, send: () => Promise<JsonMap>): Promise<void> {
+  private async confirmThen(
+    texts: { title: string; content: string },
+    send: () => Promise<JsonMap>,
+  ): Promise<void> {
     // The request starts inside the tap on the dialog's button, then the dialog closes.
     const started: { reply?: Promise<JsonMap> } = {}
     await showCustomDialog((close) => {

@@ -1,11 +1,8 @@
 import type { JsonMap } from '@/basekit/network/core-http'
+import { isRecord, recordsIn } from '@/basekit/utils/map-utils'
 
 /** A trade direction as the service writes it: "1" buy, "2" sell. */
 export type TradeDirection = '1' | '2'
-
-function isRecord(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * The records of one list page in a reply: `data.data` as a list, an empty list when `data.data` is
@@ -16,9 +13,7 @@ export function pageItems(reply: JsonMap): JsonMap[] | undefined {
   const data = reply.data
   if (data === undefined || data === null) return undefined
   if (!isRecord(data)) return []
-  const items = data.data
-  if (!Array.isArray(items)) return []
-  return items.filter(isRecord)
+  return recordsIn(data.data)
 }
 
 /**

@@ -5,7 +5,7 @@ import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { ok, refuse, startStandIn, type StandIn } from '@/feature/coupon_business/testing/stand-in-service'
+import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import {
   deadlineOf,
   MarketOrderController,
@@ -220,7 +220,7 @@ describe('paying ("去支付")', () => {
 
     const [sent] = service.calls('POST /market-separate/buy-pay')
     expect(sent.fields).toEqual({ pay_password: ' 12345 ', id: '7' })
-    expect(sent.files).toEqual({ file: { name: 'voucher.png', size: 4 } })
+    expect(sent.files).toEqual({ file: { name: 'voucher.png', size: 4, type: 'image/png' } })
     expect(loading).toHaveBeenCalledWith('支付中')
     expect(LoadingUtils.isShowing).toBe(false)
     expect(service.calls('GET /market-separate/order')).toHaveLength(2)

@@ -2,7 +2,7 @@ import { isValid, parse } from 'date-fns'
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { showCustomDialog } from '@/feature/common/dialog/common-dialog'
@@ -55,14 +55,6 @@ export function remainingMs(deadline: string, now: number): number {
   const at = parse(text, DEADLINE_PATTERN, new Date(now))
   if (!isValid(at)) return 0
   return Math.max(0, at.getTime() - now)
-}
-
-function asRecord(value: unknown): JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : {}
-}
-
-function asRows(value: unknown): JsonMap[] {
-  return Array.isArray(value) ? value.filter((row): row is JsonMap => asRecord(row) === row) : []
 }
 
 /**
@@ -118,16 +110,16 @@ export class MarketOrderController extends Controller {
       ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
       return
     }
-    const data = asRecord(reply.data)
-    const receipt = asRecord(data.receipt)
+    const data = asRecord(reply.data) ?? {}
+    const receipt = asRecord(data.receipt) ?? {}
     this.order = data
-    this.buyUser = asRecord(data.buy_user)
-    this.sellUser = asRecord(data.sell_user)
+    this.buyUser = asRecord(data.buy_user) ?? {}
+    this.sellUser = asRecord(data.sell_user) ?? {}
     this.type = MapUtils.stringValue(data, 'type')
     this.status = MapUtils.stringValue(data, 'status')
-    this.alipay = asRows(receipt.alipay)
-    this.bank = asRows(receipt.bank)
-    this.wechat = asRows(receipt.wechat)
+    this.alipay = recordsIn(receipt.alipay)
+    this.bank = recordsIn(receipt.bank)
+    this.wechat = recordsIn(receipt.wechat)
   }
 
   /** The picture the buyer picked as the payment voucher; it stays until the page closes. */

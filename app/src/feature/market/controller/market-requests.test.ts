@@ -1,106 +1,36 @@
 // @vitest-environment happy-dom
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Get } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { SPUtils } from '@/basekit/utils/sp-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { Api } from '@/data/api/api'
-import { AuthSource } from '@/data/datasource/auth-source'
+import { ok, startStandIn, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
 import { SellSheetState } from '../widget/sell-sheet-state'
 import { MarketController } from './market-controller'
 import { MarketOrderCountState } from './order-count-controller'
 import { MarketOrderListState } from './order-list-controller'
 
-/** What the stand-in service received, without the signature. */
-interface Seen {
-  key: string
-  fields: Record<string, string>
-}
-
-type Answer = (seen: Seen) => JsonMap | Promise<JsonMap>
-
-// A tiny service on a local port: the app's real client (signing, encodings) talks to it over HTTP.
-let server: Server
-let routes: Record<string, Answer> = {}
-let seen: Seen[] = []
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
-}
-
-function fieldsOf(type: string, body: string, query: URLSearchParams): Record<string, string> {
-  const fields: Record<string, string> = Object.fromEntries(query)
-  if (type.startsWith('multipart/form-data')) {
-    for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]] = m[2]
-  } else if (type.startsWith('application/x-www-form-urlencoded')) {
-    Object.assign(fields, Object.fromEntries(new URLSearchParams(body)))
-  }
-  delete fields.t
-  delete fields.sign
-  return fields
-}
-
-const ok = (data: unknown, message = '操作成功'): JsonMap => ({ status: 0, message, data })
-const calls = (key: string): Seen[] => seen.filter((s) => s.key === key)
+let service: StandIn
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', '*')
-    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204)
-      res.end()
-      return
-    }
-    void (async () => {
-      const url = new URL(req.url ?? '/', 'http://stand-in')
-      const body = await readBody(req)
-      const entry: Seen = {
-        key: `${req.method} ${url.pathname.replace(/^\/v1/, '')}`,
-        fields: fieldsOf(req.headers['content-type'] ?? '', body, url.searchParams),
-      }
-      seen.push(entry)
-      const answer = routes[entry.key]
-      const reply = answer ? await answer(entry) : { status: 404, message: '接口不存在', data: null }
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify(reply))
-    })()
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  await SPUtils.init()
-  if (!Get.isRegistered(AuthSource)) Get.put(new AuthSource(), { permanent: true })
-  Get.find(AuthSource).login('13800000002', 'test-token')
-  Api.init({ baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/` })
+  service = await startStandIn()
 })
+afterAll(() => service.close())
+beforeEach(() => service.reset())
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
-
-beforeEach(() => {
-  routes = {}
-  seen = []
-})
+const calls = (key: string): SeenRequest[] => service.calls(key)
 
 describe('the board list', () => {
   it('asks for every merchant’s standing orders of its direction, page by page', async () => {
-    routes['GET /market-separate/shop-list'] = () => ok({ data: [{ id: 7 }] })
+    service.routes['GET /market-separate/shop-list'] = () => ok({ data: [{ id: 7 }] })
     const controller = new MarketController('2')
     expect(await controller.getListData(3)).toEqual([{ id: 7 }])
-    expect(calls('GET /market-separate/shop-list').map((s) => s.fields)).toEqual([
+    expect(calls('GET /market-separate/shop-list').map((s) => s.query)).toEqual([
       { page: '3', type: '2', my: '0' },
     ])
   })
 
   it('reports a request that got no answer as a failed load, not as the end', async () => {
     const controller = new MarketController('1')
-    routes['GET /market-separate/shop-list'] = () => ({ status: 500, message: '服务繁忙' })
+    service.routes['GET /market-separate/shop-list'] = () => ({ status: 500, message: '服务繁忙' })
     expect(await controller.getListData(1)).toBeUndefined()
   })
 })
@@ -118,7 +48,7 @@ describe('the trade sheet', () => {
   }
 
   async function openSheet(answer: JsonMap = ok(detail)): Promise<SellSheetState> {
-    routes['GET /market-separate/issue-order'] = () => answer
+    service.routes['GET /market-separate/issue-order'] = () => answer
     const state = new SellSheetState('12')
     await state.load()
     return state
@@ -126,7 +56,7 @@ describe('the trade sheet', () => {
 
   it('takes the direction and the maximum from the standing order, as text', async () => {
     const state = await openSheet()
-    expect(calls('GET /market-separate/issue-order')[0].fields).toEqual({ id: '12' })
+    expect(calls('GET /market-separate/issue-order')[0].query).toEqual({ id: '12' })
     expect([state.direction, state.maxQuantity, state.action]).toEqual(['2', '500', '求购'])
   })
 
@@ -161,7 +91,7 @@ describe('the trade sheet', () => {
     [{ status: 1, message: '发送太频繁，请稍后再试', data: null }, false],
   ])('starts the countdown only for a code that went out (%j)', async (reply, sent) => {
     const toast = vi.spyOn(ToastUtils, 'showToast')
-    routes['PUT /sms/market-code'] = () => reply
+    service.routes['PUT /sms/market-code'] = () => reply
     const state = await openSheet()
     state.onQuantityEdited('10')
     expect(await state.sendCode()).toBe(sent)
@@ -184,7 +114,11 @@ describe('the trade sheet', () => {
 
   it('a refused booking keeps the quantity and asks for the code again', async () => {
     const toast = vi.spyOn(ToastUtils, 'showToast')
-    routes['POST /market-separate/booking-order'] = () => ({ status: 1, message: '验证码错误', data: null })
+    service.routes['POST /market-separate/booking-order'] = () => ({
+      status: 1,
+      message: '验证码错误',
+      data: null,
+    })
     const state = await openSheet()
     state.onQuantityEdited('10.5')
     state.code = '000000'
@@ -200,7 +134,7 @@ describe('the trade sheet', () => {
 
   it('a taken booking empties the sheet and closes it', async () => {
     const toast = vi.spyOn(ToastUtils, 'showToast')
-    routes['POST /market-separate/booking-order'] = () => ok({ id: 3 }, '下单成功')
+    service.routes['POST /market-separate/booking-order'] = () => ok({ id: 3 }, '下单成功')
     const state = await openSheet()
     state.onQuantityEdited('10')
     state.code = '123456'
@@ -212,13 +146,13 @@ describe('the trade sheet', () => {
 
 describe('the member’s order lists', () => {
   it('load the status map of their direction and the orders of one status', async () => {
-    routes['GET /market-separate/status-map'] = () => ok({ status: [{ name: '待付款', status: 1 }] })
-    routes['GET /market-separate/orders'] = () => ok({ data: [] })
+    service.routes['GET /market-separate/status-map'] = () => ok({ status: [{ name: '待付款', status: 1 }] })
+    service.routes['GET /market-separate/orders'] = () => ok({ data: [] })
     const state = new MarketOrderListState('2')
     await state.loadStatusMap()
     expect(state.tabs).toEqual([{ name: '待付款', status: '1' }])
     expect(await state.getListData(2, '1')).toEqual([])
-    expect(seen.map((s) => [s.key, s.fields])).toEqual([
+    expect(service.seen.map((s) => [s.key, s.query])).toEqual([
       ['GET /market-separate/status-map', { type: '2' }],
       ['GET /market-separate/orders', { page: '2', size: '10', type: '2', status: '1', my: '0' }],
     ])
@@ -229,13 +163,13 @@ describe('the statistics', () => {
   const opened = new Date(2025, 2, 1, 9, 30, 15)
 
   it('start with an empty range and ask for completed orders on the merchant’s own standing orders', async () => {
-    routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '0', total_price: '0' })
-    routes['GET /market-separate/orders'] = () => ok({ data: [] })
+    service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '0', total_price: '0' })
+    service.routes['GET /market-separate/orders'] = () => ok({ data: [] })
     const state = new MarketOrderCountState('1', opened)
     await state.getListData(1)
     await vi.waitFor(() => expect(state.totals).toEqual({ total_num: '0', total_price: '0' }))
     const range = { start: '2025-03-01 09:30:15', end: '2025-03-01 09:30:15' }
-    expect(calls('GET /market-separate/orders')[0].fields).toEqual({
+    expect(calls('GET /market-separate/orders')[0].query).toEqual({
       page: '1',
       size: '10',
       type: '1',
@@ -243,17 +177,17 @@ describe('the statistics', () => {
       my: '1',
       ...range,
     })
-    expect(calls('GET /market-separate/order-statistics')[0].fields).toEqual({ type: '1', ...range })
+    expect(calls('GET /market-separate/order-statistics')[0].query).toEqual({ type: '1', ...range })
   })
 
   it('reload the totals with every page, the second one too, before the page itself', async () => {
-    routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '5', total_price: '35' })
-    routes['GET /market-separate/orders'] = () => ok({ data: [{ id: 1 }] })
+    service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '5', total_price: '35' })
+    service.routes['GET /market-separate/orders'] = () => ok({ data: [{ id: 1 }] })
     const state = new MarketOrderCountState('2', opened)
     await state.getListData(1)
     await state.getListData(2)
     await vi.waitFor(() => expect(calls('GET /market-separate/order-statistics')).toHaveLength(2))
-    expect(seen.map((s) => s.key)).toEqual([
+    expect(service.keys()).toEqual([
       'GET /market-separate/order-statistics',
       'GET /market-separate/orders',
       'GET /market-separate/order-statistics',
@@ -264,24 +198,24 @@ describe('the statistics', () => {
   it('keep the shown totals when a reply carries none, and never take a late answer for an old range', async () => {
     let release: () => void = () => {}
     const held = new Promise<void>((resolve) => (release = resolve))
-    routes['GET /market-separate/orders'] = () => ok({ data: [] })
-    routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '5', total_price: '35' })
+    service.routes['GET /market-separate/orders'] = () => ok({ data: [] })
+    service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '5', total_price: '35' })
     const state = new MarketOrderCountState('2', opened)
     await state.reloadTotals()
     expect(state.totals).toEqual({ total_num: '5', total_price: '35' })
 
-    routes['GET /market-separate/order-statistics'] = () => ({ status: -5000, message: 'timeout' })
+    service.routes['GET /market-separate/order-statistics'] = () => ({ status: -5000, message: 'timeout' })
     await state.reloadTotals()
     expect(state.totals).toEqual({ total_num: '5', total_price: '35' })
 
     // The old range's answer is held back until the new range's has landed.
-    routes['GET /market-separate/order-statistics'] = async () => {
+    service.routes['GET /market-separate/order-statistics'] = async () => {
       await held
       return ok({ total_num: 'old', total_price: 'old' })
     }
     const old = state.reloadTotals()
     await vi.waitFor(() => expect(calls('GET /market-separate/order-statistics')).toHaveLength(3))
-    routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '9', total_price: '63' })
+    service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '9', total_price: '63' })
     state.setRange(new Date(2025, 1, 1), new Date(2025, 1, 28))
     await state.reloadTotals()
     release()

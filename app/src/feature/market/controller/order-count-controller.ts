@@ -1,7 +1,7 @@
 import { format } from 'date-fns'
 import { reactive } from 'vue'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
 import { pageItems, type TradeDirection } from './market-list'
@@ -64,8 +64,7 @@ export class MarketOrderCountState {
       ...rangeQuery(this.start, this.end),
     })
     if (request !== this.totalsRequest) return
-    const data = reply.data
-    if (typeof data === 'object' && data !== null && !Array.isArray(data)) this.totals = data as JsonMap
+    this.totals = asRecord(reply.data) ?? this.totals
   }
 
   /**

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
 import { pageItems, type TradeDirection } from './market-list'
 
@@ -21,16 +21,10 @@ export interface StatusTab {
  * and its `status` as text. No list (a failed request, a reply without one) gives no tabs.
  */
 export function statusTabsOf(reply: JsonMap): StatusTab[] {
-  const data = reply.data
-  if (typeof data !== 'object' || data === null || Array.isArray(data)) return []
-  const list = (data as JsonMap).status
-  if (!Array.isArray(list)) return []
-  return list
-    .filter((entry): entry is JsonMap => typeof entry === 'object' && entry !== null && !Array.isArray(entry))
-    .map((entry) => ({
-      name: MapUtils.stringValue(entry, 'name'),
-      status: MapUtils.stringValue(entry, 'status'),
-    }))
+  return recordsIn(asRecord(reply.data)?.status).map((entry) => ({
+    name: MapUtils.stringValue(entry, 'name'),
+    status: MapUtils.stringValue(entry, 'status'),
+  }))
 }
 
 /**

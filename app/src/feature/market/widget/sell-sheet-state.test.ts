@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { actionWord } from '../controller/market-list'
-import { checkQuantity, MAX_EXCEEDED, readDecimal } from './sell-sheet-state'
+import { checkQuantity, MAX_EXCEEDED } from './sell-sheet-state'
 
 describe('the quantity check of the trade sheet', () => {
   // max "500", unit price "6.5" unless the row says otherwise
@@ -33,33 +33,6 @@ describe('the quantity check of the trade sheet', () => {
     ['5', '500', '', '', '', null],
   ])('%j with max %j at %j leaves %j, amount %j, toast %j', (typed, max, price, field, amount, toast) => {
     expect(checkQuantity(typed, max, price)).toEqual({ quantity: field, amount, toast })
-  })
-
-  it('multiplies exactly, beyond the 20 digits decimal arithmetic keeps by default', () => {
-    const quantity = '987654321.1234'
-    const price = '6.55555'
-    const exact = (BigInt('9876543211234') * BigInt('655555')).toString() // 4 + 5 places
-    const expected = `${exact.slice(0, -9)}.${exact.slice(-9)}`.replace(/0+$/, '')
-    expect(checkQuantity(quantity, '1000000000', price).amount).toBe(expected)
-  })
-
-  it('never writes an amount in exponent form', () => {
-    expect(checkQuantity('0.0000001', '500', '0.0000001').amount).toBe('0.00000000000001')
-    const big = '1' + '0'.repeat(23)
-    expect(checkQuantity(big, '1' + '0'.repeat(30), '10').amount).toBe('1' + '0'.repeat(24))
-  })
-
-  it.each([
-    ['12', true],
-    ['12.5', true],
-    ['.5', true],
-    ['+3', true],
-    ['0x10', false],
-    ['Infinity', false],
-    ['NaN', false],
-    ['1,000', false],
-  ])('reads %j as a decimal: %s', (text, readable) => {
-    expect(readDecimal(text) !== null).toBe(readable)
   })
 })
 

@@ -1,35 +1,15 @@
-import { Decimal } from 'decimal.js'
 import { reactive } from 'vue'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { isRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
+import { exactProduct, readDecimal } from '@/utils/decimal'
 import { actionWord } from '../controller/market-list'
 
 export const MAX_EXCEEDED = '您已超过最大数量'
 export const ENTER_QUANTITY = '请输入数量'
 export const ENTER_CODE = '请输入验证码'
-
-// Plain decimal notation only, as a member types it on the decimal keypad. "5." must read, or
-// nobody could type "5.5"; exponents, hex, "Infinity" and blanks do not.
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)$/
-
-/** The text as an exact decimal, or null when it is not a plain decimal number. */
-export function readDecimal(text: string): Decimal | null {
-  return DECIMAL.test(text) ? new Decimal(text) : null
-}
-
-/**
- * The exact product in its shortest form: no trailing zeros after the point and no point for a
- * whole number (12 × 6.50 → "78", 3 × 6.55 → "19.65"). The precision covers every digit of both
- * factors, so nothing is ever rounded.
- */
-export function exactProduct(a: Decimal, b: Decimal): string {
-  const Exact = Decimal.clone({ precision: Math.max(20, a.sd(true) + b.sd(true)) })
-  const product = new Exact(a).times(new Exact(b))
-  return product.isZero() ? '0' : product.toFixed()
-}
 
 /** What one edit of the quantity field leaves behind. */
 export interface QuantityCheck {
@@ -58,10 +38,6 @@ export function checkQuantity(text: string, maxQuantity: string, price: string):
   const unit = readDecimal(price)
   if (unit === null) return unreadable
   return { quantity: text, amount: exactProduct(quantity, unit), toast: null }
-}
-
-function isRecord(value: unknown): value is JsonMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /**

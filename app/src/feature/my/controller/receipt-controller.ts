@@ -1,7 +1,7 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { PAY_KINDS, PayType, payKind, type ReceiptKind } from '../pay-type'
@@ -10,10 +10,6 @@ import { PAY_KINDS, PayType, payKind, type ReceiptKind } from '../pay-type'
 export type ReceiptAccounts = Record<ReceiptKind, JsonMap | null>
 
 export const noAccounts = (): ReceiptAccounts => ({ alipay: null, bank: null, wechat: null })
-
-function record(value: unknown): JsonMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null
-}
 
 /** The number buyers pay into: the wallet account, or the card number of a bank card. */
 export function accountNumber(kind: ReceiptKind, account: JsonMap | null | undefined): string {
@@ -31,10 +27,10 @@ export type ReceiptsAnswer = { ok: true; accounts: ReceiptAccounts } | { ok: fal
 export async function loadReceipts(): Promise<ReceiptsAnswer> {
   const reply = await Api.appService.get('/receipt/receipt')
   if (reply.status !== 0) return { ok: false, message: MapUtils.stringValue(reply, 'message') }
-  const data = record(reply.data)
+  const data = asRecord(reply.data)
   return {
     ok: true,
-    accounts: { alipay: record(data?.alipay), bank: record(data?.bank), wechat: record(data?.wechat) },
+    accounts: { alipay: asRecord(data?.alipay), bank: asRecord(data?.bank), wechat: asRecord(data?.wechat) },
   }
 }
 
@@ -46,7 +42,7 @@ export function deleteReceipt(kind: ReceiptKind): Promise<JsonMap> {
 /** What a binding form starts with (GET on the kind's endpoint); null when the service refused. */
 export async function loadPrefill(kind: ReceiptKind): Promise<JsonMap | null> {
   const reply = await Api.appService.get(payKind(kind).endpoint)
-  return reply.status === 0 ? record(reply.data) : null
+  return reply.status === 0 ? asRecord(reply.data) : null
 }
 
 export interface BankFields {

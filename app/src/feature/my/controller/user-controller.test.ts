@@ -1,22 +1,15 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { Get } from '@/basekit/controller'
-import { SPUtils } from '@/basekit/utils/sp-utils'
-import { Api } from '@/data/api/api'
-import { AuthSource } from '@/data/datasource/auth-source'
-import { StubService } from '@/feature/login/testing/stub-service'
+import { httpFailure, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import { UserController } from './user-controller'
 
-const service = new StubService()
+let service: StandIn
 
 beforeAll(async () => {
-  await service.start()
-  await SPUtils.init()
-  Get.put(new AuthSource(), { permanent: true })
-  Get.find(AuthSource).login('13800000002', 'tok-user')
-  Api.init({ baseURL: service.baseURL })
+  service = await startStandIn({ token: 'tok-user' })
 })
-afterAll(() => service.stop())
+afterAll(() => service.close())
 beforeEach(() => {
   service.reset()
   Get.remove(UserController)
@@ -27,8 +20,8 @@ const PROFILE = { user: { phone: '13800000002', province_id: 0 } }
 
 describe('UserController', () => {
   it('loads when registered: the summary, then the profile, signed in', async () => {
-    service.answer('GET /market/user-info', { status: 0, data: SUMMARY })
-    service.answer('GET /user/info', { status: 0, data: PROFILE })
+    service.routes['GET /market/user-info'] = () => ({ status: 0, data: SUMMARY })
+    service.routes['GET /user/info'] = () => ({ status: 0, data: PROFILE })
     const user = Get.put(new UserController())
     await user.getUserInfo()
     expect(service.seen.map((r) => [r.path, r.token])).toEqual([
@@ -39,13 +32,13 @@ describe('UserController', () => {
   })
 
   it('a later load replaces the records; a failed reply leaves them absent', async () => {
-    service.answer('GET /market/user-info', { status: 0, data: SUMMARY })
-    service.answer('GET /user/info', { status: 0, data: PROFILE })
+    service.routes['GET /market/user-info'] = () => ({ status: 0, data: SUMMARY })
+    service.routes['GET /user/info'] = () => ({ status: 0, data: PROFILE })
     const user = Get.put(new UserController())
     await user.getUserInfo()
 
-    service.answer('GET /market/user-info', { http: 502 })
-    service.answer('GET /user/info', { status: 1, message: '服务繁忙，请稍后再试' })
+    service.routes['GET /market/user-info'] = () => httpFailure(502)
+    service.routes['GET /user/info'] = () => ({ status: 1, message: '服务繁忙，请稍后再试' })
     await user.getUserInfo()
     expect([user.data, user.userData]).toEqual([null, null])
   })
@@ -53,9 +46,9 @@ describe('UserController', () => {
   it('calls made while a load runs share it; a call after it loads again', async () => {
     const user = Get.put(new UserController())
     await Promise.all([user.getUserInfo(), user.getUserInfo()])
-    expect(service.routes()).toEqual(['GET /market/user-info', 'GET /user/info'])
+    expect(service.keys()).toEqual(['GET /market/user-info', 'GET /user/info'])
     await user.getUserInfo()
-    expect(service.routes()).toHaveLength(4)
+    expect(service.keys()).toHaveLength(4)
   })
 })
 
@@ -68,46 +61,52 @@ describe('UserController profile changes', () => {
     [undefined, 'POST /user/info'],
     [1, 'POST /user/info'],
     [2, 'POST /user/edit-place'],
-  ])('update_place_num %s sends a home-location change to %s, the card picture as its path', async (n, route) => {
-    service.answer('GET /market/user-info', { status: 0, data: SUMMARY })
-    service.answer('GET /user/info', { status: 0, data: withPlaceCount(n) })
-    service.answer(route, { status: 0, message: '修改成功' })
-    const user = Get.put(new UserController())
-    await user.getUserInfo()
-    await user.updateHomeLocation({
-      provinceId: '330000',
-      cityId: '330100',
-      areaId: '330106',
-      trueName: '李四',
-      cardImageUrl: 'http://127.0.0.1:8080/uploads/ab.png',
-    })
-    const sent = service.requests(route)
-    expect(sent).toHaveLength(1)
-    expect(sent[0].fields).toMatchObject({
-      province_id: '330000',
-      city_id: '330100',
-      area_id: '330106',
-      true_name: '李四',
-      card_image: '/uploads/ab.png',
-    })
-    // Every change reloads the member afterwards.
-    expect(service.routes().slice(-2)).toEqual(['GET /market/user-info', 'GET /user/info'])
-  })
+  ])(
+    'update_place_num %s sends a home-location change to %s, the card picture as its path',
+    async (n, route) => {
+      service.routes['GET /market/user-info'] = () => ({ status: 0, data: SUMMARY })
+      service.routes['GET /user/info'] = () => ({ status: 0, data: withPlaceCount(n) })
+      service.routes[route] = () => ({ status: 0, message: '修改成功' })
+      const user = Get.put(new UserController())
+      await user.getUserInfo()
+      await user.updateHomeLocation({
+        provinceId: '330000',
+        cityId: '330100',
+        areaId: '330106',
+        trueName: '李四',
+        cardImageUrl: 'http://127.0.0.1:8080/uploads/ab.png',
+      })
+      const sent = service.calls(route)
+      expect(sent).toHaveLength(1)
+      expect(sent[0].fields).toMatchObject({
+        province_id: '330000',
+        city_id: '330100',
+        area_id: '330106',
+        true_name: '李四',
+        card_image: '/uploads/ab.png',
+      })
+      // Every change reloads the member afterwards.
+      expect(service.keys().slice(-2)).toEqual(['GET /market/user-info', 'GET /user/info'])
+    },
+  )
 
   it('a failed avatar upload sends no avatar, so the stored one stays', async () => {
-    service.answer('POST /home/upload', { status: 1, message: '只能上传图片' })
+    service.routes['POST /home/upload'] = () => ({ status: 1, message: '只能上传图片' })
     const user = Get.put(new UserController())
     await user.getUserInfo()
     await user.updateAvatar(new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' }))
-    expect(service.requests('POST /user/info')).toHaveLength(0)
+    expect(service.calls('POST /user/info')).toHaveLength(0)
   })
 
   it('a successful upload makes its path, not its url, the avatar', async () => {
-    service.answer('POST /home/upload', { status: 0, data: { url: 'http://x/uploads/f.png', path: '/uploads/f.png' } })
-    service.answer('POST /user/info', { status: 0, message: '修改成功' })
+    service.routes['POST /home/upload'] = () => ({
+      status: 0,
+      data: { url: 'http://x/uploads/f.png', path: '/uploads/f.png' },
+    })
+    service.routes['POST /user/info'] = () => ({ status: 0, message: '修改成功' })
     const user = Get.put(new UserController())
     await user.getUserInfo()
     await user.updateAvatar(new File([new Uint8Array([1, 2, 3])], 'f.png', { type: 'image/png' }))
-    expect(service.requests('POST /user/info')[0].fields.avatar).toBe('/uploads/f.png')
+    expect(service.calls('POST /user/info')[0].fields.avatar).toBe('/uploads/f.png')
   })
 })

@@ -1,14 +1,11 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
+import { asRecord } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { UploadService } from '@/data/api/upload-service'
 import * as read from './user-getters'
-
-function asRecord(value: unknown): JsonMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null
-}
 
 /**
  * The signed-in member's data, shared by every screen that shows or tests something about the

@@ -1,5 +1,5 @@
 import type { JsonMap } from '@/basekit/network/core-http'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 
 /**
  * The two records the app holds about the signed-in member, under the names `UserController` keeps
@@ -14,10 +14,6 @@ export interface MemberRecords {
 }
 
 type Profile = Pick<MemberRecords, 'userData'>
-
-function asRecord(value: unknown): JsonMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null
-}
 
 const present = (map: JsonMap, key: string): boolean => map[key] !== null && map[key] !== undefined
 

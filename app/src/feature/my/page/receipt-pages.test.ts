@@ -1,88 +1,26 @@
 // @vitest-environment happy-dom
-import { createServer, type IncomingMessage, type Server } from 'node:http'
-import type { AddressInfo } from 'node:net'
 import { enableAutoUnmount, flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Get, useController } from '@/basekit/controller'
+import { useController } from '@/basekit/controller'
 import { Nav } from '@/basekit/navigation'
 import PageStack from '@/basekit/navigation/PageStack.vue'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { SPUtils } from '@/basekit/utils/sp-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { Api } from '@/data/api/api'
-import { AuthSource } from '@/data/datasource/auth-source'
 import { AddPayWayPage, installRoutes, PayTypeListPage } from '@/router/router'
+import { replying, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import { ReceiptController } from '../controller/receipt-controller'
 
 enableAutoUnmount(afterEach)
 
-interface Seen {
-  method: string
-  path: string
-  fields: Record<string, string>
-}
-
-type Reply = { status: number; message: string; data?: unknown }
-
-// A stand-in for the service: records every call and answers from `replies` ("GET /v1/receipt/alipay").
-let replies: Record<string, Reply> = {}
-let seen: Seen[] = []
-let server: Server
-
-function readBody(req: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    req.on('data', (chunk: Buffer) => chunks.push(chunk))
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    req.on('error', reject)
-  })
-}
-
-function fieldsOf(contentType: string, body: string, query: URLSearchParams): Record<string, string> {
-  const fields: Record<string, string> = Object.fromEntries(query)
-  if (contentType.startsWith('multipart/form-data')) {
-    for (const m of body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)\r\n/g)) fields[m[1]] = m[2]
-  } else if (contentType.startsWith('application/json') && body !== '') {
-    Object.assign(fields, JSON.parse(body) as Record<string, string>)
-  }
-  delete fields.t
-  delete fields.sign
-  return fields
-}
+let service: StandIn
 
 beforeAll(async () => {
-  server = createServer((req, res) => {
-    // The page runs at happy-dom's own origin, so the stand-in answers the browser's CORS checks.
-    res.setHeader('access-control-allow-origin', '*')
-    res.setHeader('access-control-allow-headers', '*')
-    res.setHeader('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204).end()
-      return
-    }
-    void readBody(req).then((body) => {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1')
-      const method = req.method ?? ''
-      seen.push({
-        method,
-        path: url.pathname,
-        fields: fieldsOf(req.headers['content-type'] ?? '', body, url.searchParams),
-      })
-      const reply = replies[`${method} ${url.pathname}`] ?? { status: 1, message: '未知请求' }
-      res.writeHead(200, { 'content-type': 'application/json' })
-      res.end(JSON.stringify(reply))
-    })
-  })
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  await SPUtils.init()
-  Get.put(new AuthSource(), { permanent: true })
-  Get.find(AuthSource).login('13800000002', 'token-for-receipt-test')
-  Api.init({ baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/` })
+  service = await startStandIn({ token: 'token-for-receipt-test' })
   installRoutes()
 })
 
-afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())))
+afterAll(() => service.close())
 
 const Root = defineComponent({ setup: () => () => h('div', { class: 'root-page' }, 'root') })
 
@@ -90,8 +28,7 @@ let toasts: string[] = []
 let loadingTexts: string[] = []
 
 beforeEach(async () => {
-  seen = []
-  replies = {}
+  service.reset()
   toasts = []
   loadingTexts = []
   vi.spyOn(ToastUtils, 'showToast').mockImplementation((text) => void toasts.push(text))
@@ -134,7 +71,7 @@ describe('the receiving-account list', () => {
   }
 
   it('shows a record with an empty account as unbound and titles the bank card with its bank', async () => {
-    replies['GET /v1/receipt/receipt'] = { status: 0, message: '', data: accounts }
+    service.routes['GET /receipt/receipt'] = () => ({ status: 0, message: '', data: accounts })
     const wrapper = await openList()
     await eventually(() => expect(card(wrapper, 'bank').find('.pay-card__title').exists()).toBe(true))
     expect(wrapper.findAll('.pay-card').map((c) => c.attributes('data-kind'))).toEqual([
@@ -150,7 +87,7 @@ describe('the receiving-account list', () => {
   })
 
   it('shows the refusal of a failed load and leaves every card unbound', async () => {
-    replies['GET /v1/receipt/receipt'] = { status: 1, message: '服务繁忙' }
+    service.routes['GET /receipt/receipt'] = () => ({ status: 1, message: '服务繁忙' })
     const wrapper = await openList()
     await eventually(() => expect(toasts).toEqual(['服务繁忙']))
     expect(wrapper.findAll('.pay-card__unbound').map((c) => c.text())).toEqual([
@@ -169,8 +106,8 @@ describe('the receiving-account list', () => {
     },
     { name: 'a refused deletion keeps the card', status: 1, message: '您有进行中的订单', unbound: false },
   ])('$name', async ({ status, message, unbound }) => {
-    replies['GET /v1/receipt/receipt'] = { status: 0, message: '', data: accounts }
-    replies['DELETE /v1/receipt/bank-market'] = { status, message }
+    service.routes['GET /receipt/receipt'] = () => ({ status: 0, message: '', data: accounts })
+    service.routes['DELETE /receipt/bank-market'] = () => ({ status, message })
     const wrapper = await openList()
     await eventually(() => expect(card(wrapper, 'bank').find('.pay-card__delete').exists()).toBe(true))
     await card(wrapper, 'bank').find('.pay-card__delete').trigger('click')
@@ -182,13 +119,15 @@ describe('the receiving-account list', () => {
     confirm?.click()
     await eventually(() => expect(toasts).toEqual([message]))
     await settle(wrapper)
-    expect(seen.filter((s) => s.method === 'DELETE').map((s) => s.path)).toEqual(['/v1/receipt/bank-market'])
+    expect(service.seen.filter((s) => s.method === 'DELETE').map((s) => s.path)).toEqual([
+      '/receipt/bank-market',
+    ])
     expect(toasts).toEqual([message])
     expect(card(wrapper, 'bank').find('.pay-card__unbound').exists()).toBe(unbound)
   })
 
   it('opens the form on the tapped kind', async () => {
-    replies['GET /v1/receipt/receipt'] = { status: 0, message: '', data: accounts }
+    service.routes['GET /receipt/receipt'] = () => ({ status: 0, message: '', data: accounts })
     const wrapper = await openList()
     await card(wrapper, 'wechat').trigger('click')
     await eventually(() => expect(Nav.top?.name).toBe('/my/add_pay_way'))
@@ -197,17 +136,17 @@ describe('the receiving-account list', () => {
 })
 
 const prefills = {
-  'GET /v1/receipt/bank-market': {
+  'GET /receipt/bank-market': {
     status: 0,
     message: '',
     data: { kyc_name: '李四', bank_name: '', card_no: '' },
   },
-  'GET /v1/receipt/alipay': {
+  'GET /receipt/alipay': {
     status: 0,
     message: '',
     data: { kyc_name: '李四', account: 'lisi@example.com' },
   },
-  'GET /v1/receipt/wechat': { status: 0, message: '', data: { kyc_name: '李四', account: '' } },
+  'GET /receipt/wechat': { status: 0, message: '', data: { kyc_name: '李四', account: '' } },
 }
 
 const fields = (wrapper: VueWrapper) => wrapper.findAll('.van-tab__panel .pay-way-field')
@@ -229,7 +168,7 @@ async function tap(wrapper: VueWrapper, label: string): Promise<void> {
   await settle(wrapper)
 }
 
-const posts = () => seen.filter((s) => s.method === 'POST')
+const posts = () => service.seen.filter((s) => s.method === 'POST')
 
 describe('the add-account page', () => {
   it.each([
@@ -239,7 +178,7 @@ describe('the add-account page', () => {
   ])(
     'opened with $type shows its tab first and fills it from the service',
     async ({ type: kind, tab, labels }) => {
-      replies = { ...prefills }
+      service.routes = replying({ ...prefills })
       const wrapper = await openForm(kind)
       const tabs = wrapper.findAll('.van-tab')
       expect(tabs.map((t) => t.text())).toEqual(['银行卡', '支付宝', '微信'])
@@ -248,7 +187,7 @@ describe('the add-account page', () => {
       await eventually(() => expect(field(wrapper, '姓名')?.element.value).toBe('李四'))
       expect(field(wrapper, '姓名')?.attributes('disabled')).toBeDefined()
       // Only the shown form asked for its prefill.
-      expect(seen.map((s) => `${s.method} ${s.path}`)).toEqual([Object.keys(prefills)[tab]])
+      expect(service.keys()).toEqual([Object.keys(prefills)[tab]])
       if (kind === '支付宝') expect(field(wrapper, '支付宝账号')?.element.value).toBe('lisi@example.com')
     },
   )
@@ -263,13 +202,13 @@ describe('the add-account page', () => {
   ])(
     '$kind: name $name, account $account → $toast, nothing sent',
     async ({ kind, name, account, password, toast }) => {
-      replies = {
+      service.routes = replying({
         ...prefills,
-        'GET /v1/receipt/alipay': { status: 0, message: '', data: { kyc_name: name, account: '' } },
-        'GET /v1/receipt/wechat': { status: 0, message: '', data: { kyc_name: name, account: '' } },
-      }
+        'GET /receipt/alipay': { status: 0, message: '', data: { kyc_name: name, account: '' } },
+        'GET /receipt/wechat': { status: 0, message: '', data: { kyc_name: name, account: '' } },
+      })
       const wrapper = await openForm(kind)
-      await eventually(() => expect(seen).toHaveLength(1))
+      await eventually(() => expect(service.seen).toHaveLength(1))
       await settle(wrapper)
       await type(wrapper, kind === '支付宝' ? '支付宝账号' : '微信账号', account)
       await type(wrapper, '交易密码', password)
@@ -281,24 +220,26 @@ describe('the add-account page', () => {
   )
 
   it('the bank form sends even with empty fields and shows the refusal, staying open', async () => {
-    replies = { ...prefills, 'POST /v1/receipt/bank-market': { status: 1, message: '请输入银行名称' } }
+    service.routes = replying({
+      ...prefills,
+      'POST /receipt/bank-market': { status: 1, message: '请输入银行名称' },
+    })
     const wrapper = await openForm('银行卡')
     await eventually(() => expect(field(wrapper, '姓名')?.element.value).toBe('李四'))
     await tap(wrapper, '确认添加')
     await eventually(() => expect(toasts).toEqual(['请输入银行名称']))
-    expect(posts()).toEqual([
-      {
-        method: 'POST',
-        path: '/v1/receipt/bank-market',
-        fields: { bank_holder: '李四', bank_name: '', card_no: '', password: '' },
-      },
+    expect(posts().map((p) => [p.key, p.fields])).toEqual([
+      ['POST /receipt/bank-market', { bank_holder: '李四', bank_name: '', card_no: '', password: '' }],
     ])
     expect(loadingTexts).toEqual(['提交中'])
     expect(Nav.depth).toBe(2)
   })
 
   it('a bound bank card closes the page with the service’s message', async () => {
-    replies = { ...prefills, 'POST /v1/receipt/bank-market': { status: 0, message: '绑定成功' } }
+    service.routes = replying({
+      ...prefills,
+      'POST /receipt/bank-market': { status: 0, message: '绑定成功' },
+    })
     const wrapper = await openForm('银行卡')
     await type(wrapper, '银行名称', '招商银行')
     await type(wrapper, '银行卡号', '6225880000000001')
@@ -316,7 +257,7 @@ describe('the add-account page', () => {
   })
 
   it('a WeChat binding the service refuses keeps the form open with what was typed', async () => {
-    replies = { ...prefills, 'POST /v1/receipt/wechat': { status: 1, message: '支付密码错误' } }
+    service.routes = replying({ ...prefills, 'POST /receipt/wechat': { status: 1, message: '支付密码错误' } })
     const wrapper = await openForm('微信')
     await type(wrapper, '微信账号', 'lisi_wx')
     await type(wrapper, '交易密码', '654321')
@@ -329,23 +270,23 @@ describe('the add-account page', () => {
   })
 
   it('keeps each form’s text while the member switches tabs', async () => {
-    replies = { ...prefills }
+    service.routes = replying({ ...prefills })
     const wrapper = await openForm('支付宝')
     await type(wrapper, '支付宝账号', 'new@example.com')
     await wrapper.findAll('.van-tab')[0].trigger('click')
     await settle(wrapper)
     await wrapper.findAll('.van-tab')[1].trigger('click')
-    await eventually(() => expect(seen).toHaveLength(2))
+    await eventually(() => expect(service.seen).toHaveLength(2))
     await settle(wrapper)
     expect(field(wrapper, '支付宝账号')?.element.value).toBe('new@example.com')
     // Each form asked for its prefill once, when first shown.
-    expect(seen.map((s) => s.path)).toEqual(['/v1/receipt/alipay', '/v1/receipt/bank-market'])
+    expect(service.seen.map((s) => s.path)).toEqual(['/receipt/alipay', '/receipt/bank-market'])
   })
 })
 
 describe('ReceiptController', () => {
   it('offers the bound kinds in the order Alipay, bank card, WeChat once its page was shown', async () => {
-    replies['GET /v1/receipt/receipt'] = {
+    service.routes['GET /receipt/receipt'] = () => ({
       status: 0,
       message: '',
       data: {
@@ -353,7 +294,7 @@ describe('ReceiptController', () => {
         alipay: null,
         bank: { card_no: '6222', bank_name: 'x' },
       },
-    }
+    })
     let controller: ReceiptController | undefined
     const Desk = defineComponent({
       setup() {

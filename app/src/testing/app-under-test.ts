@@ -1,13 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { vi } from 'vitest'
-import { Get } from '@/basekit/controller'
 import { Nav, type NavTarget } from '@/basekit/navigation'
 import PageStack from '@/basekit/navigation/PageStack.vue'
-import { SPUtils } from '@/basekit/utils/sp-utils'
 import { Api } from '@/data/api/api'
-import { AuthSource } from '@/data/datasource/auth-source'
 import { installRoutes } from '@/router/router'
-import { StubService } from './stub-service'
+import { startStandIn, type StandIn, type StandInOptions } from './stand-in-service'
 
 /** The pages these tests open; their chunks are fetched once up front, so no test waits for them. */
 const PAGES = [
@@ -21,12 +18,9 @@ const PAGES = [
   '~index',
 ]
 
-/** Brings the app up as start-up does, against the stub service. */
-export async function startApp(service: StubService): Promise<void> {
-  await service.start()
-  await SPUtils.init()
-  Get.put(new AuthSource(), { permanent: true })
-  Api.init({ baseURL: service.baseURL })
+/** Brings the app up as start-up does, with its route table, against the stand-in service. */
+export async function startApp(options: StandInOptions = {}): Promise<StandIn> {
+  const service = await startStandIn(options)
   // The service client's code loads with the first request; load it here, like the pages below.
   await Api.warmUp()
   installRoutes()
@@ -36,6 +30,7 @@ export async function startApp(service: StubService): Promise<void> {
       return typeof component === 'function' ? (component as () => Promise<unknown>)() : Promise.resolve()
     }),
   )
+  return service
 }
 
 /** Generous, for a machine busy with other test files; a passing wait returns at once. */

@@ -2,15 +2,11 @@ import { Controller, Get } from '@/basekit/controller'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { MapUtils } from '@/basekit/utils/map-utils'
+import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { AuthSource } from '@/data/datasource/auth-source'
 import { IndexPage } from '@/router/router'
-
-function asRecord(value: unknown): JsonMap | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as JsonMap) : null
-}
 
 /** Sign-in by SMS code or password, shared by the two login pages. Values go out exactly as typed. */
 export class AuthController extends Controller {
