@@ -63,7 +63,7 @@ export async function checkUnderLock(
   now: () => number,
   verify: () => Promise<boolean>,
 ): Promise<void> {
-  const { c, f, l, p, livePending, oneLess } = columns(kind)
+  const { c, f, l, livePending, oneLess } = columns(kind)
   const max = MAX_PASSWORD_FAILURES
   const at = now()
   // Applies only while unlocked and with a try left; a failure count at the limit means the lock has

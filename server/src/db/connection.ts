@@ -68,7 +68,7 @@ function cachingDatabase(raw: Database.Database): SqliteDatabase {
     prepare(sql: string): SqliteStatement {
       let s = cache.get(sql)
       if (s === undefined) {
-        s = raw.prepare(sql) as unknown as SqliteStatement
+        s = raw.prepare(sql)
         // Queries built from a variable number of values (IN lists) would grow the cache without end.
         if (cache.size < 2000) cache.set(sql, s)
       }
@@ -140,7 +140,7 @@ const RETRYABLE_PG = new Set(['40001', '40P01'])
 
 function isRetryable(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false
-  const code = (err as { code: unknown }).code
+  const code = err.code
   return (typeof code === 'string' && RETRYABLE_PG.has(code)) || code === 'SQLITE_BUSY'
 }
 

@@ -65,7 +65,7 @@ export interface Market {
   now: Clock
   defaults: DeadlineDefaults
   /** Outside production, reads the development clock from the database (another instance may move it). */
-  syncClock(): Promise<void>
+  syncClock: () => Promise<void>
 }
 
 export interface ShopRow {
@@ -132,7 +132,7 @@ export async function orderForParty(q: Q, memberId: number, id: number): Promise
     .where((eb) => eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId)]))
     .executeTakeFirst()
   if (order === undefined) throw new Refusal(NOT_FOUND)
-  return order as OrderRow
+  return order
 }
 
 /** The receiving-account kinds a member has bound. */
@@ -314,10 +314,11 @@ async function finishShopIfDone(q: Q, shopId: number, now: number): Promise<void
     .where('id', '=', shopId)
     .where('status', '=', SHOP_OPEN)
     .where('surplus', '=', 0)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('market_orders')
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('market_orders')
             .select('id')
             .where('shop_id', '=', shopId)
             .where('status', 'in', [...OPEN_ORDER_STATUSES]),
@@ -761,11 +762,11 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
   return m.store.tx(async (trx) => {
     const now = m.now()
     // Order numbers start with a letter, so plain digits are an id.
-    const found = (await (
+    const found = await (
       /^\d{1,18}$/.test(orderRef)
         ? trx.selectFrom('market_orders').selectAll().where('id', '=', Number(orderRef))
         : trx.selectFrom('market_orders').selectAll().where('order_number', '=', orderRef)
-    ).executeTakeFirst()) as OrderRow | undefined
+    ).executeTakeFirst()
     if (found === undefined) throw new Refusal(`no market order ${orderRef}`)
     if (found.status !== ORDER_APPEAL) {
       throw new Refusal(`market order ${found.order_number} is not under appeal (status ${found.status})`)

@@ -109,7 +109,7 @@ export async function advanceClock(store: Store, advanceMs: number): Promise<num
 export interface MarketClock {
   now: Clock
   /** Reads the development offset again (another instance or the operator may have moved it). */
-  sync(): Promise<void>
+  sync: () => Promise<void>
 }
 
 /**
