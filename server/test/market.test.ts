@@ -1,11 +1,11 @@
 import { rmSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/connection.ts'
+import { openStore } from '../src/db/connection.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { marketPrice, sumTotals } from '../src/market/money.ts'
 import { beginAppeal } from '../src/market/rules.ts'
 import { advanceClock } from '../src/market/settings.ts'
-import { MEMBER, MERCHANT, startService, testEnv } from './harness.ts'
+import { MEMBER, MERCHANT, startService } from './harness.ts'
 import { MARKET_ENV, MarketFixture, PAY, PNG, units, type TestMember } from './market-helpers.ts'
 import type { JsonMap } from './client.ts'
 
@@ -15,10 +15,10 @@ beforeAll(async () => {
 })
 afterAll(() => f.close())
 
-const ops = (env: Record<string, string>, ...args: string[]) => {
+const ops = async (env: Record<string, string>, ...args: string[]) => {
   const out: string[] = []
   const err: string[] = []
-  const code = runOps(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) })
+  const code = await runOps(args, env, { out: (l) => out.push(l), err: (l) => err.push(l) })
   return { code, out: out.join('\n'), err: err.join('\n') }
 }
 
@@ -29,10 +29,10 @@ const idOf = (r: { body: JsonMap }): number => {
   expect(r.body, String(r.body.message)).toMatchObject({ status: 0 })
   return (r.body.data as { id: number }).id
 }
-const ledgerTags = (memberId: number): { tag: string; amount: number; ref: string }[] =>
+const ledgerTags = (memberId: number): Promise<{ tag: string; amount: number; ref: string }[]> =>
   f.db
     .prepare('SELECT tag, amount, ref FROM ledger WHERE member_id = ? AND kind = 2 ORDER BY id')
-    .all(memberId) as { tag: string; amount: number; ref: string }[]
+    .all<{ tag: string; amount: number; ref: string }>(memberId)
 
 /** A merchant with every receiving account and vouchers to sell, and a member who books. */
 async function pair(vouchers = 1000): Promise<{ merchant: TestMember; member: TestMember }> {
@@ -111,7 +111,7 @@ describe('the road of one trade', () => {
       data: { id: expect.any(Number), order_number: expect.stringMatching(/^M\d{18}$/) },
     })
     const orderId = idOf(booked)
-    expect(f.shopRow(shopId).surplus).toBe(units(1987.5))
+    expect((await f.shopRow(shopId)).surplus).toBe(units(1987.5))
 
     const mine = await member.client.get('/market-separate/orders', {
       page: 1,
@@ -178,27 +178,27 @@ describe('the road of one trade', () => {
       '已付款',
     )
 
-    const before = f.vouchers(member.id)
+    const before = await f.vouchers(member.id)
     const done = await f.confirm(merchant, orderId, '123456')
     expect(done.body).toMatchObject({ status: 0, message: '确认收货成功' })
-    expect(f.vouchers(member.id) - before).toBe(units(12.5))
-    expect(ledgerTags(member.id).at(-1)).toMatchObject({ tag: '集市买入', amount: units(12.5) })
+    expect((await f.vouchers(member.id)) - before).toBe(units(12.5))
+    expect((await ledgerTags(member.id)).at(-1)).toMatchObject({ tag: '集市买入', amount: units(12.5) })
 
     const again = await f.confirm(merchant, orderId, '123456')
     expect(again.body).toMatchObject({ status: 1, message: '订单已完成，请勿重复确认' })
-    expect(f.vouchers(member.id) - before).toBe(units(12.5))
-    expect(f.orderStatus(orderId)).toBe(3)
-    f.checkBooks()
+    expect((await f.vouchers(member.id)) - before).toBe(units(12.5))
+    expect(await f.orderStatus(orderId)).toBe(3)
+    await f.checkBooks()
   })
 
   it('holds the booking member’s vouchers on a buy order until the merchant has paid', async () => {
     const { merchant, member } = await pair()
     const shopId = await f.shop(merchant, BUY)
-    const escrowBefore = f.vouchers('escrow')
+    const escrowBefore = await f.vouchers('escrow')
     const orderId = idOf(await f.book(member, shopId, '20'))
-    expect(f.vouchers(member.id)).toBe(units(80))
-    expect(f.vouchers('escrow') - escrowBefore).toBe(units(20))
-    expect(ledgerTags(member.id).at(-1)).toMatchObject({ tag: '集市卖出冻结', amount: -units(20) })
+    expect(await f.vouchers(member.id)).toBe(units(80))
+    expect((await f.vouchers('escrow')) - escrowBefore).toBe(units(20))
+    expect((await ledgerTags(member.id)).at(-1)).toMatchObject({ tag: '集市卖出冻结', amount: -units(20) })
 
     // The member sells, so the merchant pays into the member's Alipay, the only kind both sides have.
     const view = dataOf(await merchant.client.get('/market-separate/order', { id: orderId }))
@@ -211,10 +211,10 @@ describe('the road of one trade', () => {
     expect((await f.confirm(merchant, orderId)).body).toMatchObject({
       message: '您不是该订单的卖方，不能确认收货',
     })
-    const held = f.vouchers(merchant.id)
+    const held = await f.vouchers(merchant.id)
     expect((await f.confirm(member, orderId)).body).toMatchObject({ status: 0 })
-    expect(f.vouchers(merchant.id) - held).toBe(units(20))
-    f.checkBooks()
+    expect((await f.vouchers(merchant.id)) - held).toBe(units(20))
+    await f.checkBooks()
   })
 })
 
@@ -223,8 +223,8 @@ describe('publishing', () => {
     const merchant = await f.member({ merchant: true, receipts: [1, 3], vouchers: 300 })
     const sellId = await f.shop(merchant, SELL)
     const buyId = await f.shop(merchant, { ...BUY, receipt_type: '3' })
-    expect(f.vouchers(merchant.id)).toBe(units(200))
-    expect(ledgerTags(merchant.id).at(-1)).toMatchObject({ tag: '集市出售冻结', amount: -units(100) })
+    expect(await f.vouchers(merchant.id)).toBe(units(200))
+    expect((await ledgerTags(merchant.id)).at(-1)).toMatchObject({ tag: '集市出售冻结', amount: -units(100) })
 
     const desk = await merchant.client.get('/market-separate/shop-list', { page: 1, type: '2', my: 1 })
     expect(listOf(desk).map((e) => [e.id, e.price, e.surplus])).toEqual([[sellId, '7', '100']])
@@ -237,7 +237,7 @@ describe('publishing', () => {
       separate_min: '1',
       separate_max: '5000',
     })
-    f.checkBooks()
+    await f.checkBooks()
   })
 
   it.each([
@@ -273,11 +273,11 @@ describe('publishing', () => {
     ['an unknown direction', {}, { ...SELL, type: '3' }, '交易类型不正确'],
   ])('refuses %s and changes nothing', async (_name, who, fields, message) => {
     const merchant = await f.member({ merchant: true, receipts: [1, 3], vouchers: 300, ...who })
-    const before = f.snapshot()
+    const before = await f.snapshot()
     const res = await f.publish(merchant, fields)
     expect(res.body).toMatchObject({ message })
     expect(res.body.status).not.toBe(0)
-    expect(f.snapshot()).toEqual(before)
+    expect(await f.snapshot()).toEqual(before)
   })
 })
 
@@ -296,10 +296,10 @@ describe('booking', () => {
     const shopId = await f.shop(merchant, SELL)
     expect((await member.client.put('/sms/market-code')).body.status).toBe(0)
     const code = f.code(member.phone)
-    const before = f.snapshot()
+    const before = await f.snapshot()
     const res = await f.as(member).post('/market-separate/booking-order', { id: shopId, code, num })
     expect(res.body).toMatchObject({ message })
-    expect(f.snapshot()).toEqual(before)
+    expect(await f.snapshot()).toEqual(before)
     // The code was not used up by the refusal.
     const ok = await f.as(member).post('/market-separate/booking-order', { id: shopId, code, num: '1' })
     expect(ok.body).toMatchObject({ status: 0 })
@@ -309,13 +309,13 @@ describe('booking', () => {
     const { merchant, member } = await pair()
     const shopId = await f.shop(merchant, { ...SELL, num: '60' })
     await member.client.put('/sms/market-code')
-    const before = f.snapshot()
+    const before = await f.snapshot()
     const wrong = await f
       .as(member)
       .post('/market-separate/booking-order', { id: shopId, code: '000000', num: '5' })
     expect(wrong.body.message).toMatch(/验证码错误/)
     expect((await f.book(merchant, shopId, '5')).body).toMatchObject({ message: '不能交易自己发布的订单' })
-    expect(f.snapshot()).toEqual(before)
+    expect(await f.snapshot()).toEqual(before)
 
     idOf(await f.book(member, shopId, '50'))
     expect((await f.book(member, shopId, '10.5')).body).toMatchObject({ message: '剩余数量不足' })
@@ -329,7 +329,7 @@ describe('booking', () => {
     expect((await f.book(noAccounts, buyId, '5')).body.status).toBe(1)
     const poor = await f.member({ receipts: [2], vouchers: 1 })
     expect((await f.book(poor, buyId, '5')).body).toMatchObject({ message: '购物券余额不足' })
-    f.checkBooks()
+    await f.checkBooks()
   })
 
   it('caps the orders a member may leave unpaid', async () => {
@@ -339,7 +339,7 @@ describe('booking', () => {
     expect((await f.book(member, shopId, '1')).body).toMatchObject({
       message: '您有3笔待付款的订单，请处理后再下单',
     })
-    f.checkBooks()
+    await f.checkBooks()
   })
 })
 
@@ -352,18 +352,20 @@ describe('expiry and cancellation', () => {
     const selling = idOf(await f.book(member, buyId, '5'))
     const paid = idOf(await f.book(member, sellId, '7'))
     expect((await f.pay(member, paid)).body.status).toBe(0)
-    expect(f.shopRow(sellId).surplus).toBe(units(83))
-    expect(f.vouchers(member.id)).toBe(units(95))
+    expect((await f.shopRow(sellId)).surplus).toBe(units(83))
+    expect(await f.vouchers(member.id)).toBe(units(95))
 
     await f.advance(14 * 60)
-    expect(f.orderStatus(unpaid)).toBe(1)
+    expect(await f.orderStatus(unpaid)).toBe(1)
     const moved = await f.advance(61)
     expect(moved).toMatchObject({ expired: expect.any(Number) })
-    expect([f.orderStatus(unpaid), f.orderStatus(selling), f.orderStatus(paid)]).toEqual([4, 4, 2])
-    expect(f.shopRow(sellId).surplus).toBe(units(93))
-    expect(f.shopRow(buyId).surplus).toBe(units(100))
-    expect(f.vouchers(member.id)).toBe(units(100))
-    expect(ledgerTags(member.id).at(-1)).toMatchObject({ tag: '集市退回', amount: units(5) })
+    expect([await f.orderStatus(unpaid), await f.orderStatus(selling), await f.orderStatus(paid)]).toEqual([
+      4, 4, 2,
+    ])
+    expect((await f.shopRow(sellId)).surplus).toBe(units(93))
+    expect((await f.shopRow(buyId)).surplus).toBe(units(100))
+    expect(await f.vouchers(member.id)).toBe(units(100))
+    expect((await ledgerTags(member.id)).at(-1)).toMatchObject({ tag: '集市退回', amount: units(5) })
 
     const view = dataOf(await member.client.get('/market-separate/order', { id: unpaid }))
     expect(view).toMatchObject({ status: '4', status_name: '已取消' })
@@ -371,21 +373,21 @@ describe('expiry and cancellation', () => {
 
     // Past the confirmation deadline nothing is released by itself; the seller may still confirm.
     await f.advance(2 * 3600)
-    expect(f.orderStatus(paid)).toBe(2)
+    expect(await f.orderStatus(paid)).toBe(2)
     expect((await f.confirm(merchant, paid)).body.status).toBe(0)
-    f.checkBooks()
+    await f.checkBooks()
   })
 
   it('returns the unbooked surplus on cancel at once, and an order that expires later to the owner', async () => {
     const { merchant, member } = await pair(500)
     const shopId = await f.shop(merchant, SELL)
     const orderId = idOf(await f.book(member, shopId, '30'))
-    expect(f.vouchers(merchant.id)).toBe(units(400))
+    expect(await f.vouchers(merchant.id)).toBe(units(400))
 
     const cancel = await f.as(merchant).delete('/market-separate/issue-order', { id: shopId })
     expect(cancel.body).toMatchObject({ status: 0, message: '订单已取消' })
-    expect(f.vouchers(merchant.id)).toBe(units(470))
-    expect(f.shopRow(shopId)).toMatchObject({ status: 2, surplus: 0 })
+    expect(await f.vouchers(merchant.id)).toBe(units(470))
+    expect(await f.shopRow(shopId)).toMatchObject({ status: 2, surplus: 0 })
     expect((await f.as(merchant).delete('/market-separate/issue-order', { id: shopId })).body).toMatchObject({
       message: '该订单已取消',
     })
@@ -394,10 +396,10 @@ describe('expiry and cancellation', () => {
     expect(listOf(desk)[0]).toMatchObject({ id: shopId, status: 2, status_name: '已取消', surplus: '0' })
 
     await f.advance(16 * 60)
-    expect(f.orderStatus(orderId)).toBe(4)
-    expect(f.vouchers(merchant.id)).toBe(units(500))
-    expect(f.shopRow(shopId).surplus).toBe(0)
-    f.checkBooks()
+    expect(await f.orderStatus(orderId)).toBe(4)
+    expect(await f.vouchers(merchant.id)).toBe(units(500))
+    expect((await f.shopRow(shopId)).surplus).toBe(0)
+    await f.checkBooks()
   })
 
   it('takes a hidden standing order off the board and lists it again', async () => {
@@ -430,7 +432,7 @@ describe('expiry and cancellation', () => {
     const orderId = idOf(await f.book(member, shopId, '10'))
     expect((await f.pay(member, orderId)).body.status).toBe(0)
     expect((await f.confirm(merchant, orderId)).body.status).toBe(0)
-    expect(f.shopRow(shopId)).toMatchObject({ status: 3, surplus: 0 })
+    expect(await f.shopRow(shopId)).toMatchObject({ status: 3, surplus: 0 })
     expect((await f.as(merchant).delete('/market-separate/issue-order', { id: shopId })).body.message).toBe(
       '该订单已完成，不能取消',
     )
@@ -514,7 +516,7 @@ describe('who may do what', () => {
     const paidId = idOf(await f.book(member, openShop, '4'))
     expect((await f.pay(member, paidId)).body.status).toBe(0)
 
-    const before = f.snapshot()
+    const before = await f.snapshot()
     const c = () => f.as(stranger)
     const replies = [
       await c().get('/market-separate/order', { id: orderId }),
@@ -528,14 +530,14 @@ describe('who may do what', () => {
       await f.book(stranger, hiddenShop, '5'),
     ]
     for (const r of replies) expect(r.body).toMatchObject({ status: 1, message: '订单不存在' })
-    expect(() => beginAppeal(f.market, stranger.id, 'M0')).toThrow('订单不存在')
+    await expect(beginAppeal(f.market, stranger.id, 'M0')).rejects.toThrow('订单不存在')
     const number = (
-      f.db.prepare('SELECT order_number FROM market_orders WHERE id = ?').get(paidId) as {
+      (await f.db.prepare('SELECT order_number FROM market_orders WHERE id = ?').get(paidId)) as {
         order_number: string
       }
     ).order_number
-    expect(() => beginAppeal(f.market, stranger.id, number)).toThrow('订单不存在')
-    expect(() => beginAppeal(f.market, member.id, number)).toThrow('只有卖方可以申诉')
+    await expect(beginAppeal(f.market, stranger.id, number)).rejects.toThrow('订单不存在')
+    await expect(beginAppeal(f.market, member.id, number)).rejects.toThrow('只有卖方可以申诉')
     // Their lists do not show it either.
     for (const type of ['1', '2']) {
       const res = await stranger.client.get('/market-separate/orders', {
@@ -550,7 +552,7 @@ describe('who may do what', () => {
     // Neither wrong side moves anything: the seller cannot pay, the buyer cannot confirm.
     expect((await f.pay(merchant, orderId)).body.message).toBe('您不是该订单的买方，不能付款')
     expect((await f.confirm(member, paidId)).body.message).toBe('您不是该订单的卖方，不能确认收货')
-    expect(f.snapshot()).toEqual(before)
+    expect(await f.snapshot()).toEqual(before)
   })
 
   it.each([
@@ -579,7 +581,7 @@ describe('bad input', () => {
     'refuses the id %j as an unknown order',
     async (id) => {
       const { member } = await pair()
-      const before = f.snapshot()
+      const before = await f.snapshot()
       for (const r of [
         await member.client.get('/market-separate/order', { id }),
         await member.client.get('/market-separate/issue-order', { id }),
@@ -589,7 +591,7 @@ describe('bad input', () => {
         expect(r.http).toBe(200)
         expect(r.body).toMatchObject({ message: '订单不存在' })
       }
-      expect(f.snapshot()).toEqual(before)
+      expect(await f.snapshot()).toEqual(before)
     },
   )
 
@@ -597,7 +599,7 @@ describe('bad input', () => {
     const { merchant, member } = await pair()
     const shopId = await f.shop(merchant, SELL)
     const orderId = idOf(await f.book(member, shopId, '2'))
-    const before = f.snapshot()
+    const before = await f.snapshot()
     const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1')
     const script = Buffer.from('<svg onload="alert(1)"></svg>')
     for (const file of [gif, script]) {
@@ -607,8 +609,8 @@ describe('bad input', () => {
     }
     const none = await f.as(member).post('/market-separate/buy-pay', { id: orderId, pay_password: PAY })
     expect(none.body).toMatchObject({ message: '请上传支付凭证' })
-    expect(f.snapshot()).toEqual(before)
-    const failures = f.db.prepare('SELECT pay_failures FROM members WHERE id = ?').get(member.id)
+    expect(await f.snapshot()).toEqual(before)
+    const failures = await f.db.prepare('SELECT pay_failures FROM members WHERE id = ?').get(member.id)
     expect(failures).toEqual({ pay_failures: 0 })
   })
 
@@ -618,13 +620,15 @@ describe('bad input', () => {
     const orderId = idOf(await f.book(member, shopId, '2'))
     const wrong = await f.pay(member, orderId, PNG, '111111')
     expect(wrong.body).toMatchObject({ status: 1, message: '支付密码错误，还可尝试4次' })
-    expect(f.orderStatus(orderId)).toBe(1)
-    expect(f.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(member.id)).toEqual({
+    expect(await f.orderStatus(orderId)).toBe(1)
+    expect(
+      await f.db.prepare('SELECT COUNT(*) AS n FROM uploads WHERE member_id = ?').get(member.id),
+    ).toEqual({
       n: 0,
     })
     for (let i = 0; i < 4; i++) await f.pay(member, orderId, PNG, '111111')
     expect((await f.pay(member, orderId)).body.message).toBe('支付密码错误次数过多，请15分钟后再试')
-    expect(f.orderStatus(orderId)).toBe(1)
+    expect(await f.orderStatus(orderId)).toBe(1)
   })
 
   it.each([[{ start: '2024-13-01 00:00:00' }], [{ start: 'yesterday' }], [{ end: "2024-01-01' OR '1'='1" }]])(
@@ -647,10 +651,12 @@ describe('appeals', () => {
       const r = await f.book(member, shopId, '10')
       orders.push({ id: idOf(r), number: (r.body.data as { order_number: string }).order_number })
     }
-    expect(() => beginAppeal(f.market, merchant.id, orders[0].number)).toThrow('只有待确认收货的订单可以申诉')
+    await expect(beginAppeal(f.market, merchant.id, orders[0].number)).rejects.toThrow(
+      '只有待确认收货的订单可以申诉',
+    )
     for (const o of orders) expect((await f.pay(member, o.id)).body.status).toBe(0)
-    for (const o of orders.slice(0, 2)) expect(beginAppeal(f.market, merchant.id, o.number)).toBe(o.id)
-    expect(() => beginAppeal(f.market, merchant.id, orders[0].number)).toThrow('该订单已在申诉中')
+    for (const o of orders.slice(0, 2)) expect(await beginAppeal(f.market, merchant.id, o.number)).toBe(o.id)
+    await expect(beginAppeal(f.market, merchant.id, orders[0].number)).rejects.toThrow('该订单已在申诉中')
     expect(dataOf(await member.client.get('/market-separate/order', { id: orders[0].id }))).toMatchObject({
       status: '5',
       status_name: '申诉中',
@@ -658,18 +664,20 @@ describe('appeals', () => {
     expect((await f.confirm(merchant, orders[0].id)).body.message).toBe('订单申诉中，请等待平台处理')
 
     const env = f.svc.env
-    const buyerBefore = f.vouchers(member.id)
-    const merchantBefore = f.vouchers(merchant.id)
-    const release = ops(env, 'settle-appeal', orders[0].number, 'release')
+    const buyerBefore = await f.vouchers(member.id)
+    const merchantBefore = await f.vouchers(merchant.id)
+    const release = await ops(env, 'settle-appeal', orders[0].number, 'release')
     expect(release).toMatchObject({ code: 0 })
     expect(release.out).toContain(`released: 10 购物券 to the buyer ${member.phone}`)
-    const cancel = ops(env, 'settle-appeal', String(orders[1].id), 'cancel')
+    const cancel = await ops(env, 'settle-appeal', String(orders[1].id), 'cancel')
     expect(cancel.out).toContain(`back to the seller ${merchant.phone}`)
-    expect([f.orderStatus(orders[0].id), f.orderStatus(orders[1].id), f.orderStatus(orders[2].id)]).toEqual([
-      3, 4, 2,
-    ])
-    expect(f.vouchers(member.id) - buyerBefore).toBe(units(10))
-    expect(f.vouchers(merchant.id) - merchantBefore).toBe(units(10))
+    expect([
+      await f.orderStatus(orders[0].id),
+      await f.orderStatus(orders[1].id),
+      await f.orderStatus(orders[2].id),
+    ]).toEqual([3, 4, 2])
+    expect((await f.vouchers(member.id)) - buyerBefore).toBe(units(10))
+    expect((await f.vouchers(merchant.id)) - merchantBefore).toBe(units(10))
 
     for (const [args, message] of [
       [['settle-appeal', orders[0].number, 'release'], 'is not under appeal'],
@@ -678,12 +686,12 @@ describe('appeals', () => {
       [['settle-appeal', orders[2].number, 'refund'], 'settle-appeal takes release or cancel'],
       [['settle-appeal'], 'needs an order number or id'],
     ] as const) {
-      const r = ops(env, ...args)
+      const r = await ops(env, ...args)
       expect(r.code).toBe(1)
       expect(r.err).toContain(message)
     }
-    expect(f.vouchers(member.id) - buyerBefore).toBe(units(10))
-    f.checkBooks()
+    expect((await f.vouchers(member.id)) - buyerBefore).toBe(units(10))
+    await f.checkBooks()
   })
 })
 
@@ -697,13 +705,13 @@ describe('the development clock', () => {
     const orderId = idOf(await g.book(member, shopId, '10'))
     await svc.close()
 
-    const env = testEnv(svc.dir, MARKET_ENV)
-    expect(ops(env, 'expire-now').out).toMatch(/^expired 0 unpaid market order/)
+    const env = svc.env
+    expect((await ops(env, 'expire-now')).out).toMatch(/^expired 0 unpaid market order/)
     // What POST /dev/clock does, written while the service is down so that only the command sweeps.
-    const db = openDatabase(env.DATABASE_PATH)
-    advanceClock(db, 20 * 60_000)
-    db.close()
-    const run = ops(env, 'expire-now')
+    const db = openStore({ url: env.DATABASE_URL ?? null, path: env.DATABASE_PATH })
+    await advanceClock(db, 20 * 60_000)
+    await db.close()
+    const run = await ops(env, 'expire-now')
     expect(run).toMatchObject({ code: 0 })
     expect(run.out).toMatch(
       /^expired 1 unpaid market order\(s\) past their deadline \(market clock .*, \+1200 s ahead\)$/,
@@ -712,9 +720,9 @@ describe('the development clock', () => {
     const again = await startService({ dir: svc.dir, env: MARKET_ENV })
     try {
       const h = new MarketFixture(again)
-      expect(h.orderStatus(orderId)).toBe(4)
-      expect(h.shopRow(shopId).surplus).toBe(units(100))
-      h.checkBooks()
+      expect(await h.orderStatus(orderId)).toBe(4)
+      expect((await h.shopRow(shopId)).surplus).toBe(units(100))
+      await h.checkBooks()
       expect(await h.advance(30)).toMatchObject({ offset_s: 1230, expired: 0 })
     } finally {
       await again.close()
