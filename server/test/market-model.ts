@@ -1,10 +1,11 @@
-import Database from 'better-sqlite3'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
 import fc from 'fast-check'
 import { expect } from 'vitest'
 import { insertMember } from '../src/account/members.ts'
 import { UNITS_PER_ONE } from '../src/assets/amount.ts'
 import { balanceOf, transfer } from '../src/assets/ledger.ts'
-import type { Db } from '../src/db/connection.ts'
+import { openStore, type Store } from '../src/db/connection.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { Refusal } from '../src/http/envelope.ts'
 import {
@@ -21,14 +22,14 @@ import {
   type Market,
 } from '../src/market/rules.ts'
 import { DESK_KEYS } from '../src/market/settings.ts'
-import { stmt } from '../src/market/statements.ts'
+import { dropPostgresFor, onPostgres, postgresFor, tempDir } from './harness.ts'
 
 /**
- * A model of the market next to the real rules on a real (in-memory) SQLite database. Random command
- * sequences run against both; after every command the books must balance (for every asset kind, all
- * accounts together hold what issuance gave out, nobody but issuance below zero) and the model must
- * agree with the service on every balance, standing order and market order, and on which commands
- * were refused.
+ * A model of the market next to the real rules on a real database (a SQLite file, or a PostgreSQL
+ * database when the tests run on one). Random command sequences run against both; after every command
+ * the books must balance (for every asset kind, all accounts together hold what issuance gave out,
+ * nobody but issuance below zero) and the model must agree with the service on every balance, standing
+ * order and market order, and on which commands were refused.
  */
 
 const U = UNITS_PER_ONE
@@ -83,7 +84,7 @@ export interface Model {
 }
 
 export interface Real {
-  db: Db
+  store: Store
   market: Market
   clock: { now: number }
   /** member ids by person index */
@@ -92,58 +93,129 @@ export interface Real {
 
 const T0 = Date.UTC(2030, 0, 1)
 
-let template: Buffer | null = null
+/** The database the runs share, with what it held once the members were made. */
+interface Start {
+  store: Store
+  dir: string
+  ids: number[]
+  /** the last transfer and ledger row of the starting grants */
+  lastTransfer: number
+  lastLedger: number
+  balances: { account_id: number; kind: number; amount: number }[]
+}
 
-/** The same starting database for every run, built once and copied. */
-function startingDatabase(): Buffer {
-  if (template !== null) return template
-  const db = new Database(':memory:')
-  db.pragma('foreign_keys = ON')
-  migrate(db)
-  db.transaction(() => {
-    PEOPLE.forEach((p, i) => {
-      const id = insertMember(db, {
+let start: Promise<Start> | null = null
+
+/** The same starting database for every run: made once, and put back before each run. */
+function startingDatabase(): Promise<Start> {
+  start ??= makeStart()
+  return start
+}
+
+async function makeStart(): Promise<Start> {
+  const dir = tempDir()
+  const store = onPostgres
+    ? openStore({ url: await postgresFor(dir), path: '' })
+    : openStore({ path: join(dir, 'model.db') })
+  // Thousands of small transactions per run; whether they would survive a power cut is not the question.
+  store.sqlite?.pragma('synchronous = OFF')
+  await migrate(store)
+  const ids = await store.tx(async (trx) => {
+    const made: number[] = []
+    for (const [i, p] of PEOPLE.entries()) {
+      const id = await insertMember(trx, {
         phone: `1360000000${i}`,
         passwordHash: 'x',
         payPasswordHash: 'x',
         referrerId: null,
         now: T0,
       })
-      if (p.merchant) db.prepare('UPDATE members SET is_marketer = 1 WHERE id = ?').run(id)
+      if (p.merchant) await trx.updateTable('members').set({ is_marketer: 1 }).where('id', '=', id).execute()
       for (const type of p.receipts) {
-        db.prepare(
-          'INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        ).run(id, type, `户主${i}`, `acct${i}${type}`, '', T0, T0)
+        await trx
+          .insertInto('receipts')
+          .values({
+            member_id: id,
+            type,
+            holder: `户主${i}`,
+            account: `acct${i}${type}`,
+            bank_name: '',
+            created_at: T0,
+            updated_at: T0,
+          })
+          .execute()
       }
-      transfer(db, 'issuance', id, 2, START_VOUCHERS, 'grant', 'model', T0)
-    })
-    const set = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
-    set.run(DESK_KEYS.buyPrice, '6.5')
-    set.run(DESK_KEYS.sellPrice, '7.25')
-    set.run(DESK_KEYS.separateMin, '1')
-    set.run(DESK_KEYS.separateMax, '50')
-    set.run(DESK_KEYS.payTimeoutMin, String(PAY_MIN))
-    set.run(DESK_KEYS.confirmTimeoutMin, String(CONFIRM_MIN))
-    set.run(DESK_KEYS.maxUnpaid, String(MAX_UNPAID))
-  })()
-  template = db.serialize()
-  db.close()
-  return template
+      await transfer(trx, 'issuance', id, 2, START_VOUCHERS, 'grant', 'model', T0)
+      made.push(id)
+    }
+    const settings: [string, string][] = [
+      [DESK_KEYS.buyPrice, '6.5'],
+      [DESK_KEYS.sellPrice, '7.25'],
+      [DESK_KEYS.separateMin, '1'],
+      [DESK_KEYS.separateMax, '50'],
+      [DESK_KEYS.payTimeoutMin, String(PAY_MIN)],
+      [DESK_KEYS.confirmTimeoutMin, String(CONFIRM_MIN)],
+      [DESK_KEYS.maxUnpaid, String(MAX_UNPAID)],
+    ]
+    for (const [key, value] of settings) {
+      await trx
+        .insertInto('settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute()
+    }
+    return made
+  })
+  const last = async (table: 'transfers' | 'ledger'): Promise<number> =>
+    (
+      await store.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.max('id').as('id'))
+        .executeTakeFirst()
+    )?.id ?? 0
+  return {
+    store,
+    dir,
+    ids,
+    lastTransfer: await last('transfers'),
+    lastLedger: await last('ledger'),
+    balances: await store.db.selectFrom('balances').selectAll().execute(),
+  }
 }
 
-function setup(): { model: Model; real: Real } {
-  const db = new Database(startingDatabase())
-  db.pragma('foreign_keys = ON')
+/** Closes the shared database and removes it. */
+async function closeStart(): Promise<void> {
+  if (start === null) return
+  const s = await start
+  start = null
+  await s.store.close()
+  if (onPostgres) await dropPostgresFor(s.dir)
+  rmSync(s.dir, { recursive: true, force: true })
+}
+
+async function setup(): Promise<{ model: Model; real: Real }> {
+  const s = await startingDatabase()
+  // Back to the starting point: what a run adds goes, the starting balances come back.
+  await s.store.tx(async (trx) => {
+    await trx.deleteFrom('market_orders').execute()
+    await trx.deleteFrom('market_shops').execute()
+    await trx.deleteFrom('ledger').where('id', '>', s.lastLedger).execute()
+    await trx.deleteFrom('transfers').where('id', '>', s.lastTransfer).execute()
+    await trx.deleteFrom('balances').execute()
+    await trx.insertInto('balances').values(s.balances).execute()
+  })
+  // A store of its own per run (the same connection): the sweep remembers what it last saw per store.
+  const store: Store = { ...s.store }
   const clock = { now: T0 }
-  const ids = (db.prepare('SELECT id FROM members ORDER BY id').all() as { id: number }[]).map((r) => r.id)
   const real: Real = {
-    db,
+    store,
     clock,
-    ids,
+    ids: s.ids,
     market: {
-      db,
+      store,
       now: () => clock.now,
       defaults: { payTimeoutMin: PAY_MIN, confirmTimeoutMin: CONFIRM_MIN },
+      syncClock: () => Promise.resolve(),
     },
   }
   const model: Model = {
@@ -155,7 +227,7 @@ function setup(): { model: Model; real: Real } {
     orders: [],
   }
   // Every run starts with standing orders in both directions, so that trading begins at once.
-  for (const step of OPENING) step.run(model, real)
+  for (const step of OPENING) await step.run(model, real)
   return { model, real }
 }
 
@@ -175,16 +247,25 @@ function modelSweep(m: Model): void {
   }
 }
 
+/**
+ * What every market request does first, on both sides: cancel the unpaid orders past their deadline
+ * (the service's request hook sweeps before the rule runs).
+ */
+async function expire(m: Model, r: Real): Promise<void> {
+  modelSweep(m)
+  await sweep(r.market)
+}
+
 function finishIfDone(m: Model, shop: MShop): void {
   const busy = m.orders.some((o) => o.shop === shop && [1, 2, 5].includes(o.status))
   if (shop.status === 1 && shop.surplus === 0 && !busy) shop.status = 3
 }
 
 /** Runs the real call; it must be accepted exactly when the model expects it to be. */
-function attempt(what: string, expectOk: boolean, call: () => void): void {
+async function attempt(what: string, expectOk: boolean, call: () => Promise<unknown>): Promise<void> {
   let refusal = ''
   try {
-    call()
+    await call()
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
     refusal = err.message
@@ -193,34 +274,34 @@ function attempt(what: string, expectOk: boolean, call: () => void): void {
   else expect(refusal, `${what} was accepted`).not.toBe('')
 }
 
-export function checkAgreement(m: Model, r: Real): void {
-  const { db } = r
-  const sums = stmt(db, 'SELECT kind, SUM(amount) AS s FROM balances GROUP BY kind').all() as {
-    kind: number
-    s: number
-  }[]
+export async function checkAgreement(m: Model, r: Real): Promise<void> {
+  const { store } = r
+  const { db } = store
+  // Read side by side: on PostgreSQL each read is a round trip, and a run makes hundreds of these checks.
+  const [sums, issuance, [negative], vouchers, escrow, shops, orders] = await Promise.all([
+    store.query<{ kind: number; s: number }>('SELECT kind, SUM(amount) AS s FROM balances GROUP BY kind'),
+    balanceOf(db, 'issuance', 2),
+    store.query<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM balances b JOIN accounts a ON a.id = b.account_id
+         WHERE b.amount < 0 AND a.system_code IS DISTINCT FROM 'issuance'`,
+    ),
+    Promise.all(r.ids.map((id) => balanceOf(db, id, 2))),
+    balanceOf(db, 'escrow', 2),
+    store.query('SELECT id, surplus, status, is_hidden FROM market_shops ORDER BY id'),
+    store.query('SELECT id, status FROM market_orders ORDER BY id'),
+  ])
   for (const s of sums) expect(s.s, `kind ${s.kind} over all accounts`).toBe(0)
-  expect(-balanceOf(db, 'issuance', 2), 'vouchers issued').toBe(m.issued)
-  const negative = stmt(
-    db,
-    `SELECT COUNT(*) AS n FROM balances b JOIN accounts a ON a.id = b.account_id
-       WHERE b.amount < 0 AND a.system_code IS NOT 'issuance'`,
-  ).get() as { n: number }
+  expect(-issuance, 'vouchers issued').toBe(m.issued)
   expect(negative.n, 'negative balances').toBe(0)
-  expect(
-    r.ids.map((id) => balanceOf(db, id, 2)),
-    "members' vouchers",
-  ).toEqual(m.vouchers)
-  expect(balanceOf(db, 'escrow', 2), 'escrow').toBe(m.escrow)
-  const shops = stmt(db, 'SELECT id, surplus, status, is_hidden FROM market_shops ORDER BY id').all()
+  expect(vouchers, "members' vouchers").toEqual(m.vouchers)
+  expect(escrow, 'escrow').toBe(m.escrow)
   expect(shops, 'standing orders').toEqual(
     m.shops.map((s) => ({ id: s.id, surplus: s.surplus, status: s.status, is_hidden: s.hidden ? 1 : 0 })),
   )
-  const orders = stmt(db, 'SELECT id, status FROM market_orders ORDER BY id').all()
   expect(orders, 'market orders').toEqual(m.orders.map((o) => ({ id: o.id, status: o.status })))
 }
 
-type Cmd = fc.Command<Model, Real>
+type Cmd = fc.AsyncCommand<Model, Real>
 
 const pick = <T>(list: T[], i: number): T | undefined =>
   list.length === 0 ? undefined : list[i % list.length]
@@ -250,11 +331,11 @@ abstract class Step implements Cmd {
   check(): boolean {
     return true
   }
-  run(m: Model, r: Real): void {
-    this.apply(m, r)
-    checkAgreement(m, r)
+  async run(m: Model, r: Real): Promise<void> {
+    await this.apply(m, r)
+    await checkAgreement(m, r)
   }
-  abstract apply(m: Model, r: Real): void
+  abstract apply(m: Model, r: Real): Promise<void>
   abstract toString(): string
 }
 
@@ -271,8 +352,8 @@ class Publish extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const p = PEOPLE[this.actor]
     const payTypes = this.own ? ownKinds(this.payTypes, p.receipts) : this.payTypes
     const kindsOk =
@@ -289,8 +370,8 @@ class Publish extends Step {
       (this.type === 1 || m.vouchers[this.actor] >= this.num)
     let id = 0
     const input = { type: this.type, num: this.num, min: this.min, max: this.max, payTypes, mark: '' }
-    attempt(this.toString(), ok, () => {
-      id = publish(r.market, r.ids[this.actor], input).id
+    await attempt(this.toString(), ok, async () => {
+      id = (await publish(r.market, r.ids[this.actor], input)).id
     })
     if (!ok) return
     m.shops.push({ id, owner: this.actor, surplus: this.num, status: 1, hidden: false, ...input })
@@ -314,8 +395,8 @@ class Book extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const shop = pickShop(m, this.shop)
     const num =
       this.raw ?? (shop === undefined ? U : shop.min + Math.floor(this.frac * (shop.max - shop.min + 1)))
@@ -338,8 +419,8 @@ class Book extends Step {
         (shop.type === 2 || m.vouchers[this.actor] >= num)
     }
     let created = { id: 0, order_number: '' }
-    attempt(this.toString(), ok, () => {
-      created = book(r.market, r.ids[this.actor], shop?.id ?? NO_ID, num)
+    await attempt(this.toString(), ok, async () => {
+      created = await book(r.market, r.ids[this.actor], shop?.id ?? NO_ID, num)
     })
     if (!ok || shop === undefined) return
     shop.surplus -= num
@@ -377,12 +458,14 @@ class Pay extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const o = pickOrder(m, this.order)
     const who = actorOf(o, this.actor)
     const ok = o !== undefined && who === o.buyer && o.status === 1 && o.payExpire > m.now
-    attempt(this.toString(), ok, () => pay(r.market, r.ids[who], o?.id ?? NO_ID, '/uploads/voucher.png'))
+    await attempt(this.toString(), ok, () =>
+      pay(r.market, r.ids[who], o?.id ?? NO_ID, '/uploads/voucher.png'),
+    )
     if (ok) o.status = 2
   }
   toString(): string {
@@ -397,12 +480,12 @@ class Confirm extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const o = pickOrder(m, this.order)
     const who = actorOf(o, this.actor)
     const ok = o !== undefined && who === o.seller && o.status === 2
-    attempt(this.toString(), ok, () => confirm(r.market, r.ids[who], o?.id ?? NO_ID))
+    await attempt(this.toString(), ok, () => confirm(r.market, r.ids[who], o?.id ?? NO_ID))
     if (!ok) return
     o.status = 3
     m.vouchers[o.buyer] += o.num
@@ -421,12 +504,12 @@ class Appeal extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const o = pickOrder(m, this.order)
     const who = actorOf(o, this.actor)
     const ok = o !== undefined && who === o.seller && o.status === 2
-    attempt(this.toString(), ok, () => beginAppeal(r.market, r.ids[who], o?.number ?? 'M0'))
+    await attempt(this.toString(), ok, () => beginAppeal(r.market, r.ids[who], o?.number ?? 'M0'))
     if (ok) o.status = 5
   }
   toString(): string {
@@ -441,11 +524,11 @@ class Settle extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const o = pickOrder(m, this.order)
     const ok = o !== undefined && o.status === 5
-    attempt(this.toString(), ok, () =>
+    await attempt(this.toString(), ok, () =>
       settleAppeal(r.market, String(o?.id ?? NO_ID), this.release ? 'release' : 'cancel'),
     )
     if (!ok) return
@@ -466,12 +549,12 @@ class Cancel extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const s = pickShop(m, this.shop)
     const who = this.actor === 'owner' ? (s?.owner ?? 0) : this.actor
     const ok = s !== undefined && s.owner === who && s.status === 1
-    attempt(this.toString(), ok, () => cancelShop(r.market, r.ids[who], s?.id ?? NO_ID))
+    await attempt(this.toString(), ok, () => cancelShop(r.market, r.ids[who], s?.id ?? NO_ID))
     if (!ok) return
     if (s.type === 2) {
       m.vouchers[s.owner] += s.surplus
@@ -493,12 +576,12 @@ class Hide extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
     const s = pickShop(m, this.shop)
     const who = this.actor === 'owner' ? (s?.owner ?? 0) : this.actor
     const ok = s !== undefined && s.owner === who && s.status === 1
-    attempt(this.toString(), ok, () => hideShop(r.market, r.ids[who], s?.id ?? NO_ID, this.hidden))
+    await attempt(this.toString(), ok, () => hideShop(r.market, r.ids[who], s?.id ?? NO_ID, this.hidden))
     if (ok) s.hidden = this.hidden
   }
   toString(): string {
@@ -507,9 +590,9 @@ class Hide extends Step {
 }
 
 class Expire extends Step {
-  apply(m: Model, r: Real): void {
-    modelSweep(m)
-    sweep(r.market)
+  async apply(m: Model, r: Real): Promise<void> {
+    await expire(m, r)
+    await sweep(r.market)
   }
   toString(): string {
     return 'sweep()'
@@ -523,8 +606,10 @@ class Grant extends Step {
   ) {
     super()
   }
-  apply(m: Model, r: Real): void {
-    transfer(r.db, 'issuance', r.ids[this.actor], 2, this.amount, 'grant', 'model', m.now)
+  async apply(m: Model, r: Real): Promise<void> {
+    await r.store.tx((trx) =>
+      transfer(trx, 'issuance', r.ids[this.actor], 2, this.amount, 'grant', 'model', m.now),
+    )
     m.vouchers[this.actor] += this.amount
     m.issued += this.amount
   }
@@ -537,9 +622,10 @@ class Advance extends Step {
   constructor(readonly minutes: number) {
     super()
   }
-  apply(m: Model, r: Real): void {
+  apply(m: Model, r: Real): Promise<void> {
     m.now += this.minutes * MINUTE
     r.clock.now = m.now
+    return Promise.resolve()
   }
   toString(): string {
     return `advance(${this.minutes} min)`
@@ -628,18 +714,17 @@ const commands: fc.Arbitrary<Cmd>[] = [
 ]
 
 /** The property: any sequence of up to `maxCommands` market commands keeps the books and the model in step. */
-export function marketModelProperty(maxCommands = 100): fc.IPropertyWithHooks<[Iterable<Cmd>]> {
-  return fc.property(fc.commands(commands, { maxCommands, size: 'max' }), (cmds) => {
-    const start = setup()
-    try {
-      fc.modelRun(() => start, cmds)
-    } finally {
-      start.real.db.close()
-    }
+export function marketModelProperty(maxCommands = 100): fc.IAsyncPropertyWithHooks<[Iterable<Cmd>]> {
+  return fc.asyncProperty(fc.commands(commands, { maxCommands, size: 'max' }), async (cmds) => {
+    await fc.asyncModelRun(setup, cmds)
   })
 }
 
 /** Runs the property; the bench calls this with more runs. */
-export function checkMarketModel(numRuns: number, maxCommands = 100, seed?: number): void {
-  fc.assert(marketModelProperty(maxCommands), { numRuns, ...(seed === undefined ? {} : { seed }) })
+export async function checkMarketModel(numRuns: number, maxCommands = 100, seed?: number): Promise<void> {
+  try {
+    await fc.assert(marketModelProperty(maxCommands), { numRuns, ...(seed === undefined ? {} : { seed }) })
+  } finally {
+    await closeStart()
+  }
 }
