@@ -187,9 +187,13 @@ describe.runIf(onPostgres)('two instances on one database', () => {
 
   it('an SMS code sent through one instance works on the other, and wrong tries on either count', async () => {
     const member = await f.member()
+    let t = 0
+    // Each try with its own `t`, so no two are one replayed request.
     const login = (svc: Service, code: string) =>
-      svc.client().post('/account/in-code', { login_name: member.phone, code })
-    expect((await b.client().put('/sms/login-code', { phone: member.phone })).body.status).toBe(0)
+      svc.client({ clockOffsetS: ++t }).post('/account/in-code', { login_name: member.phone, code })
+    expect(
+      (await b.client({ clockOffsetS: ++t }).put('/sms/login-code', { phone: member.phone })).body.status,
+    ).toBe(0)
     const code = codeOnB(member.phone, 'login')
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 4; i++) {
@@ -201,7 +205,9 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect((await login(b, code)).body.status).not.toBe(0)
 
     await new Promise((r) => setTimeout(r, 10))
-    expect((await f.svc.client().put('/sms/login-code', { phone: member.phone })).body.status).toBe(0)
+    expect(
+      (await f.svc.client({ clockOffsetS: ++t }).put('/sms/login-code', { phone: member.phone })).body.status,
+    ).toBe(0)
     const fresh = codeOn(f.svc, member.phone, 'login')
     const reply = await login(b, fresh)
     expect(reply.body.status, String(reply.body.message)).toBe(0)

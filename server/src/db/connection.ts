@@ -135,8 +135,12 @@ const pgTypes = {
   },
 }
 
-/** PostgreSQL codes worth running the transaction again for: serialization failure, deadlock. */
-const RETRYABLE_PG = new Set(['40001', '40P01'])
+/**
+ * PostgreSQL codes worth running the transaction again for: serialization failure, deadlock, and a
+ * unique index met by two transactions side by side (two orders drawing the same number; the checks
+ * that run again then see the row the other one committed).
+ */
+const RETRYABLE_PG = new Set(['40001', '40P01', '23505'])
 
 function isRetryable(err: unknown): boolean {
   if (typeof err !== 'object' || err === null || !('code' in err)) return false
