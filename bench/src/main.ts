@@ -8,8 +8,9 @@ import { launchBrowser, measureVsync, openPhonePage, THROTTLE, VIEWPORT } from '
 import { benchDir, resultsDir } from './lib/paths.ts'
 import { appHeaders, signedQuery } from './lib/sign.ts'
 import { startStaticServer, type StaticServer } from './lib/static-server.ts'
-import { markdown, type Outcome, type Results } from './report.ts'
-import { openServiceDb, seedLists, seedLoad, type ListSeed } from './seed.ts'
+import { markdown, storageMarkdown, type Outcome, type Results } from './report.ts'
+import { openServiceStore, seedLists, seedLoad, type ListSeed } from './seed.ts'
+import { measurePostgres, measureSqliteLayer, type BookingSettings } from './suites/booking.ts'
 import { measureBundle } from './suites/bundle.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
 import { measureDecode } from './suites/decode.ts'
@@ -21,20 +22,41 @@ import { measureStartup, type StartupTarget } from './suites/startup.ts'
 /**
  * `npm run bench`: builds the app and the baselines, starts a seeded reference service, and measures
  * start-up, bundle, long lists, decoding, signing, the service under load and the market's conservation
- * property. Every figure is set against a baseline measured in the same run. Writes
+ * property; and booking where the storage layer differs: PostgreSQL with one and two instances, SQLite
+ * before and after the layer. Every figure is set against a baseline measured in the same run. Writes
  * bench/results/latest.json and the tables in bench/README.md.
  *
  *   npm run bench -w bench -- --only=startup,bundle --runs=5
+ *   npm run bench -w bench -- --only=pg,sqlite --duration=5 --rounds=3
  */
 
-const SUITES = ['startup', 'bundle', 'lists', 'decode', 'sign', 'load', 'conservation'] as const
+const SUITES = [
+  'startup',
+  'bundle',
+  'lists',
+  'decode',
+  'sign',
+  'load',
+  'conservation',
+  'pg',
+  'sqlite',
+] as const
 type Suite = (typeof SUITES)[number]
+/** The parts whose tables are the storage block of the README; the rest are the main block. */
+const STORAGE_SUITES: readonly Suite[] = ['pg', 'sqlite']
 
 // Options come as arguments (`npm run bench -w bench -- --only=lists`) or, through the root script, whose
-// arguments npm would take for its own, as BENCH_ONLY / BENCH_RUNS / BENCH_BOOKERS.
-const fromEnv = Object.entries({ only: 'BENCH_ONLY', runs: 'BENCH_RUNS', bookers: 'BENCH_BOOKERS' }).flatMap(
-  ([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []),
-)
+// arguments npm would take for its own, as BENCH_ONLY / BENCH_RUNS / BENCH_BOOKERS / BENCH_PG / ….
+const fromEnv = Object.entries({
+  only: 'BENCH_ONLY',
+  runs: 'BENCH_RUNS',
+  bookers: 'BENCH_BOOKERS',
+  pg: 'BENCH_PG',
+  duration: 'BENCH_DURATION',
+  rounds: 'BENCH_ROUNDS',
+  connections: 'BENCH_CONNECTIONS',
+  'bookers-per-s': 'BENCH_BOOKERS_PER_S',
+}).flatMap(([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []))
 const args = new Map(
   [...fromEnv, ...process.argv.slice(2)].flatMap((a) => {
     const m = /^--([\w-]+)(?:=(.*))?$/.exec(a)
@@ -42,6 +64,11 @@ const args = new Map(
   }),
 )
 const only = new Set((args.get('only') ?? SUITES.join(',')).split(',').filter((s) => s !== ''))
+const unknown = [...only].filter((s) => !(SUITES as readonly string[]).includes(s))
+if (unknown.length > 0) {
+  console.error(`unknown part ${unknown.join(', ')}; the parts are ${SUITES.join(' ')}`)
+  process.exit(2)
+}
 const wanted = (s: Suite): boolean => only.has(s)
 const STARTUP_RUNS = Number(args.get('runs') ?? '10')
 const DECODE_RUNS = 3
@@ -52,6 +79,21 @@ const SECRET = 'HsDevSignSecret2026abcdefXYZ'
 const PAY_PEPPER = 'bench-pay-pepper-0123456789abcdef'
 
 const log = (line: string): void => console.log(line)
+
+/**
+ * The storage runs: a few seconds each, interleaved, medians. `--pg=postgres://…` books on that cluster
+ * (in a database of the bench's own) instead of a throwaway one started for the run.
+ */
+const BOOKING: BookingSettings = {
+  secret: SECRET,
+  payPepper: PAY_PEPPER,
+  durationS: Number(args.get('duration') ?? '5'),
+  rounds: Number(args.get('rounds') ?? '3'),
+  connections: Number(args.get('connections') ?? '50'),
+  bookersPerS: Number(args.get('bookers-per-s') ?? '3000'),
+  log,
+}
+const PG_URL = args.get('pg') ?? ''
 const notRun: Outcome<never> = { status: 'skipped', reason: 'not selected (--only)' }
 const reasonOf = (error: unknown): string =>
   (error instanceof Error ? error.message : String(error)).split('\n')[0]
@@ -160,16 +202,16 @@ async function runLoad(service: Service, seed: ListSeed) {
   runs.push(await cannon('order detail', getJob(service.url, detail, headers)))
   log(`  order detail: ${Math.round(runs[runs.length - 1].requestsPerSec)} req/s`)
 
-  const db = openServiceDb(service.env.DATABASE_PATH)
+  const store = openServiceStore(service.env)
   let prepared
   try {
     const started = Date.now()
-    prepared = await seedLoad(db, seed.merchants[0], BOOKERS, PAY_PEPPER)
+    prepared = await seedLoad(store, seed.merchants[0], BOOKERS, PAY_PEPPER)
     log(
       `  ${BOOKERS} members with sessions and codes prepared in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
   } finally {
-    db.close()
+    await store.close()
   }
   const booking = await cannon(
     'booking',
@@ -193,26 +235,36 @@ async function runLoad(service: Service, seed: ListSeed) {
   return { runs, bookers: BOOKERS, databaseBytes: databaseBytes(service.env.DATABASE_PATH) }
 }
 
-function writeReadme(results: Results): void {
-  const path = join(benchDir, 'README.md')
-  const start = '<!-- results:start -->'
-  const end = '<!-- results:end -->'
-  const block = `${start}\n${markdown(results)}\n${end}`
-  const text = existsSync(path) ? readFileSync(path, 'utf8') : `# Benchmarks\n\n${start}\n${end}\n`
+/** Replaces the text between `<!-- results[:name]:start -->` and its end marker (or appends the block). */
+function replaceBlock(text: string, name: string, body: string): string {
+  const start = `<!-- results${name}:start -->`
+  const end = `<!-- results${name}:end -->`
+  const block = `${start}\n${body}\n${end}`
   const at = text.indexOf(start)
   const to = text.indexOf(end)
-  writeFileSync(
-    path,
-    at >= 0 && to > at ? text.slice(0, at) + block + text.slice(to + end.length) : `${text}\n${block}\n`,
-  )
+  return at >= 0 && to > at ? text.slice(0, at) + block + text.slice(to + end.length) : `${text}\n${block}\n`
+}
+
+/**
+ * Rewrites the tables of the parts that ran: the main block when any of the main parts ran, the storage
+ * block when a storage part did, so a run of some parts keeps the others' last figures.
+ */
+function writeReadme(results: Results, ran: ReadonlySet<string>): void {
+  const path = join(benchDir, 'README.md')
+  let text = existsSync(path) ? readFileSync(path, 'utf8') : '# Benchmarks\n'
+  if (SUITES.some((s) => ran.has(s) && !STORAGE_SUITES.includes(s)))
+    text = replaceBlock(text, '', markdown(results))
+  if (STORAGE_SUITES.some((s) => ran.has(s))) text = replaceBlock(text, ':storage', storageMarkdown(results))
+  writeFileSync(path, text)
 }
 
 async function main(): Promise<number> {
   if (args.has('report-only')) {
     // Rewrites the tables from the last run's figures (after a change to the report itself).
     const last = JSON.parse(readFileSync(join(resultsDir, 'latest.json'), 'utf8')) as Results
-    writeReadme(last)
+    writeReadme(last, new Set(last.ran ?? SUITES))
     console.log(markdown(last))
+    console.log(storageMarkdown(last))
     return 0
   }
   const startedAt = new Date().toISOString()
@@ -220,6 +272,11 @@ async function main(): Promise<number> {
   let browser: Browser | null = null
   let service: Service | null = null
   let web: StaticServer | null = null
+  const storage: NonNullable<Results['storage']> = {
+    settings: { durationS: BOOKING.durationS, rounds: BOOKING.rounds, connections: BOOKING.connections },
+    pg: notRun,
+    sqlite: notRun,
+  }
   const results: Results = {
     startedAt,
     finishedAt: startedAt,
@@ -238,6 +295,8 @@ async function main(): Promise<number> {
     signing: notRun,
     load: notRun,
     conservation: { status: 'skipped', reason: 'not selected (--only)' },
+    storage,
+    ran: [...only],
     failures,
   }
   // An interrupted run still stops the service and the browser it started.
@@ -253,12 +312,16 @@ async function main(): Promise<number> {
       log('• market conservation at 10,000 runs, in the background')
       conservation = startConservation()
     }
-    const appBuild: Outcome<AppBuild> = await attempt('building the app', buildApp, failures)
-    const webBuild: Outcome<WebBuilds> = await attempt(
-      'building the baselines and probes',
-      buildWeb,
-      failures,
-    )
+    // The storage parts start services of their own and need no build.
+    const needsApp = ['startup', 'bundle', 'lists', 'load'].some((s) => wanted(s as Suite))
+    const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign'].some((s) => wanted(s as Suite))
+    const unbuilt = { status: 'skipped', reason: 'not needed by the parts selected' } as const
+    const appBuild: Outcome<AppBuild> = needsApp
+      ? await attempt('building the app', buildApp, failures)
+      : unbuilt
+    const webBuild: Outcome<WebBuilds> = needsWeb
+      ? await attempt('building the baselines and probes', buildWeb, failures)
+      : unbuilt
     const noApp = appBuild.status === 'ok' ? null : `the app did not build: ${appBuild.reason}`
     const noWeb = webBuild.status === 'ok' ? null : `the baselines did not build: ${webBuild.reason}`
 
@@ -308,15 +371,15 @@ async function main(): Promise<number> {
         },
       })
       log(`• service at ${service.url} (${service.dir})`)
-      const db = openServiceDb(service.env.DATABASE_PATH)
+      const store = openServiceStore(service.env)
       try {
         const seeded = await attempt('seeding 1,000 standing orders and 1,000 orders', () =>
-          Promise.resolve(seedLists(db, service?.env.UPLOAD_DIR ?? '')),
+          seedLists(store, service?.env.UPLOAD_DIR ?? ''),
         )
         if (seeded.status === 'ok') seed = seeded.figures
         else failures.push(`seeding: ${seeded.reason}`)
       } finally {
-        db.close()
+        await store.close()
       }
     }
     if (webBuild.status === 'ok') web = await startStaticServer(join(webBuild.figures.empty.outDir, '..'))
@@ -409,6 +472,26 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? 'the seeded service is not available' }
     }
 
+    if (service !== null && (wanted('pg') || wanted('sqlite'))) {
+      // The storage runs start services of their own: nothing else of the bench's may take CPU meanwhile.
+      await service.stop()
+      service = null
+    }
+    if (wanted('pg')) {
+      storage.pg = await attempt(
+        `booking on PostgreSQL, one instance and two (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
+        () => measurePostgres(BOOKING, PG_URL === '' ? undefined : PG_URL),
+        failures,
+      )
+    }
+    if (wanted('sqlite')) {
+      storage.sqlite = await attempt(
+        `booking on SQLite before and after the storage layer (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
+        () => measureSqliteLayer(BOOKING),
+        failures,
+      )
+    }
+
     if (conservation !== null) {
       log('• waiting for the market conservation runs')
       results.conservation = await conservation
@@ -426,8 +509,8 @@ async function main(): Promise<number> {
   results.finishedAt = new Date().toISOString()
   mkdirSync(resultsDir, { recursive: true })
   writeFileSync(join(resultsDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`)
-  writeReadme(results)
-  console.log(`\n${markdown(results)}`)
+  writeReadme(results, only)
+  console.log(`\n${markdown(results)}\n${storageMarkdown(results)}`)
   console.log(`Results: bench/results/latest.json; tables: bench/README.md`)
   return failures.length > 0 ? 1 : 0
 }

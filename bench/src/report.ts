@@ -1,3 +1,4 @@
+import type { BookingSummary, BookingVerdict, LayerFigures, PgFigures } from './suites/booking.ts'
 import type { BundleFigures } from './suites/bundle.ts'
 import type { ConservationFigures } from './suites/conservation.ts'
 import type { DecodeFigures } from './suites/decode.ts'
@@ -28,6 +29,14 @@ export interface Results {
   signing: Outcome<SignFigures>
   load: Outcome<{ runs: LoadFigures[]; bookers: number; databaseBytes: { db: number; wal: number } }>
   conservation: ConservationFigures
+  /** booking where the storage layer differs (absent in the figures of older runs) */
+  storage?: {
+    settings: { durationS: number; rounds: number; connections: number }
+    pg: Outcome<PgFigures>
+    sqlite: Outcome<LayerFigures>
+  }
+  /** the parts selected for the run */
+  ran?: string[]
   /** reasons for a non-zero exit */
   failures: string[]
 }
@@ -320,6 +329,115 @@ function conservationRows(c: ConservationFigures): Row[] {
       verdict(c.status === 'passed'),
     ],
   ]
+}
+
+const rateText = (s: BookingSummary): string =>
+  `${num(s.requestsPerSec)} req/s, ${num(s.p50Ms, 1)} / ${num(s.p99Ms, 1)} ms, ${pct(s.acceptedShare)} accepted`
+
+function verdictRow(label: string, v: BookingVerdict): Row {
+  const fell = v.num - v.surplus
+  return [
+    `${label}: every accepted booking against the surplus`,
+    `${num(v.accepted)} accepted, ${num(v.orders)} orders by ${num(v.bookers)} members, ${num(v.booked / 10_000)} vouchers booked`,
+    `surplus fell by ${num(fell / 10_000)} vouchers`,
+    '',
+    'booked = num − surplus',
+    verdict(v.problems.length === 0),
+  ]
+}
+
+function pgRows(out: Outcome<PgFigures>): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Booking on PostgreSQL', out)]
+  const f = out.figures
+  const rpsOne = f.one.requestsPerSec
+  return [
+    [
+      'two instances, one database: req/s, p50 / p99',
+      rateText(f.two),
+      `one instance ${num(rpsOne)} req/s, p99 ${num(f.one.p99Ms, 1)} ms`,
+      `${x(f.ratio)} req/s, ${x(ratio(f.two.p99Ms, f.one.p99Ms))} p99`,
+      '≥ 1.6× one instance',
+      verdict(f.ratio === null ? null : f.ratio >= 1.6 && (f.two.acceptedShare ?? 0) > 0.99),
+    ],
+    ['one instance: req/s, p50 / p99', rateText(f.one), '', '', '', ''],
+    verdictRow('both', f.verdict),
+    [
+      'PostgreSQL',
+      `${f.cluster === 'throwaway' ? 'throwaway cluster started by the bench' : 'the cluster given (--pg)'}, ${f.poolMax} connections per instance`,
+      `${num(f.bookers)} members prepared for booking`,
+      '',
+      '',
+      '',
+    ],
+  ]
+}
+
+function layerRows(out: Outcome<LayerFigures>): Row[] {
+  if (out.status !== 'ok') return [skippedRow('Booking on SQLite', out)]
+  const by = (key: string) => out.figures.services.find((s) => s.key === key)
+  const before = by('before')
+  const after = by('after')
+  const normal = by('normal')
+  if (!before || !after || !normal) return [['Booking on SQLite', 'incomplete figures', '', '', '', '']]
+  const sync = (s: typeof before): string =>
+    s.sqliteSync === null
+      ? ''
+      : s.sqliteSync.asked === s.sqliteSync.set
+        ? `synchronous = ${s.sqliteSync.set}`
+        : `synchronous = ${s.sqliteSync.set}, forced (the code asks ${s.sqliteSync.asked})`
+  const base = `before ${num(before.summary.requestsPerSec)} req/s, p99 ${num(before.summary.p99Ms, 1)} ms`
+  const rps = (a: typeof before, b: typeof before): number | null =>
+    ratio(a.summary.requestsPerSec, b.summary.requestsPerSec)
+  const p99 = (a: typeof before, b: typeof before): number | null => ratio(a.summary.p99Ms, b.summary.p99Ms)
+  const like = rps(normal, before)
+  return [
+    [
+      `after the layer, same sync as before (${sync(normal)}): req/s, p50 / p99`,
+      rateText(normal.summary),
+      base,
+      `${x(like)} req/s, ${x(p99(normal, before))} p99`,
+      '≥ 0.85× before (the layer costs ≤ 15 %)',
+      verdict(like === null ? null : like >= 0.85 && (normal.summary.acceptedShare ?? 0) > 0.99),
+    ],
+    [
+      `after the layer, as shipped (${sync(after)}): req/s, p50 / p99`,
+      rateText(after.summary),
+      base,
+      `${x(rps(after, before))} req/s, ${x(p99(after, before))} p99`,
+      '',
+      '',
+    ],
+    [
+      'synchronous = FULL against NORMAL, after the layer',
+      `FULL ${num(after.summary.requestsPerSec)} req/s, p99 ${num(after.summary.p99Ms, 1)} ms`,
+      `NORMAL ${num(normal.summary.requestsPerSec)} req/s, p99 ${num(normal.summary.p99Ms, 1)} ms`,
+      `${x(rps(after, normal))} req/s, ${x(p99(after, normal))} p99`,
+      '',
+      '',
+    ],
+    [
+      `before the layer (${before.commit}, ${sync(before)}): req/s, p50 / p99`,
+      rateText(before.summary),
+      '',
+      '',
+      '',
+      '',
+    ],
+    ...out.figures.services.map((s) => verdictRow(s.label, s.verdict)),
+  ]
+}
+
+/** The booking runs where the storage differs: the README's storage block. */
+export function storageMarkdown(results: Results): string {
+  const st = results.storage
+  if (st === undefined) return 'No storage runs in these figures.\n'
+  const each = `${st.settings.connections} connections, ${st.settings.durationS} s per run, median of ${st.settings.rounds} interleaved runs`
+  return [
+    `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
+    '',
+    table(`Booking on PostgreSQL, one instance and two on one database (${each})`, pgRows(st.pg)),
+    table(`Booking on SQLite, before and after the storage layer (${each})`, layerRows(st.sqlite)),
+  ].join('\n')
 }
 
 function table(title: string, rows: Row[]): string {

@@ -3,15 +3,16 @@ import { join } from 'node:path'
 import { insertMember } from '../../server/src/account/members.ts'
 import { SmsService, type SmsProvider, type SmsPurpose } from '../../server/src/account/sms.ts'
 import { transfer } from '../../server/src/assets/ledger.ts'
-import { openDatabase, type Db } from '../../server/src/db/connection.ts'
+import { openStore, type Q, type Store } from '../../server/src/db/connection.ts'
 import { createSession } from '../../server/src/http/auth.ts'
 import { createBitmap, encodePng } from '../../server/src/seed/png.ts'
 
 /**
- * Market data written straight into a running service's SQLite file (WAL lets the service read it at
- * once): merchants with avatars and receiving accounts, 1,000 standing orders on the board, a member with
- * 1,000 orders, and, for the load run, members with live sessions and SMS codes. Quantities and prices are
- * in units of 0.0001, as the tables keep them.
+ * Market data written straight into a running service's database, SQLite file (WAL lets the service read
+ * it at once) or PostgreSQL: merchants with avatars and receiving accounts, 1,000 standing orders on the
+ * board, a member with 1,000 orders, and, for the load runs, members with live sessions and SMS codes.
+ * Quantities and prices are in units of 0.0001, as the tables keep them. Everything goes through the
+ * service's own storage layer and rules, so the rows are what the service itself would have written.
  */
 
 const UNITS = 10_000
@@ -26,6 +27,9 @@ const CLIENT = {
 }
 /** Not a real hash: these members never sign in with a password. */
 const NO_PASSWORD = 'bench:no-password'
+/** Members written per transaction, and transactions (and SMS sends) under way at once. */
+const MEMBERS_PER_TX = 500
+const PARALLEL = 8
 
 export const LIST_SIZE = 1000
 
@@ -53,34 +57,69 @@ function drawAvatar(i: number): Buffer {
   return encodePng(bmp)
 }
 
-function member(db: Db, phone: string, nickName: string, now: number): SeededMember {
-  const id = insertMember(db, {
+// No 0/O or 1/I/L, as the service's own invite codes.
+const INVITE_ALPHABET = 'ABCDEFGHJKMNPQRSTUVWXYZ23456789'
+
+/**
+ * An invite code of the bench's own, one per number: the service picks a free one by asking the
+ * database, and several seeding transactions side by side on PostgreSQL could both pick the same.
+ */
+function inviteCode(prefix: string, n: number): string {
+  let code = ''
+  for (let i = 0, rest = n; i < 5; i++, rest = Math.floor(rest / INVITE_ALPHABET.length)) {
+    code = INVITE_ALPHABET[rest % INVITE_ALPHABET.length] + code
+  }
+  return prefix + code
+}
+
+async function member(q: Q, phone: string, nickName: string, now: number): Promise<SeededMember> {
+  const id = await insertMember(q, {
     phone,
     passwordHash: NO_PASSWORD,
     payPasswordHash: NO_PASSWORD,
     referrerId: null,
+    inviteCode: inviteCode('M', Number(phone)),
     nickName,
     now,
   })
   // A verified member with a home location: the main tabs open without asking for either.
-  db.prepare(
-    `UPDATE members SET kyc_status = 2, true_name = ?, province_id = 330000, city_id = 330100, area_id = 330106,
-       update_place_num = 2 WHERE id = ?`,
-  ).run(nickName, id)
-  return { id, phone, token: createSession(db, id, CLIENT, now) }
+  await q
+    .updateTable('members')
+    .set({
+      kyc_status: 2,
+      true_name: nickName,
+      province_id: 330000,
+      city_id: 330100,
+      area_id: 330106,
+      update_place_num: 2,
+    })
+    .where('id', '=', id)
+    .execute()
+  return { id, phone, token: await createSession(q, id, CLIENT, now) }
 }
 
 const stamp = (ms: number): string => new Date(ms).toISOString().replace(/\D/g, '').slice(0, 14)
 
-/** Opens the service's database file for the bench's own writes. */
-export function openServiceDb(path: string): Db {
-  return openDatabase(path)
+/**
+ * Opens the service's database for the bench's own writes: PostgreSQL when `DATABASE_URL` is given,
+ * otherwise the SQLite file at `DATABASE_PATH`. The bench's own SQLite connection commits with NORMAL
+ * sync: its rows are throwaway, and tens of thousands of SMS codes (one transaction each, as the service
+ * issues them) would otherwise wait for a disk flush apiece. The service's connections keep their own
+ * setting.
+ */
+export function openServiceStore(env: Record<string, string | undefined>): Store {
+  const store = openStore({
+    url: env.DATABASE_URL ?? null,
+    path: env.DATABASE_PATH ?? '',
+    poolMax: PARALLEL + 2,
+  })
+  store.sqlite?.pragma('synchronous = NORMAL')
+  return store
 }
 
-export function seedLists(db: Db, uploadDir: string, now = Date.now()): ListSeed {
+export async function seedLists(store: Store, uploadDir: string, now = Date.now()): Promise<ListSeed> {
   mkdirSync(uploadDir, { recursive: true })
-  return db.transaction((): ListSeed => {
-    const set = db.prepare('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)')
+  return store.tx(async (trx): Promise<ListSeed> => {
     for (const [key, value] of [
       ['market.buy_price', '6.5'],
       ['market.sell_price', '7'],
@@ -88,97 +127,116 @@ export function seedLists(db: Db, uploadDir: string, now = Date.now()): ListSeed
       ['market.separate_max', '5000'],
       ['market.max_unpaid', '3'],
     ]) {
-      set.run(key, value)
+      await trx
+        .insertInto('settings')
+        .values({ key, value })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+        .execute()
     }
 
     const merchants: number[] = []
-    const receipt = db.prepare(
-      `INSERT INTO receipts (member_id, type, holder, account, bank_name, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    )
-    const upload = db.prepare(
-      'INSERT INTO uploads (member_id, path, mime, bytes, width, height, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-    )
     for (let i = 0; i < 20; i++) {
       const name = `承兑商${String(i + 1).padStart(2, '0')}`
-      const m = member(db, `1380000${String(i + 1).padStart(4, '0')}`, name, now)
+      const m = await member(trx, `1380000${String(i + 1).padStart(4, '0')}`, name, now)
       const png = drawAvatar(i)
       const file = `bench-avatar-${i}.png`
       writeFileSync(join(uploadDir, file), png)
-      upload.run(m.id, `/uploads/${file}`, 'image/png', png.length, 96, 96, now)
-      db.prepare('UPDATE members SET is_marketer = 1, avatar = ? WHERE id = ?').run(`/uploads/${file}`, m.id)
-      receipt.run(m.id, 1, name, `alipay${i}@example.com`, '', now, now)
-      receipt.run(m.id, 2, name, `62220200000000${String(i).padStart(4, '0')}`, '中国工商银行', now, now)
-      receipt.run(m.id, 3, name, `wx_bench_${i}`, '', now, now)
+      await trx
+        .insertInto('uploads')
+        .values({
+          member_id: m.id,
+          path: `/uploads/${file}`,
+          mime: 'image/png',
+          bytes: png.length,
+          width: 96,
+          height: 96,
+          created_at: now,
+        })
+        .execute()
+      await trx
+        .updateTable('members')
+        .set({ is_marketer: 1, avatar: `/uploads/${file}` })
+        .where('id', '=', m.id)
+        .execute()
+      const receipt = { member_id: m.id, holder: name, created_at: now, updated_at: now }
+      await trx
+        .insertInto('receipts')
+        .values([
+          { ...receipt, type: 1, account: `alipay${i}@example.com`, bank_name: '' },
+          {
+            ...receipt,
+            type: 2,
+            account: `62220200000000${String(i).padStart(4, '0')}`,
+            bank_name: '中国工商银行',
+          },
+          { ...receipt, type: 3, account: `wx_bench_${i}`, bank_name: '' },
+        ])
+        .execute()
       merchants.push(m.id)
     }
 
     const payTypes = ['1,2,3', '3,1', '2', '1', '2,3']
-    const shop = db.prepare(
-      `INSERT INTO market_shops (order_number, member_id, type, price, num, surplus, min_num, max_num, pay_types,
-         created_at, updated_at)
-       VALUES (?, ?, 2, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
     const shopIds: number[] = []
     const held = new Map<number, number>()
     for (let i = 0; i < LIST_SIZE; i++) {
       const owner = merchants[i % merchants.length]
       const num = (500 + ((i * 37) % 4500)) * UNITS
       const created = now - (LIST_SIZE - i) * 60_000
-      shopIds.push(
-        Number(
-          shop.run(
-            `S${stamp(created)}${String(i).padStart(4, '0')}`,
-            owner,
-            PRICE,
-            num,
-            num,
-            UNITS,
-            Math.min(num, 500 * UNITS),
-            payTypes[i % payTypes.length],
-            created,
-            created,
-          ).lastInsertRowid,
-        ),
-      )
+      const { id } = await trx
+        .insertInto('market_shops')
+        .values({
+          order_number: `S${stamp(created)}${String(i).padStart(4, '0')}`,
+          member_id: owner,
+          type: 2,
+          price: PRICE,
+          num,
+          surplus: num,
+          min_num: UNITS,
+          max_num: Math.min(num, 500 * UNITS),
+          pay_types: payTypes[i % payTypes.length],
+          created_at: created,
+          updated_at: created,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      shopIds.push(id)
       held.set(owner, (held.get(owner) ?? 0) + num)
     }
     // A published sell order holds its vouchers in escrow: keep the ledger as publishing would leave it.
     for (const [owner, units] of held) {
-      transfer(db, 'issuance', owner, VOUCHER, units, '后台发放', 'bench', now)
-      transfer(db, owner, 'escrow', VOUCHER, units, '集市出售冻结', 'bench', now)
+      await transfer(trx, 'issuance', owner, VOUCHER, units, '后台发放', 'bench', now)
+      await transfer(trx, owner, 'escrow', VOUCHER, units, '集市出售冻结', 'bench', now)
     }
 
-    const viewer = member(db, '13900000001', '测试会员', now)
-    const order = db.prepare(
-      `INSERT INTO market_orders (order_number, shop_id, booker_id, buyer_id, seller_id, price, num, market_price,
-         pay_types, status, created_at, pay_expire_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    )
+    const viewer = await member(trx, '13900000001', '测试会员', now)
     let orderId = 0
     for (let i = 0; i < LIST_SIZE; i++) {
       const shopIndex = (i * 7) % LIST_SIZE
       const vouchers = 1 + (i % 50)
       const created = now - (LIST_SIZE - i) * 30_000
-      orderId = Number(
-        order.run(
-          `M${stamp(created)}${String(i).padStart(4, '0')}`,
-          shopIds[shopIndex],
-          viewer.id,
-          viewer.id,
-          merchants[shopIndex % merchants.length],
-          PRICE,
-          vouchers * UNITS,
-          String(7 * vouchers),
-          payTypes[shopIndex % payTypes.length],
-          created,
+      const { id } = await trx
+        .insertInto('market_orders')
+        .values({
+          order_number: `M${stamp(created)}${String(i).padStart(4, '0')}`,
+          shop_id: shopIds[shopIndex],
+          booker_id: viewer.id,
+          buyer_id: viewer.id,
+          seller_id: merchants[shopIndex % merchants.length],
+          price: PRICE,
+          num: vouchers * UNITS,
+          market_price: String(7 * vouchers),
+          pay_types: payTypes[shopIndex % payTypes.length],
+          status: 1,
+          created_at: created,
           // Still payable for the whole run, so the expiry sweep leaves them alone.
-          now + 24 * 3600_000,
-        ).lastInsertRowid,
-      )
+          pay_expire_at: now + 24 * 3600_000,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      orderId = id
     }
     return { viewer, merchants, orderId }
-  })()
+  })
 }
 
 export interface Booker {
@@ -188,6 +246,8 @@ export interface Booker {
 
 export interface LoadSeed {
   shopId: number
+  /** what the sell order offered, in units: what the bookings may take from it */
+  num: number
   bookers: Booker[]
 }
 
@@ -200,54 +260,139 @@ class CapturingProvider implements SmsProvider {
   }
 }
 
+/** Runs `work` over `items`, at most `parallel` at a time, and answers the results in order. */
+async function inParallel<T, R>(
+  items: readonly T[],
+  parallel: number,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const out: R[] = new Array<R>(items.length)
+  let next = 0
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const i = next++
+      out[i] = await work(items[i])
+    }
+  }
+  await Promise.all(Array.from({ length: Math.min(parallel, items.length) }, worker))
+  return out
+}
+
+export interface LoadOptions {
+  /** Phones are `137` + 8 digits from here: several pools in one database must not share a phone. */
+  firstPhone?: number
+  now?: number
+}
+
 /**
  * A sell order large enough for every booking of the load run, and `count` members, each with a live
  * session and a fresh market SMS code issued by the service's own code store (same database, same key).
  */
 export async function seedLoad(
-  db: Db,
+  store: Store,
   merchantId: number,
   count: number,
   payPepper: string,
-  now = Date.now(),
+  options: LoadOptions = {},
 ): Promise<LoadSeed> {
-  const shopId = db.transaction((): number => {
-    const num = 100_000_000 * UNITS
-    transfer(db, 'issuance', merchantId, VOUCHER, num, '后台发放', 'bench-load', now)
-    transfer(db, merchantId, 'escrow', VOUCHER, num, '集市出售冻结', 'bench-load', now)
-    return Number(
-      db
-        .prepare(
-          `INSERT INTO market_shops (order_number, member_id, type, price, num, surplus, min_num, max_num, pay_types,
-             created_at, updated_at)
-           VALUES (?, ?, 2, ?, ?, ?, ?, ?, '1,2,3', ?, ?)`,
-        )
-        .run(`S${stamp(now)}LOAD`, merchantId, PRICE, num, num, UNITS, 100 * UNITS, now, now).lastInsertRowid,
-    )
-  })()
-
-  const people = db.transaction((): SeededMember[] => {
-    const out: SeededMember[] = []
-    for (let i = 0; i < count; i++) {
-      const phone = `137${String(i).padStart(8, '0')}`
-      const id = insertMember(db, {
-        phone,
-        passwordHash: NO_PASSWORD,
-        payPasswordHash: NO_PASSWORD,
-        referrerId: null,
-        nickName: `会员${i}`,
-        now,
+  const now = options.now ?? Date.now()
+  const firstPhone = options.firstPhone ?? 0
+  const num = 100_000_000 * UNITS
+  const shopId = await store.tx(async (trx): Promise<number> => {
+    await transfer(trx, 'issuance', merchantId, VOUCHER, num, '后台发放', 'bench-load', now)
+    await transfer(trx, merchantId, 'escrow', VOUCHER, num, '集市出售冻结', 'bench-load', now)
+    const { id } = await trx
+      .insertInto('market_shops')
+      .values({
+        order_number: `S${stamp(now)}LOAD${firstPhone}`,
+        member_id: merchantId,
+        type: 2,
+        price: PRICE,
+        num,
+        surplus: num,
+        min_num: UNITS,
+        max_num: 100 * UNITS,
+        pay_types: '1,2,3',
+        created_at: now,
+        updated_at: now,
       })
-      out.push({ id, phone, token: createSession(db, id, CLIENT, now) })
-    }
-    return out
-  })()
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return id
+  })
+
+  const batches: number[][] = []
+  for (let i = 0; i < count; i += MEMBERS_PER_TX) {
+    batches.push(Array.from({ length: Math.min(MEMBERS_PER_TX, count - i) }, (_, k) => firstPhone + i + k))
+  }
+  const people = (
+    await inParallel(batches, PARALLEL, (batch) =>
+      store.tx(async (trx): Promise<SeededMember[]> => {
+        const out: SeededMember[] = []
+        for (const n of batch) {
+          const phone = `137${String(n).padStart(8, '0')}`
+          const id = await insertMember(trx, {
+            phone,
+            passwordHash: NO_PASSWORD,
+            payPasswordHash: NO_PASSWORD,
+            referrerId: null,
+            inviteCode: inviteCode('B', n),
+            nickName: `会员${n}`,
+            now,
+          })
+          out.push({ id, phone, token: await createSession(trx, id, CLIENT, now) })
+        }
+        return out
+      }),
+    )
+  ).flat()
 
   const provider = new CapturingProvider()
-  const sms = new SmsService(db, provider, payPepper, { resendS: 0, dailyMax: 1_000_000 }, () => Date.now())
-  for (const p of people) await sms.send(p.phone, 'market')
+  const sms = new SmsService(store, provider, payPepper, { resendS: 0, dailyMax: 1_000_000 }, () =>
+    Date.now(),
+  )
+  await inParallel(people, PARALLEL, (p) => sms.send(p.phone, 'market'))
   return {
     shopId,
+    num,
     bookers: people.map((p) => ({ token: p.token, code: provider.codes.get(p.phone) ?? '' })),
+  }
+}
+
+export interface BookingCheck {
+  /** units the sell order offered and still offers */
+  num: number
+  surplus: number
+  /** orders booked on it, the units they took, and how many members booked */
+  orders: number
+  booked: number
+  bookers: number
+}
+
+/**
+ * What the bookings of a run left behind on the sell order: every accepted booking must be an order,
+ * and together the orders must have taken exactly what the sell order's surplus lost.
+ */
+export async function checkBookings(store: Store, shopId: number): Promise<BookingCheck> {
+  const shop = await store.db
+    .selectFrom('market_shops')
+    .select(['num', 'surplus'])
+    .where('id', '=', shopId)
+    .executeTakeFirstOrThrow()
+  const orders = await store.db
+    .selectFrom('market_orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('orders'),
+      eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('booked'),
+      eb.fn.count<number>('booker_id').distinct().as('bookers'),
+    ])
+    .where('shop_id', '=', shopId)
+    .executeTakeFirstOrThrow()
+  return {
+    num: Number(shop.num),
+    surplus: Number(shop.surplus),
+    orders: Number(orders.orders),
+    booked: Number(orders.booked),
+    bookers: Number(orders.bookers),
   }
 }
