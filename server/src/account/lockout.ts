@@ -65,19 +65,33 @@ export async function checkUnderLock(
 ): Promise<void> {
   const { c, f, l, livePending, oneLess } = columns(kind)
   const max = MAX_PASSWORD_FAILURES
-  const at = now()
-  // Applies only while unlocked and with a try left; a failure count at the limit means the lock has
-  // run out, which leaves exactly one try.
-  const reserved = await q
-    .updateTable('members')
-    .set({ [c.pending]: sql<number>`${livePending(at - STALE_TRY_MS)} + 1`, [c.pendingAt]: at })
-    .where('id', '=', memberId)
-    .where(l, '<=', at)
-    .where(
-      sql<boolean>`${livePending(at - STALE_TRY_MS)} + (CASE WHEN ${f} >= ${max} THEN ${max - 1} ELSE ${f} END) < ${max}`,
-    )
-    .returning('id')
-    .executeTakeFirst()
+  const reserve = async (at: number) => {
+    // Applies only while unlocked and with a try left; a failure count at the limit means the lock has
+    // run out, which leaves exactly one try.
+    return q
+      .updateTable('members')
+      .set({ [c.pending]: sql<number>`${livePending(at - STALE_TRY_MS)} + 1`, [c.pendingAt]: at })
+      .where('id', '=', memberId)
+      .where(l, '<=', at)
+      .where(
+        sql<boolean>`${livePending(at - STALE_TRY_MS)} + (CASE WHEN ${f} >= ${max} THEN ${max - 1} ELSE ${f} END) < ${max}`,
+      )
+      .returning('id')
+      .executeTakeFirst()
+  }
+  // A full budget made only of tries still being checked is not a lock: wait for a place (a merchant
+  // confirming many orders at once sends many right passwords side by side).
+  let reserved = await reserve(now())
+  for (let waited = 0; reserved === undefined && waited < 2_000; waited += 20) {
+    const row = await q
+      .selectFrom('members')
+      .select([sql<number>`${f}`.as('failures'), sql<number>`${l}`.as('locked')])
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+    if (row === undefined || row.locked > now() || row.failures >= max) break
+    await new Promise((r) => setTimeout(r, 20))
+    reserved = await reserve(now())
+  }
   if (reserved === undefined) throw new Refusal(LOCKED[kind])
 
   let right: boolean
