@@ -1,7 +1,6 @@
 import { isValid, parse } from 'date-fns'
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
@@ -104,13 +103,13 @@ export class MarketOrderController extends Controller {
 
   /** Loads the order. A refusal keeps what the page shows (on a first load: the empty page). */
   async orderDetail(): Promise<void> {
-    const reply = await Api.appService.get('/market-separate/order', { id: this.id })
+    const reply = await this.call(() => Api.appService.get('/market-separate/order', { id: this.id }), {
+      loading: null,
+      toast: 'refusal',
+    })
     this.loaded = true
-    if (reply.status !== 0) {
-      ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-      return
-    }
-    const data = asRecord(reply.data) ?? {}
+    if (!reply.ok) return
+    const data = reply.record ?? {}
     const receipt = asRecord(data.receipt) ?? {}
     this.order = data
     this.buyUser = asRecord(data.buy_user) ?? {}
@@ -144,11 +143,9 @@ export class MarketOrderController extends Controller {
       ToastUtils.showToast('请上传支付凭证')
       return
     }
-    LoadingUtils.show('支付中')
-    const reply = await this.buy(password, this.voucherFile)
-    LoadingUtils.dismiss()
-    if (reply.status === 0) await this.orderDetail()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    const file = this.voucherFile
+    const reply = await this.call(() => this.buy(password, file), { loading: '支付中' })
+    if (reply.ok) await this.orderDetail()
   }
 
   /** POST "/market-separate/buy-pay": the password and the order id as fields, the picture as `file`. */
@@ -171,11 +168,8 @@ export class MarketOrderController extends Controller {
     const password = await showPayPwdDialog()
     if (password === null || password === '') return
     this.payPassword = password
-    LoadingUtils.show()
-    const reply = await this.confirmGoods()
-    LoadingUtils.dismiss()
-    if (reply.status === 0) await this.orderDetail()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    const reply = await this.call(() => this.confirmGoods())
+    if (reply.ok) await this.orderDetail()
   }
 
   /** POST "/market-separate/buy-confirm" with the kept confirm id and pay password. */

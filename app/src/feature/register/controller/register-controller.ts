@@ -1,0 +1,45 @@
+import { Controller } from '@/basekit/controller'
+import { Api } from '@/data/api/api'
+
+/** What the registration form sends, exactly as typed. */
+export interface RegisterFields {
+  phone: string
+  code: string
+  password: string
+  payPassword: string
+  inviteCode: string
+}
+
+/** Registration's requests. Registering does not sign the member in. */
+export class RegisterController extends Controller {
+  // The form carries an image code that no control shows: it always goes out empty.
+  private readonly imgCode = ''
+
+  override onReady(): void {
+    // Asked for as the form opens; the form has no image-code control, so the answer is not kept.
+    void this.call(() => Api.appService.get('/account/captcha'), { loading: null, toast: 'never' })
+  }
+
+  /** Asks for a registration code (no indicator); the message is shown, true when it went out. */
+  async sendCode(phone: string): Promise<boolean> {
+    const reply = await this.call(
+      () => Api.appService.put('/sms/register-code', { login_name: phone, img_code: this.imgCode }),
+      { loading: null },
+    )
+    return reply.ok
+  }
+
+  /** Registers; the message is shown whatever the answer, true when the member was registered. */
+  async register(fields: RegisterFields): Promise<boolean> {
+    const reply = await this.call(() =>
+      Api.appService.post('/account/register', {
+        login_name: fields.phone,
+        invite_code: fields.inviteCode,
+        password: fields.password,
+        pay_password: fields.payPassword,
+        code: fields.code,
+      }),
+    )
+    return reply.ok
+  }
+}
