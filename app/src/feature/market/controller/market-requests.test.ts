@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { ok, startStandIn, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
-import { SellSheetState } from '../widget/sell-sheet-state'
+import { SellSheetState } from '../page/sell-sheet-state'
 import { MarketController } from './market-controller'
 import { MarketOrderCountController } from './market-order-count-controller'
 import { MarketOrderListController } from './market-order-list-controller'
