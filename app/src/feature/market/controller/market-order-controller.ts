@@ -77,6 +77,12 @@ export class MarketOrderController extends Controller {
   payPassword = ''
   /** False until the first detail reply, whatever it said. */
   loaded = false
+  /**
+   * Why there is no order to show: the service's message when it refused the order before any was
+   * shown (a stranger's id, no id at all); null once an order arrived. The page then shows its empty
+   * state with this text instead of empty cards.
+   */
+  emptyMessage: string | null = null
 
   constructor(
     /** The route's `id`; absent when the page was opened without one. */
@@ -101,14 +107,23 @@ export class MarketOrderController extends Controller {
     return deadlineOf(this.order, this.status)
   }
 
-  /** Loads the order. A refusal keeps what the page shows (on a first load: the empty page). */
+  /**
+   * Loads the order. A refusal keeps what the page shows and says why: on the page itself while no
+   * order was ever shown, as a toast over the order otherwise.
+   */
   async orderDetail(): Promise<void> {
     const reply = await this.call(() => Api.appService.get('/market-separate/order', { id: this.id }), {
       loading: null,
-      toast: 'refusal',
+      toast: 'never',
     })
+    const shown = this.loaded && this.emptyMessage === null
     this.loaded = true
-    if (!reply.ok) return
+    if (!reply.ok) {
+      if (shown) ToastUtils.showToast(reply.message)
+      else this.emptyMessage = reply.message || '未获取到订单信息'
+      return
+    }
+    this.emptyMessage = null
     const data = reply.record ?? {}
     const receipt = asRecord(data.receipt) ?? {}
     this.order = data
