@@ -91,14 +91,16 @@ export class UserController extends Controller {
   }
 
   /**
-   * Uploads a picked picture and makes its service path the avatar. A failed upload says so and
-   * sends nothing, so the stored avatar stays as it was.
+   * Uploads a picked picture and makes its service path the avatar. A failed upload says so, with
+   * the reason the upload gave ("上传头像失败：只能上传图片"), and sends nothing, so the stored avatar
+   * stays as it was.
    */
   async updateAvatar(file: File): Promise<void> {
     const reply = await this.call(() => UploadService.send(file), { toast: 'never' })
     const uploaded = UploadService.resultOf(reply.envelope)
     if (!uploaded?.path) {
-      ToastUtils.showToast(`上传头像${uploaded ? '失败：没有返回路径' : '失败'}`)
+      const reason = reply.ok ? '没有返回路径' : reply.message
+      ToastUtils.showToast(reason === '' ? '上传头像失败' : `上传头像失败：${reason}`)
       return
     }
     await this.updateUserInfo({ avatar: uploaded.path })
