@@ -17,15 +17,8 @@ export class ForgetController extends Controller {
   }
 
   /** Sets the new password; the message is shown whatever the answer, true when it was set. */
-  async forget(fields: ForgetFields): Promise<boolean> {
-    const reply = await this.call(() =>
-      Api.appService.post('/account/forget', {
-        phone: fields.phone,
-        code: fields.code,
-        password: fields.password,
-        re_password: fields.rePassword,
-      }),
-    )
-    return reply.ok
+  async forget({ phone, code, password, rePassword }: ForgetFields): Promise<boolean> {
+    const body = { phone, code, password, re_password: rePassword }
+    return (await this.call(() => Api.appService.post('/account/forget', body))).ok
   }
 }

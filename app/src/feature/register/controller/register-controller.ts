@@ -30,16 +30,8 @@ export class RegisterController extends Controller {
   }
 
   /** Registers; the message is shown whatever the answer, true when the member was registered. */
-  async register(fields: RegisterFields): Promise<boolean> {
-    const reply = await this.call(() =>
-      Api.appService.post('/account/register', {
-        login_name: fields.phone,
-        invite_code: fields.inviteCode,
-        password: fields.password,
-        pay_password: fields.payPassword,
-        code: fields.code,
-      }),
-    )
-    return reply.ok
+  async register({ phone, code, password, payPassword, inviteCode }: RegisterFields): Promise<boolean> {
+    const body = { login_name: phone, invite_code: inviteCode, password, pay_password: payPassword, code }
+    return (await this.call(() => Api.appService.post('/account/register', body))).ok
   }
 }
