@@ -1,8 +1,28 @@
+import js from '@eslint/js'
 import { globalIgnores } from 'eslint/config'
 import { defineConfigWithVueTs, vueTsConfigs, configureVueProject } from '@vue/eslint-config-typescript'
 import pluginVue from 'eslint-plugin-vue'
 
 configureVueProject({ tsSyntaxInTemplates: true, scriptLangs: ['ts'] })
+
+/** What Node gives a script without an import. */
+const nodeGlobals = Object.fromEntries(
+  [
+    'process',
+    'console',
+    'Buffer',
+    'URL',
+    'URLSearchParams',
+    'setTimeout',
+    'clearTimeout',
+    'setInterval',
+    'clearInterval',
+    'fetch',
+    'AbortController',
+    'TextEncoder',
+    'TextDecoder',
+  ].map((name) => [name, 'readonly' as const]),
+)
 
 export default defineConfigWithVueTs(
   globalIgnores([
@@ -15,11 +35,10 @@ export default defineConfigWithVueTs(
     'bench/results/**',
     'app/android/**',
     'app/ios/**',
-    '**/*.mjs',
     '**/*.cjs',
     '**/*.js',
   ]),
-  pluginVue.configs['flat/essential'],
+  pluginVue.configs['flat/recommended'],
   vueTsConfigs.recommendedTypeChecked,
   {
     rules: {
@@ -27,6 +46,26 @@ export default defineConfigWithVueTs(
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       'vue/multi-word-component-names': 'off',
+      // Prettier lays out the templates: the layout rules of the recommended set would only argue
+      // with it (attributes per line, line breaks around content and brackets, indentation), and
+      // void elements close as Prettier writes them (`<img … />`).
+      'vue/max-attributes-per-line': 'off',
+      'vue/singleline-html-element-content-newline': 'off',
+      'vue/html-closing-bracket-newline': 'off',
+      'vue/html-indent': 'off',
+      'vue/html-self-closing': ['error', { html: { void: 'always', normal: 'always', component: 'always' } }],
     },
+  },
+  {
+    // A test mounts small components of its own next to the one under test.
+    files: ['**/*.test.ts'],
+    rules: { 'vue/one-component-per-file': 'off' },
+  },
+  // The plain-JavaScript scripts (npm start, npm run dev, the artwork and size scripts): no types to
+  // check, so the rules that need none.
+  {
+    files: ['**/*.mjs'],
+    ...js.configs.recommended,
+    languageOptions: { ecmaVersion: 2024, sourceType: 'module', globals: nodeGlobals },
   },
 )

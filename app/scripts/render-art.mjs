@@ -380,7 +380,7 @@ function render(file) {
     // Without the CJK font the words would come out as empty boxes; better no picture than a broken one.
     throw new Error(`${relative(designDir, file)} has Chinese text: install fonts-noto-cjk first`)
   }
-  const { width, height } = svgSize(svg, file)
+  const { width } = svgSize(svg, file)
   const resvg = new Resvg(svg, {
     fitTo: { mode: 'width', value: Math.round(width * SCALE) },
     font: { fontFiles: FONT_FILES, loadSystemFonts: true, defaultFontFamily: 'Noto Sans CJK SC' },

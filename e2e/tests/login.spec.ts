@@ -184,3 +184,53 @@ test('a wrong SMS code shows the service message and keeps what was typed', asyn
   await login.getByRole('button', { name: '登录' }).click()
   await expectTabs(page)
 })
+
+/** Signs the demo member in by password through the login screens. */
+async function signInByPassword(page: Page): Promise<void> {
+  await page.goto('/')
+  await screen(page, '/login_index').getByRole('button', { name: '密码登录' }).click()
+  const login = screen(page, '/login_pwd')
+  await login.getByPlaceholder('手机号码').fill('13800000002')
+  await login.getByPlaceholder('请输入登录密码').fill('demo1234')
+  await agree(login)
+  await login.getByRole('button', { name: '登录' }).click()
+  await expectTabs(page)
+}
+
+test('an invite code that came with the link shows locked; without one the field is open', async ({ page }, testInfo) => {
+  // Nothing in the app links to registration with a code yet; an address does, opened over the tabs.
+  await signInByPassword(page)
+  await page.goto('/#/register?inviteCode=DEMO01')
+  await page.reload()
+  const register = screen(page, '/register')
+  const invite = register.getByPlaceholder('请输入邀请码')
+  await expect(invite).toHaveValue('DEMO01')
+  await expect(invite).toBeDisabled()
+  await expect(register.getByRole('img', { name: '不可修改' })).toBeVisible()
+  await expect(invite).toHaveCSS('color', 'rgb(153, 153, 153)')
+  await shot(page, testInfo, 'register-invite-locked')
+
+  await page.goto('/#/register')
+  await page.reload()
+  const open = screen(page, '/register').getByPlaceholder('请输入邀请码')
+  await expect(open).toBeEditable()
+  await expect(screen(page, '/register').getByRole('img', { name: '不可修改' })).toHaveCount(0)
+  await open.fill('DEMO01')
+  await expect(open).toHaveCSS('color', 'rgb(51, 51, 51)')
+})
+
+test('the splash draws its skip pill only once it has its label', async ({ page }, testInfo) => {
+  await signInByPassword(page)
+
+  // The next start, with the splash's one-second timer held: the picture, and no pill yet.
+  await page.clock.install()
+  await page.clock.pauseAt(Date.now() + 1_000)
+  await page.goto('/')
+  const splash = screen(page, '~splash')
+  await expect(splash.locator('.splash-page__picture img')).toBeVisible()
+  await expect(splash.getByRole('button')).toHaveCount(0)
+  await shot(page, testInfo, 'splash-first-second')
+  await page.clock.runFor(1000)
+  await expect(splash.getByRole('button', { name: '跳过4s' })).toBeVisible()
+  await shot(page, testInfo, 'splash-counting')
+})

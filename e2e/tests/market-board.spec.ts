@@ -10,7 +10,6 @@ const MERCHANT = '13800000001'
 const MEMBER = '13800000002'
 const PAY_PASSWORD = '123456'
 
-
 /** Waits until a swipeable tab view has slid a card fully into place (10 points from the left). */
 async function settled(card: Locator): Promise<void> {
   await expect.poll(async () => (await card.boundingBox())?.x).toBe(10)
@@ -189,6 +188,38 @@ test('a member books part of a sell offer from the market board and finds the or
   await expect(panel(orders, 1)).toContainText('暂无数据')
   await underlined(orders.getByRole('tab', { name: '卖出订单' }), orders.locator('.van-tabs__line').first())
   await shot(page, testInfo, 'market-orders-sell-empty')
+})
+
+test('the trade sheet empties its quantity field of a rejected first character, and of every unreadable text', async ({
+  page,
+}, testInfo) => {
+  await signIn(page, MEMBER)
+  await topPage(page).getByRole('tab', { name: '集市' }).click()
+  const board = topPage(page).locator('.market-page__tabs')
+  const offer = panel(board, 0).locator('.market-card').first()
+  await settled(offer)
+  await offer.getByRole('button', { name: '求购' }).click()
+  const sheet = page.locator('.sell-sheet')
+  await expect(sheet).toContainText('限额：10-100')
+  const quantity = sheet.getByPlaceholder('请输入求购数量')
+  const counted = sheet.locator('.sell-sheet__quantity')
+
+  for (const rejected of ['a', '.', '-', 'e']) {
+    await quantity.pressSequentially(rejected)
+    await expect(quantity, `after typing ${rejected}`).toHaveValue('')
+    await expect(counted).toHaveText('0购物券')
+  }
+  // A character that makes a number unreadable empties the whole field, as a first one does.
+  await quantity.pressSequentially('12')
+  await expect(quantity).toHaveValue('12')
+  await quantity.pressSequentially('x')
+  await expect(quantity).toHaveValue('')
+  await expect(sheet.locator('.sell-sheet__amount')).toHaveText('')
+  // What is left is typed afresh and counts.
+  await quantity.pressSequentially('5.')
+  await expect(quantity).toHaveValue('5.')
+  await expect(counted).toHaveText('5.购物券')
+  await shot(page, testInfo, 'market-sell-sheet-typed')
 })
 
 // ---- the merchant's statistics ------------------------------------------------------------------

@@ -12,10 +12,15 @@ const PASSWORD = 'demo1234'
 const PAY_PASSWORD = '123456'
 
 /** A phone of its own for one member, signed in through the login screens. */
-async function phoneOf(browser: Browser, service: Service, phone: string): Promise<{ context: BrowserContext; page: Page }> {
+async function phoneOf(
+  browser: Browser,
+  service: Service,
+  phone: string,
+  password = PASSWORD,
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ baseURL: service.url, permissions: ['clipboard-read', 'clipboard-write'] })
   const page = await context.newPage()
-  await signIn(page, phone, PASSWORD)
+  await signIn(page, phone, password)
   return { context, page }
 }
 
@@ -280,4 +285,66 @@ test('an unpaid order expires and its quantity returns to the standing order; hi
 
   await merchant.context.close()
   await member.context.close()
+})
+
+test('an order the member is no party to, or an address without an order, shows why instead of empty cards', async ({
+  browser,
+  service,
+}, testInfo) => {
+  // An order between the merchant and 李四 …
+  const merchantToken = await logIn(service, MERCHANT)
+  const memberToken = await logIn(service, MEMBER)
+  const published = await succeed(
+    call(service, merchantToken, 'POST', '/market-separate/issue-order', {
+      num: '100',
+      receipt_type: '1',
+      separate_min: '1',
+      separate_max: '100',
+      type: '2',
+      mark: '',
+    }),
+  )
+  await succeed(call(service, memberToken, 'PUT', '/sms/market-code'))
+  const code = await service.smsCode(MEMBER, 'market')
+  const booked = await succeed(
+    call(service, memberToken, 'POST', '/market-separate/booking-order', {
+      id: String(published.data?.id),
+      code,
+      num: '10',
+    }),
+  )
+  const orderId = String(booked.data?.id)
+
+  // … opened by a third member, who registers and signs in.
+  const stranger = '13900000009'
+  await succeed(call(service, null, 'PUT', '/sms/register-code', { login_name: stranger, img_code: '' }))
+  await succeed(
+    call(service, null, 'POST', '/account/register', {
+      login_name: stranger,
+      invite_code: 'DEMO01',
+      password: 'abc12345',
+      pay_password: PAY_PASSWORD,
+      code: await service.smsCode(stranger, 'register'),
+    }),
+  )
+  const strangerToken = await logIn(service, stranger, 'abc12345')
+  const refusalOf = async (query: Record<string, string>) =>
+    (await call(service, strangerToken, 'GET', '/market-separate/order', query)).message
+
+  const { context, page } = await phoneOf(browser, service, stranger, 'abc12345')
+  for (const [address, query, name] of [
+    [`/market_order_detail?id=${orderId}`, { id: orderId }, 'order-detail-not-a-party'],
+    ['/market_order_detail', {}, 'order-detail-no-id'],
+  ] as const) {
+    const message = await refusalOf(query)
+    expect(message).not.toBe('')
+    const detail = await openAt(page, address, '/market_order_detail')
+    await expect(detail.locator('.order-detail__empty')).toHaveText(message)
+    await expect(detail.locator('.order-detail__cards')).toHaveCount(0)
+    await expect(detail.getByRole('button', { name: '复制' })).toHaveCount(0)
+    await expect(detail.locator('.order-detail__bar').getByRole('button')).toHaveCount(0)
+    await expect(detail.locator('.countdown-text')).toHaveCount(0)
+    await shot(page, testInfo, name)
+  }
+  await context.close()
 })

@@ -1,4 +1,4 @@
-import { markRaw, reactive, toRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import { Api } from '@/data/api/api'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils } from '@/basekit/utils/map-utils'
@@ -40,9 +40,7 @@ export class CityPickerState {
   private districtRequest: AbortController | null = null
   private running = new Set<Promise<void>>()
 
-  constructor(private readonly source: RegionSource = regionsFromService) {
-    return reactive(this) as this
-  }
+  constructor(private readonly source: RegionSource = regionsFromService) {}
 
   /** Loads the provinces, then the cities of the first one. */
   open(): Promise<void> {

@@ -1,19 +1,31 @@
 import { getCurrentInstance, onUnmounted, reactive } from 'vue'
+import type { JsonMap } from '../network/core-http'
+import { callService, type CallOptions, type CallResult } from './service-call'
+
+export { callService, type CallOptions, type CallResult, type ToastRule } from './service-call'
 
 /**
- * Base class of every controller. The registry calls `onInit` when it takes the
- * controller in, `onReady` once the page that registered it has been shown
- * (the next macrotask after registration, by then the page is mounted), and
- * `onClose` when it lets the controller go.
+ * Base class of every controller and screen state. The registry calls `onInit`
+ * when it takes the controller in, `onReady` once the page that registered it
+ * has been shown (the next macrotask after registration, by then the page is
+ * mounted), and `onClose` when it lets the controller go.
  *
  * The registry keeps controllers as Vue reactive proxies, so screens redraw when
- * a controller's fields change. Use TypeScript `private`, not `#private`
- * fields: a Proxy cannot reach `#` fields.
+ * a controller's fields change; a controller never makes itself reactive. Use
+ * TypeScript `private`, not `#private` fields: a Proxy cannot reach `#` fields.
  */
 export abstract class Controller {
   onInit(): void {}
   onReady(): void {}
   onClose(): void {}
+
+  /**
+   * A request of this screen, the one way: loading indicator, request, the reply's message as a
+   * toast (`toast`: every reply by default, or only refusals, or none), and the reply.
+   */
+  protected call(send: () => Promise<JsonMap>, options?: CallOptions): Promise<CallResult> {
+    return callService(send, options)
+  }
 }
 
 // Constructors with any parameters; `never[]` accepts every constructor.

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h } from 'vue'
+import { h, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { List, PullRefresh } from 'vant'
 import CoreRefreshQuickly from './CoreRefreshQuickly.vue'
@@ -18,7 +18,8 @@ function mountList(pages: Record<number, Row[] | null>) {
     asked.push(page)
     return Promise.resolve(page in pages ? pages[page] : [])
   }
-  const pageManager = new PageManager<Row>()
+  // Held as a screen holds one: reactive (a controller's field, or made so by the screen).
+  const pageManager = reactive(new PageManager<Row>()) as PageManager<Row>
   const wrapper = mount(CoreRefreshQuickly<Row>, {
     props: { loader, pageManager },
     slots: {
@@ -163,11 +164,24 @@ describe('PageManager', () => {
     expect(manager.loaded).toBe(true)
   })
 
-  it('redraws a list from changes made through the instance the screen holds', async () => {
+  it('redraws a list from changes made through the manager the screen holds', async () => {
     const { wrapper, pageManager } = mountList({ 1: rows(1, 2) })
     await flushPromises()
     await pageManager.getData(true, () => Promise.resolve(rows(7, 1)))
     await flushPromises()
     expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['700'])
+  })
+
+  it('a plain manager handed to the list is the one the list drives', async () => {
+    const manager = new PageManager<Row>()
+    const wrapper = mount(CoreRefreshQuickly<Row>, {
+      props: { loader: () => Promise.resolve(rows(1, 2)), pageManager: manager },
+      slots: {
+        default: ({ data }: { data: Row[] }) => data.map((row) => h('p', { class: 'row' }, String(row.id))),
+      },
+    })
+    await flushPromises()
+    expect(manager.data.map((row) => row.id)).toEqual([100, 101])
+    expect(wrapper.findAll('.row')).toHaveLength(2)
   })
 })

@@ -1,4 +1,3 @@
-import { reactive } from 'vue'
 import { RefreshController } from './refresh-controller'
 
 /**
@@ -21,11 +20,6 @@ export class PageManager<T = unknown> {
   // Each refresh starts a new generation; a load still running from an older one is dropped when it
   // lands, so a pull down never gets items of the previous list appended to it.
   private generation = 0
-
-  constructor() {
-    // Always reactive, so a screen that keeps the raw instance still redraws its list.
-    return reactive(this) as this
-  }
 
   /** Loads page 1 (`refresh`) or the page after the last one, and tells the frame how it went. */
   async getData(refresh: boolean, loader: PageLoader<T>): Promise<void> {

@@ -1,5 +1,3 @@
-import { reactive } from 'vue'
-
 /**
  * The handle of one pull-to-refresh list frame (`CoreRefresh`): whoever drives the list ends a
  * refresh, ends a load, marks the end of the list or starts a refresh from outside through it.
@@ -18,11 +16,6 @@ export class RefreshController {
   failed = false
 
   private refreshHandler: (() => unknown) | null = null
-
-  constructor() {
-    // Always reactive, so a screen holding the raw instance still redraws the frame it drives.
-    return reactive(this) as this
-  }
 
   /** Ends the header's refresh; `success` false shows "刷新失败" for a moment. */
   finishRefresh(success = true): void {

@@ -1,3 +1,4 @@
+import type { JsonMap } from '@/basekit/network/core-http'
 import { Api } from './api'
 
 /** What the service answers for an uploaded file. */
@@ -18,7 +19,16 @@ export class UploadService {
    * Nothing when the upload failed; the upload shows no message, each caller decides what to say.
    */
   static async uploadFile(file: File): Promise<UploadResult | null> {
-    const reply = await Api.appService.post('/home/upload', null, { file })
+    return UploadService.resultOf(await UploadService.send(file))
+  }
+
+  /** The upload request itself: its envelope, for a caller that says why an upload failed. */
+  static send(file: File): Promise<JsonMap> {
+    return Api.appService.post('/home/upload', null, { file })
+  }
+
+  /** The result an upload's envelope carries; nothing for a refusal or a failed request. */
+  static resultOf(reply: JsonMap): UploadResult | null {
     if (reply.status !== 0) return null
     const data = reply.data
     if (data === null || typeof data !== 'object') return new UploadResult()

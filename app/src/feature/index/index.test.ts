@@ -84,7 +84,9 @@ describe('SplashPage', () => {
   it('shows the picture about six seconds, the skip label counting 4s … 0s from the first second', async () => {
     const app = await openSplash({ status: 0, data: PICTURE })
     const skip = () => topPage(app).find('.splash-page__skip')
-    expect(skip().text()).toBe('')
+    // No empty pill during the first second: the skip control shows with its label.
+    expect(topPage(app).find('.splash-page__picture').exists()).toBe(true)
+    expect(skip().exists()).toBe(false)
     const labels: string[] = []
     for (let n = 1; n <= 5; n++) {
       await tick()

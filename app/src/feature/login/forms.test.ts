@@ -243,6 +243,7 @@ describe('what the forms send', () => {
     expect(service.keys()).toEqual(['GET /account/captcha'])
     const invite = field(app, '请输入邀请码').element as HTMLInputElement
     expect([invite.value, invite.disabled]).toEqual(['DEMO01', true])
+    expect(topPage(app).find('.form-row--locked [aria-label="不可修改"]').exists()).toBe(true)
 
     await field(app, '手机号码').setValue('13900000001')
     await tap(app, SEND)
@@ -276,6 +277,7 @@ describe('what the forms send', () => {
       (invite.element as HTMLInputElement).value,
       (invite.element as HTMLInputElement).disabled,
     ]).toEqual(['', false])
+    expect(topPage(app).find('[aria-label="不可修改"]').exists()).toBe(false)
     for (const [hint, value] of Object.entries({ ...REGISTER, 请输入邀请码: 'nope01' }))
       await field(app, hint).setValue(value)
     await tapAgreement(app)

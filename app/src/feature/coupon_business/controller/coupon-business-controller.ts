@@ -1,6 +1,5 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, type CallResult } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { RefreshController } from '@/basekit/widget/refresh-controller'
@@ -155,17 +154,17 @@ export class CouponBusinessController extends Controller {
       return
     }
     const tab = this.tradeTab
-    LoadingUtils.show()
-    const reply = await Api.appService.post('/market-separate/issue-order', {
-      num: this.quantity,
-      receipt_type: this.receiptCodes,
-      separate_min: this.boundMin,
-      separate_max: this.boundMax,
-      type: directionOfTab(tab),
-      mark: this.mark,
-    })
-    LoadingUtils.dismiss()
-    if (reply.status === 0) {
+    const reply = await this.call(() =>
+      Api.appService.post('/market-separate/issue-order', {
+        num: this.quantity,
+        receipt_type: this.receiptCodes,
+        separate_min: this.boundMin,
+        separate_max: this.boundMax,
+        type: directionOfTab(tab),
+        mark: this.mark,
+      }),
+    )
+    if (reply.ok) {
       this.quantity = ''
       this.amount = ''
       this.boundMin = ''
@@ -175,7 +174,6 @@ export class CouponBusinessController extends Controller {
       // A selling order puts its vouchers in escrow: show the balance that is left.
       if (tab === 1) void this.loadConf()
     }
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
   }
 
   switchListTab(tab: number): void {
@@ -248,16 +246,12 @@ export class CouponBusinessController extends Controller {
     send: () => Promise<JsonMap>,
   ): Promise<void> {
     // The request starts inside the tap on the dialog's button, then the dialog closes.
-    const started: { reply?: Promise<JsonMap> } = {}
+    const started: { reply?: Promise<CallResult> } = {}
     await showCustomDialog((close) => {
-      LoadingUtils.show()
-      started.reply = send()
+      started.reply = this.call(send)
       close()
     }, texts)
     if (started.reply === undefined) return
-    const reply = await started.reply
-    LoadingUtils.dismiss()
-    if (reply.status === 0) await this.reloadList()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    if ((await started.reply).ok) await this.reloadList()
   }
 }

@@ -1,8 +1,7 @@
 import { Controller, Get } from '@/basekit/controller'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
+import { MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { AuthSource } from '@/data/datasource/auth-source'
@@ -12,11 +11,7 @@ import { IndexPage } from '@/router/router'
 export class AuthController extends Controller {
   /** Answers true when the service accepted to send a login code; its message is shown either way. */
   async sendLoginCode(phone: string): Promise<boolean> {
-    LoadingUtils.show()
-    const reply = await Api.appService.put('/sms/login-code', { phone })
-    LoadingUtils.dismiss()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-    return reply.status === 0
+    return (await this.call(() => Api.appService.put('/sms/login-code', { phone }))).ok
   }
 
   loginCode(phone: string, code: string): Promise<boolean> {
@@ -33,22 +28,16 @@ export class AuthController extends Controller {
    * toasted and the page keeps what was typed.
    */
   private async login(path: string, fields: JsonMap): Promise<boolean> {
-    LoadingUtils.show()
-    const reply = await Api.appService.post(path, fields)
-    LoadingUtils.dismiss()
-    if (reply.status !== 0) {
-      ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-      return false
-    }
-    const data = asRecord(reply.data)
-    const token = MapUtils.stringValue(data, 'access_token')
+    const reply = await this.call(() => Api.appService.post(path, fields), { toast: 'refusal' })
+    if (!reply.ok) return false
+    const token = MapUtils.stringValue(reply.record, 'access_token')
     if (token === '') {
       // Storing an empty token would open the main tabs signed out, only for the first member
       // request to send the member back here: treat it as the broken reply it is.
       ToastUtils.showToast('数据异常')
       return false
     }
-    Get.find(AuthSource).login(MapUtils.stringValue(data, 'login_name'), token)
+    Get.find(AuthSource).login(MapUtils.stringValue(reply.record, 'login_name'), token)
     void Nav.resetTo(IndexPage.page())
     return true
   }

@@ -1,8 +1,13 @@
 import { describe, expect, it } from 'vitest'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { BOARD_TABS, pageItems } from './market-list'
-import { ORDER_COUNT_TABS, rangeLabel, rangeQuery, totalText } from './order-count-controller'
-import { opensDetail, orderCardButton, ORDER_DIRECTION_TABS, statusTabsOf } from './order-list-controller'
+import { ORDER_COUNT_TABS, rangeLabel, rangeQuery, totalText } from './market-order-count-controller'
+import {
+  opensDetail,
+  orderCardButton,
+  ORDER_DIRECTION_TABS,
+  statusTabsOf,
+} from './market-order-list-controller'
 
 describe('a list page in a reply', () => {
   it.each<[string, JsonMap, JsonMap[] | undefined]>([

@@ -121,7 +121,8 @@ async function loaded(id: string | null = '7'): Promise<MarketOrderController> {
   return c
 }
 
-const picture = () => new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'voucher.png', { type: 'image/png' })
+const picture = () =>
+  new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'voucher.png', { type: 'image/png' })
 
 beforeAll(async () => {
   service = await startStandIn()
@@ -152,20 +153,32 @@ describe('loading the order', () => {
     expect(c.deadline).toBe('2026-12-20 10:45:00')
   })
 
-  it('leaves a first refusal empty, and keeps what it showed on a later one', async () => {
+  it('says on the page why a first refusal leaves it empty, and toasts a later one over the order it keeps', async () => {
     const toast = vi.spyOn(ToastUtils, 'showToast')
     service.routes['GET /market-separate/order'] = () => refuse('订单不存在')
     const c = await loaded()
     expect(c.loaded).toBe(true)
-    expect([c.status, c.type, c.buttons]).toEqual(['', '', []])
-    expect(toast).toHaveBeenLastCalledWith('订单不存在')
+    expect([c.status, c.type, c.buttons, c.emptyMessage]).toEqual(['', '', [], '订单不存在'])
+    expect(toast).not.toHaveBeenCalled()
 
     service.routes['GET /market-separate/order'] = () => ok(detail)
     await c.orderDetail()
+    expect(c.emptyMessage).toBeNull()
     service.routes['GET /market-separate/order'] = () => null
     await c.orderDetail()
     expect(c.status).toBe('1')
     expect(c.alipay).toHaveLength(2)
+    expect([c.emptyMessage, toast.mock.calls.at(-1)?.[0]]).toEqual([null, '数据异常'])
+  })
+
+  it.each([
+    ['no id at all', null, refuse('参数错误'), '参数错误'],
+    ['a refusal without a message', '7', { status: 1, message: '', data: null }, '未获取到订单信息'],
+    ['a request that failed', '7', { status: -5000, message: 'Network Error' }, 'Network Error'],
+  ])('shows the empty state for %s', async (_case, id, reply, message) => {
+    service.routes['GET /market-separate/order'] = () => reply
+    const c = await loaded(id)
+    expect([c.emptyMessage, c.buttons]).toEqual([message, []])
   })
 })
 

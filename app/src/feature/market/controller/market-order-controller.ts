@@ -1,7 +1,6 @@
 import { isValid, parse } from 'date-fns'
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
@@ -78,6 +77,12 @@ export class MarketOrderController extends Controller {
   payPassword = ''
   /** False until the first detail reply, whatever it said. */
   loaded = false
+  /**
+   * Why there is no order to show: the service's message when it refused the order before any was
+   * shown (a stranger's id, no id at all); null once an order arrived. The page then shows its empty
+   * state with this text instead of empty cards.
+   */
+  emptyMessage: string | null = null
 
   constructor(
     /** The route's `id`; absent when the page was opened without one. */
@@ -102,15 +107,24 @@ export class MarketOrderController extends Controller {
     return deadlineOf(this.order, this.status)
   }
 
-  /** Loads the order. A refusal keeps what the page shows (on a first load: the empty page). */
+  /**
+   * Loads the order. A refusal keeps what the page shows and says why: on the page itself while no
+   * order was ever shown, as a toast over the order otherwise.
+   */
   async orderDetail(): Promise<void> {
-    const reply = await Api.appService.get('/market-separate/order', { id: this.id })
+    const reply = await this.call(() => Api.appService.get('/market-separate/order', { id: this.id }), {
+      loading: null,
+      toast: 'never',
+    })
+    const shown = this.loaded && this.emptyMessage === null
     this.loaded = true
-    if (reply.status !== 0) {
-      ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    if (!reply.ok) {
+      if (shown) ToastUtils.showToast(reply.message)
+      else this.emptyMessage = reply.message || '未获取到订单信息'
       return
     }
-    const data = asRecord(reply.data) ?? {}
+    this.emptyMessage = null
+    const data = reply.record ?? {}
     const receipt = asRecord(data.receipt) ?? {}
     this.order = data
     this.buyUser = asRecord(data.buy_user) ?? {}
@@ -144,11 +158,9 @@ export class MarketOrderController extends Controller {
       ToastUtils.showToast('请上传支付凭证')
       return
     }
-    LoadingUtils.show('支付中')
-    const reply = await this.buy(password, this.voucherFile)
-    LoadingUtils.dismiss()
-    if (reply.status === 0) await this.orderDetail()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    const file = this.voucherFile
+    const reply = await this.call(() => this.buy(password, file), { loading: '支付中' })
+    if (reply.ok) await this.orderDetail()
   }
 
   /** POST "/market-separate/buy-pay": the password and the order id as fields, the picture as `file`. */
@@ -171,11 +183,8 @@ export class MarketOrderController extends Controller {
     const password = await showPayPwdDialog()
     if (password === null || password === '') return
     this.payPassword = password
-    LoadingUtils.show()
-    const reply = await this.confirmGoods()
-    LoadingUtils.dismiss()
-    if (reply.status === 0) await this.orderDetail()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
+    const reply = await this.call(() => this.confirmGoods())
+    if (reply.ok) await this.orderDetail()
   }
 
   /** POST "/market-separate/buy-confirm" with the kept confirm id and pay password. */

@@ -3,10 +3,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { ok, startStandIn, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
-import { SellSheetState } from '../widget/sell-sheet-state'
+import { SellSheetState } from '../page/sell-sheet-state'
 import { MarketController } from './market-controller'
-import { MarketOrderCountState } from './order-count-controller'
-import { MarketOrderListState } from './order-list-controller'
+import { MarketOrderCountController } from './market-order-count-controller'
+import { MarketOrderListController } from './market-order-list-controller'
 
 let service: StandIn
 
@@ -148,7 +148,7 @@ describe('the member’s order lists', () => {
   it('load the status map of their direction and the orders of one status', async () => {
     service.routes['GET /market-separate/status-map'] = () => ok({ status: [{ name: '待付款', status: 1 }] })
     service.routes['GET /market-separate/orders'] = () => ok({ data: [] })
-    const state = new MarketOrderListState('2')
+    const state = new MarketOrderListController('2')
     await state.loadStatusMap()
     expect(state.tabs).toEqual([{ name: '待付款', status: '1' }])
     expect(await state.getListData(2, '1')).toEqual([])
@@ -165,7 +165,7 @@ describe('the statistics', () => {
   it('start with an empty range and ask for completed orders on the merchant’s own standing orders', async () => {
     service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '0', total_price: '0' })
     service.routes['GET /market-separate/orders'] = () => ok({ data: [] })
-    const state = new MarketOrderCountState('1', opened)
+    const state = new MarketOrderCountController('1', opened)
     await state.getListData(1)
     await vi.waitFor(() => expect(state.totals).toEqual({ total_num: '0', total_price: '0' }))
     const range = { start: '2025-03-01 09:30:15', end: '2025-03-01 09:30:15' }
@@ -183,7 +183,7 @@ describe('the statistics', () => {
   it('reload the totals with every page, the second one too, before the page itself', async () => {
     service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '5', total_price: '35' })
     service.routes['GET /market-separate/orders'] = () => ok({ data: [{ id: 1 }] })
-    const state = new MarketOrderCountState('2', opened)
+    const state = new MarketOrderCountController('2', opened)
     await state.getListData(1)
     await state.getListData(2)
     await vi.waitFor(() => expect(calls('GET /market-separate/order-statistics')).toHaveLength(2))
@@ -200,7 +200,7 @@ describe('the statistics', () => {
     const held = new Promise<void>((resolve) => (release = resolve))
     service.routes['GET /market-separate/orders'] = () => ok({ data: [] })
     service.routes['GET /market-separate/order-statistics'] = () => ok({ total_num: '5', total_price: '35' })
-    const state = new MarketOrderCountState('2', opened)
+    const state = new MarketOrderCountController('2', opened)
     await state.reloadTotals()
     expect(state.totals).toEqual({ total_num: '5', total_price: '35' })
 

@@ -1,15 +1,13 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
+import { showCustomDialog } from '@/feature/common/dialog/common-dialog'
 import { PAY_KINDS, PayType, payKind, type ReceiptKind } from '../pay-type'
 
 /** The member's receiving accounts; a kind not bound is null. */
 export type ReceiptAccounts = Record<ReceiptKind, JsonMap | null>
-
-export const noAccounts = (): ReceiptAccounts => ({ alipay: null, bank: null, wechat: null })
 
 /** The number buyers pay into: the wallet account, or the card number of a bank card. */
 export function accountNumber(kind: ReceiptKind, account: JsonMap | null | undefined): string {
@@ -19,30 +17,6 @@ export function accountNumber(kind: ReceiptKind, account: JsonMap | null | undef
 /** A kind counts as bound only with an account number: buyers cannot pay into an empty one. */
 export function isBound(kind: ReceiptKind, account: JsonMap | null | undefined): boolean {
   return accountNumber(kind, account) !== ''
-}
-
-export type ReceiptsAnswer = { ok: true; accounts: ReceiptAccounts } | { ok: false; message: string }
-
-/** GET "/receipt/receipt": the three accounts, or the service's message. */
-export async function loadReceipts(): Promise<ReceiptsAnswer> {
-  const reply = await Api.appService.get('/receipt/receipt')
-  if (reply.status !== 0) return { ok: false, message: MapUtils.stringValue(reply, 'message') }
-  const data = asRecord(reply.data)
-  return {
-    ok: true,
-    accounts: { alipay: asRecord(data?.alipay), bank: asRecord(data?.bank), wechat: asRecord(data?.wechat) },
-  }
-}
-
-/** DELETE on the kind's endpoint; answers the envelope. */
-export function deleteReceipt(kind: ReceiptKind): Promise<JsonMap> {
-  return Api.appService.delete(payKind(kind).endpoint)
-}
-
-/** What a binding form starts with (GET on the kind's endpoint); null when the service refused. */
-export async function loadPrefill(kind: ReceiptKind): Promise<JsonMap | null> {
-  const reply = await Api.appService.get(payKind(kind).endpoint)
-  return reply.status === 0 ? asRecord(reply.data) : null
 }
 
 export interface BankFields {
@@ -76,63 +50,10 @@ export function checkWechat(fields: WalletFields): string | null {
   return null
 }
 
-async function send(path: string, body: JsonMap, loadingText: string | null): Promise<boolean> {
-  if (loadingText !== null) LoadingUtils.show(loadingText)
-  const reply = await Api.appService.post(path, body)
-  if (loadingText !== null) LoadingUtils.dismiss()
-  // The message explains a refusal and confirms a success alike.
-  ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-  return reply.status === 0
-}
-
 /**
- * Binds a bank card. Nothing is tested here: the service checks the card and says what is wrong.
- * The password is sent exactly as typed. Answers true when the card is bound.
- */
-export function bindBank(fields: BankFields): Promise<boolean> {
-  return send(
-    payKind('bank').endpoint,
-    {
-      bank_holder: fields.name,
-      bank_name: fields.bankName,
-      card_no: fields.cardNo,
-      password: fields.password,
-    },
-    '提交中',
-  )
-}
-
-/** Binds an Alipay account after the form's own checks. Answers true when it is bound. */
-export async function bindAliPay(fields: WalletFields): Promise<boolean> {
-  const missing = checkAliPay(fields)
-  if (missing !== null) {
-    ToastUtils.showToast(missing)
-    return false
-  }
-  return send(
-    payKind('alipay').endpoint,
-    { account: fields.account, name: fields.name, password: fields.password },
-    '提交中',
-  )
-}
-
-/** Binds a WeChat account after the form's own checks (no loading indicator). */
-export async function bindWechat(fields: WalletFields): Promise<boolean> {
-  const missing = checkWechat(fields)
-  if (missing !== null) {
-    ToastUtils.showToast(missing)
-    return false
-  }
-  return send(
-    payKind('wechat').endpoint,
-    { account: fields.account, name: fields.name, password: fields.password },
-    null,
-  )
-}
-
-/**
- * The member's receiving accounts for a screen that offers the bound kinds (the merchant desk's
- * payment-method selector). Loads when its page has been shown; lives as long as that page.
+ * The member's receiving accounts and their forms: the list page, the merchant desk's kind selector
+ * and the three binding forms of the add-account page. Made with `loadsWhenReady`, it loads the
+ * accounts once its page has been shown; it lives as long as that page.
  */
 export class ReceiptController extends Controller {
   alipay: JsonMap | null = null
@@ -141,19 +62,16 @@ export class ReceiptController extends Controller {
   /** True once an answer arrived (successful or not). */
   loaded = false
 
-  override onReady(): void {
-    void this.getReceipt()
+  constructor(private readonly loadsWhenReady = true) {
+    super()
   }
 
-  /** Loads the accounts; a refusal keeps what was there. Answers the service's message on failure. */
-  async getReceipt(): Promise<string | null> {
-    const answer = await loadReceipts()
-    this.loaded = true
-    if (!answer.ok) return answer.message
-    this.alipay = answer.accounts.alipay
-    this.bank = answer.accounts.bank
-    this.wechat = answer.accounts.wechat
-    return null
+  override onReady(): void {
+    if (this.loadsWhenReady) void this.getReceipt()
+  }
+
+  get accounts(): ReceiptAccounts {
+    return { alipay: this.alipay, bank: this.bank, wechat: this.wechat }
   }
 
   /** The bound kinds: Alipay, then bank card, then WeChat. */
@@ -161,5 +79,90 @@ export class ReceiptController extends Controller {
     return PAY_KINDS.filter((kind) => isBound(kind.key, this[kind.key])).map(
       (kind) => new PayType(kind.icon, kind.label, kind.code),
     )
+  }
+
+  /** GET "/receipt/receipt": the three accounts. A refusal is shown and keeps what was there. */
+  async getReceipt(): Promise<void> {
+    const reply = await this.call(() => Api.appService.get('/receipt/receipt'), {
+      loading: null,
+      toast: 'refusal',
+    })
+    this.loaded = true
+    if (!reply.ok) return
+    this.alipay = asRecord(reply.record?.alipay)
+    this.bank = asRecord(reply.record?.bank)
+    this.wechat = asRecord(reply.record?.wechat)
+  }
+
+  /**
+   * Deletes one kind after the member confirms ("是否删除…"): DELETE on its endpoint, the message
+   * shown whatever the answer; an accepted deletion turns the kind unbound.
+   */
+  async deleteReceipt(kind: ReceiptKind): Promise<void> {
+    const answer = { confirmed: false }
+    await showCustomDialog(
+      (close) => {
+        answer.confirmed = true
+        close()
+      },
+      { title: `是否删除${payKind(kind).label}` },
+    )
+    if (!answer.confirmed) return
+    const reply = await this.call(() => Api.appService.delete(payKind(kind).endpoint), { loading: null })
+    if (reply.ok) this[kind] = null
+  }
+
+  /** What a binding form starts with (GET on the kind's endpoint); null when the service refused. */
+  async loadPrefill(kind: ReceiptKind): Promise<JsonMap | null> {
+    const reply = await this.call(() => Api.appService.get(payKind(kind).endpoint), {
+      loading: null,
+      toast: 'never',
+    })
+    return reply.ok ? reply.record : null
+  }
+
+  /**
+   * Binds a bank card. Nothing is tested here: the service checks the card and says what is wrong.
+   * The password is sent exactly as typed. Answers true when the card is bound.
+   */
+  bindBank(fields: BankFields): Promise<boolean> {
+    return this.bind(
+      'bank',
+      {
+        bank_holder: fields.name,
+        bank_name: fields.bankName,
+        card_no: fields.cardNo,
+        password: fields.password,
+      },
+      '提交中',
+    )
+  }
+
+  /** Binds an Alipay account after the form's own checks. Answers true when it is bound. */
+  bindAliPay(fields: WalletFields): Promise<boolean> {
+    return this.bindWallet('alipay', fields, checkAliPay(fields), '提交中')
+  }
+
+  /** Binds a WeChat account after the form's own checks (no loading indicator). */
+  bindWechat(fields: WalletFields): Promise<boolean> {
+    return this.bindWallet('wechat', fields, checkWechat(fields), null)
+  }
+
+  private bindWallet(
+    kind: ReceiptKind,
+    fields: WalletFields,
+    missing: string | null,
+    loading: string | null,
+  ) {
+    if (missing !== null) {
+      ToastUtils.showToast(missing)
+      return Promise.resolve(false)
+    }
+    return this.bind(kind, { account: fields.account, name: fields.name, password: fields.password }, loading)
+  }
+
+  // The message explains a refusal and confirms a success alike.
+  private async bind(kind: ReceiptKind, body: JsonMap, loading: string | null): Promise<boolean> {
+    return (await this.call(() => Api.appService.post(payKind(kind).endpoint, body), { loading })).ok
   }
 }

@@ -1,7 +1,16 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Get } from '@/basekit/controller'
-import { httpFailure, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
+import {
+  httpFailure,
+  ok,
+  refuse,
+  startStandIn,
+  type RawReply,
+  type StandIn,
+} from '@/testing/stand-in-service'
 import { UserController } from './user-controller'
 
 let service: StandIn
@@ -90,13 +99,23 @@ describe('UserController profile changes', () => {
     },
   )
 
-  it('a failed avatar upload sends no avatar, so the stored one stays', async () => {
-    service.routes['POST /home/upload'] = () => ({ status: 1, message: '只能上传图片' })
-    const user = Get.put(new UserController())
-    await user.getUserInfo()
-    await user.updateAvatar(new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' }))
-    expect(service.calls('POST /user/info')).toHaveLength(0)
-  })
+  it.each<[string, JsonMap | RawReply, string]>([
+    ['refused', refuse('只能上传图片'), '上传头像失败：只能上传图片'],
+    ['too large for the service', httpFailure(413, 'too large'), '上传头像失败：Request failed with status code 413'],
+    ['answered without a path', ok({ url: 'http://x/uploads/f.png' }), '上传头像失败：没有返回路径'],
+    ['refused without a word', refuse(''), '上传头像失败'],
+  ])(
+    'an avatar upload %s says why, and sends no avatar, so the stored one stays',
+    async (_case, reply, toast) => {
+      const toasts = vi.spyOn(ToastUtils, 'showToast')
+      service.routes['POST /home/upload'] = () => reply
+      const user = Get.put(new UserController())
+      await user.getUserInfo()
+      await user.updateAvatar(new File([new Uint8Array([1, 2, 3])], 'a.jpg', { type: 'image/jpeg' }))
+      expect(toasts).toHaveBeenLastCalledWith(toast)
+      expect(service.calls('POST /user/info')).toHaveLength(0)
+    },
+  )
 
   it('a successful upload makes its path, not its url, the avatar', async () => {
     service.routes['POST /home/upload'] = () => ({

@@ -1,6 +1,5 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { asRecord } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
@@ -72,8 +71,9 @@ export class UserController extends Controller {
   }
 
   /**
-   * Sends profile fields to "user/info". The caller shows the loading indicator; the reply's message
-   * is shown whatever the status, and the member data is reloaded in every case.
+   * Sends profile fields to "user/info" under the loading indicator (a caller that raised one
+   * already keeps it up until the reply); the reply's message is shown whatever the status, and the
+   * member data is reloaded in every case.
    */
   updateUserInfo(fields: JsonMap): Promise<void> {
     return this.sendProfile('user/info', fields)
@@ -91,25 +91,24 @@ export class UserController extends Controller {
   }
 
   /**
-   * Uploads a picked picture and makes its service path the avatar. A failed upload says so and
-   * sends nothing, so the stored avatar stays as it was.
+   * Uploads a picked picture and makes its service path the avatar. A failed upload says so, with
+   * the reason the upload gave ("上传头像失败：只能上传图片"), and sends nothing, so the stored avatar
+   * stays as it was.
    */
   async updateAvatar(file: File): Promise<void> {
-    LoadingUtils.show()
-    const uploaded = await UploadService.uploadFile(file)
-    LoadingUtils.dismiss()
+    const reply = await this.call(() => UploadService.send(file), { toast: 'never' })
+    const uploaded = UploadService.resultOf(reply.envelope)
     if (!uploaded?.path) {
-      ToastUtils.showToast(`上传头像${uploaded ? '失败：没有返回路径' : '失败'}`)
+      const reason = reply.ok ? '没有返回路径' : reply.message
+      ToastUtils.showToast(reason === '' ? '上传头像失败' : `上传头像失败：${reason}`)
       return
     }
-    LoadingUtils.show()
     await this.updateUserInfo({ avatar: uploaded.path })
   }
 
+  /** Sends a profile change with the indicator up; the message is shown and the member reloaded either way. */
   private async sendProfile(path: read.ProfileEndpoint, fields: JsonMap): Promise<void> {
-    const reply = await Api.appService.post(path, fields)
-    LoadingUtils.dismiss()
-    ToastUtils.showToast(typeof reply.message === 'string' ? reply.message : '')
+    await this.call(() => Api.appService.post(path, fields))
     // A load that started before this change may answer with the old record: wait it out, then load.
     if (this.loading) await this.loading
     await this.getUserInfo()

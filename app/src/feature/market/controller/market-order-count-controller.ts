@@ -1,5 +1,5 @@
 import { format } from 'date-fns'
-import { reactive } from 'vue'
+import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { PageManager } from '@/basekit/widget/page-manager'
@@ -35,7 +35,7 @@ export function totalText(totals: JsonMap | null, key: string): string {
 }
 
 /** One statistics tab: its time range, its totals and its list of completed orders. */
-export class MarketOrderCountState {
+export class MarketOrderCountController extends Controller {
   /** Both ends start at the moment the tab is made: the first request covers an empty range. */
   start: Date
   end: Date
@@ -51,9 +51,9 @@ export class MarketOrderCountState {
     readonly type: TradeDirection,
     now: Date = new Date(),
   ) {
+    super()
     this.start = new Date(now)
     this.end = new Date(now)
-    return reactive(this) as this
   }
 
   /** Reloads the totals for the current range. A reply without a record keeps the shown totals. */

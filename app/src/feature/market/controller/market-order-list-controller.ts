@@ -1,4 +1,4 @@
-import { reactive } from 'vue'
+import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
@@ -45,15 +45,22 @@ export function opensDetail(order: JsonMap): boolean {
   return MapUtils.stringValue(order, 'status') !== '3'
 }
 
-/** The status tabs and order pages of one direction of the member's order list. */
-export class MarketOrderListState {
+/**
+ * The status tabs and order pages of one direction of the member's order list. It loads the status
+ * map once its tab has been shown.
+ */
+export class MarketOrderListController extends Controller {
   /** The status tabs; empty until the map arrives, and when it has none. */
   tabs: StatusTab[] = []
   /** The shown status tab. */
   active = 0
 
   constructor(readonly type: TradeDirection) {
-    return reactive(this)
+    super()
+  }
+
+  override onReady(): void {
+    void this.loadStatusMap()
   }
 
   async loadStatusMap(): Promise<void> {

@@ -1,7 +1,6 @@
-import { reactive } from 'vue'
+import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { LoadingUtils } from '@/basekit/utils/loading-utils'
-import { isRecord, MapUtils } from '@/basekit/utils/map-utils'
+import { MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { exactProduct, readDecimal } from '@/utils/decimal'
@@ -41,10 +40,10 @@ export function checkQuantity(text: string, maxQuantity: string, price: string):
 }
 
 /**
- * The trade sheet's state and actions for one standing order; the sheet component lays it out.
- * Reactive from construction, so the component redraws on every change.
+ * The trade sheet's state and actions for one standing order; the sheet component lays it out and
+ * registers it, like a page its controller. It loads the standing order once the sheet shows.
  */
-export class SellSheetState {
+export class SellSheetState extends Controller {
   /** `data` of the standing order's reply; empty until it arrives. */
   detail: JsonMap = {}
   /** The standing order's direction; "1" until it arrives, so the labels read "出售". */
@@ -56,7 +55,11 @@ export class SellSheetState {
   amount = ''
 
   constructor(readonly id: string) {
-    return reactive(this)
+    super()
+  }
+
+  override onReady(): void {
+    void this.load()
   }
 
   /** "求购" when the member buys from a sell offer, "出售" otherwise. */
@@ -70,9 +73,13 @@ export class SellSheetState {
 
   /** Loads the standing order once, when the sheet opens. A reply without a record leaves it empty. */
   async load(): Promise<void> {
-    const reply = await Api.appService.get('/market-separate/issue-order', { id: this.id })
-    const data = reply.data
-    if (!isRecord(data)) return
+    const reply = await this.call(() => Api.appService.get('/market-separate/issue-order', { id: this.id }), {
+      loading: null,
+      toast: 'never',
+    })
+    // The reply's status is not examined: whatever carries a record fills the sheet.
+    const data = reply.record
+    if (data === null) return
     this.detail = data
     this.direction = MapUtils.stringValue(data, 'type')
     this.maxQuantity = MapUtils.stringValue(data, 'max_num')
@@ -101,11 +108,7 @@ export class SellSheetState {
       ToastUtils.showToast(ENTER_QUANTITY)
       return false
     }
-    LoadingUtils.show()
-    const reply = await Api.appService.put('/sms/market-code')
-    LoadingUtils.dismiss()
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-    return MapUtils.intValue(reply, 'status') === 0
+    return (await this.call(() => Api.appService.put('/sms/market-code'))).ok
   }
 
   /** Books the quantity; true when the booking was taken (the sheet then closes). */
@@ -118,21 +121,14 @@ export class SellSheetState {
       ToastUtils.showToast(ENTER_CODE)
       return false
     }
-    LoadingUtils.show()
-    const reply = await Api.appService.post('/market-separate/booking-order', {
-      id: this.id,
-      code: this.code,
-      num: this.quantity,
-    })
-    LoadingUtils.dismiss()
-    const booked = MapUtils.intValue(reply, 'status') === 0
+    const fields = { id: this.id, code: this.code, num: this.quantity }
+    const booked = (await this.call(() => Api.appService.post('/market-separate/booking-order', fields))).ok
     if (booked) {
       this.quantity = ''
       this.amount = ''
     }
     // A refused booking keeps the quantity: only the code has to be typed again.
     this.code = ''
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
     return booked
   }
 }
