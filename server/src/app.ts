@@ -15,7 +15,7 @@ import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
 import { ok } from './http/envelope.ts'
-import { installErrorHandling } from './http/errors.ts'
+import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { memberRoutes } from './member/routes.ts'
@@ -73,6 +73,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     // Field schemas carry the member's message for a failure in `errorMessage` (see http/errors.ts).
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
     return503OnClosing: true,
+    frameworkErrors,
   })
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))

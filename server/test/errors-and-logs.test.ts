@@ -68,6 +68,18 @@ describe('malformed and oversized requests', () => {
     expect(svc.logs()).toContain('database exploded')
   })
 
+  it.each([
+    ['a byte that is no UTF-8', '/v1/%c0'],
+    ['a cut-off escape', '/v1/market-separate/order%E4%BD'],
+    ['a bad escape outside the service', '/%ff'],
+    ['a bad escape among the pictures', '/uploads/%c0.png'],
+  ])('answers a path with %s with the envelope, without echoing it', async (_name, path) => {
+    const res = await raw('GET', path, {})
+    expect(res.http).toBe(200)
+    expect(res.body).toEqual({ status: 400, message: '请求格式错误', data: null })
+    expect(res.text).not.toContain('%')
+  })
+
   it('answers an unknown path with 404', async () => {
     const res = await raw('GET', '/v1/no/such/endpoint', {})
     expect(res.http).toBe(404)

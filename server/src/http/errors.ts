@@ -1,4 +1,4 @@
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AuthRequired, Refusal, Status, type Envelope } from './envelope.ts'
 
 interface ValidationIssue {
@@ -53,39 +53,54 @@ const TOO_LARGE: Record<string, string> = {
  * sign-in is HTTP 401, malformed or oversized requests get a clear refusal, and anything unexpected is
  * logged in full and answered with a masked message, never a stack.
  */
+export function replyToError(
+  error: FastifyError | Refusal | AuthRequired,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
+  if (error instanceof Refusal) {
+    request.log.info({ refusal: error.status, route: request.routeOptions.url }, error.message)
+    return reply.code(200).send(envelope(error.status, error.message, error.data))
+  }
+  if (error instanceof AuthRequired) {
+    return reply.code(401).send(envelope(Status.unauthorized, error.message))
+  }
+  const fe = error
+  if (Array.isArray(fe.validation)) {
+    const message = validationMessage(fe.validation)
+    request.log.info({ refusal: Status.invalid, context: fe.validationContext }, message)
+    return reply.code(200).send(envelope(Status.invalid, message))
+  }
+  const code = typeof fe.code === 'string' ? fe.code : ''
+  const httpStatus = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (httpStatus === 429) {
+    return reply.code(200).send(envelope(Status.tooMany, '请求过于频繁，请稍后再试'))
+  }
+  if (httpStatus === 413 || code in TOO_LARGE) {
+    request.log.info({ refusal: Status.tooLarge, errorKind: code }, 'request too large')
+    return reply.code(200).send(envelope(Status.tooLarge, TOO_LARGE[code] ?? '提交的内容过大'))
+  }
+  if (httpStatus >= 400 && httpStatus < 500) {
+    // The message of a parse error can quote the body, so only its kind is logged.
+    request.log.info({ refusal: Status.invalid, errorKind: code }, 'malformed request')
+    const message = httpStatus === 415 ? '不支持的请求格式' : '请求格式错误'
+    return reply.code(200).send(envelope(Status.invalid, message))
+  }
+  request.log.error({ err: error }, 'unexpected error')
+  return reply.code(200).send(envelope(Status.busy, '服务繁忙，请稍后再试'))
+}
+
+/**
+ * For the framework's own early refusals (a path that does not decode, "/v1/%c0"; an over-long path
+ * parameter), which it would otherwise answer with its own JSON quoting the path: the same envelope as
+ * every other failure. Passed to Fastify as `frameworkErrors`.
+ */
+export const frameworkErrors = (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+  void replyToError(error, request, reply)
+}
+
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((error: FastifyError | Refusal | AuthRequired, request, reply) => {
-    if (error instanceof Refusal) {
-      request.log.info({ refusal: error.status, route: request.routeOptions.url }, error.message)
-      return reply.code(200).send(envelope(error.status, error.message, error.data))
-    }
-    if (error instanceof AuthRequired) {
-      return reply.code(401).send(envelope(Status.unauthorized, error.message))
-    }
-    const fe = error
-    if (Array.isArray(fe.validation)) {
-      const message = validationMessage(fe.validation)
-      request.log.info({ refusal: Status.invalid, context: fe.validationContext }, message)
-      return reply.code(200).send(envelope(Status.invalid, message))
-    }
-    const code = typeof fe.code === 'string' ? fe.code : ''
-    const httpStatus = typeof fe.statusCode === 'number' ? fe.statusCode : 500
-    if (httpStatus === 429) {
-      return reply.code(200).send(envelope(Status.tooMany, '请求过于频繁，请稍后再试'))
-    }
-    if (httpStatus === 413 || code in TOO_LARGE) {
-      request.log.info({ refusal: Status.tooLarge, errorKind: code }, 'request too large')
-      return reply.code(200).send(envelope(Status.tooLarge, TOO_LARGE[code] ?? '提交的内容过大'))
-    }
-    if (httpStatus >= 400 && httpStatus < 500) {
-      // The message of a parse error can quote the body, so only its kind is logged.
-      request.log.info({ refusal: Status.invalid, errorKind: code }, 'malformed request')
-      const message = httpStatus === 415 ? '不支持的请求格式' : '请求格式错误'
-      return reply.code(200).send(envelope(Status.invalid, message))
-    }
-    request.log.error({ err: error }, 'unexpected error')
-    return reply.code(200).send(envelope(Status.busy, '服务繁忙，请稍后再试'))
-  })
+  app.setErrorHandler(replyToError)
 
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send(envelope(Status.notFound, '接口不存在'))
