@@ -7,6 +7,7 @@ import type { ServiceContext } from '../http/types.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
 import { Refusal } from '../http/envelope.ts'
+import { plainText } from '../http/text.ts'
 import { formatTime, type Clock } from '../util/time.ts'
 import { marketPrice } from './money.ts'
 import { deskConf, type DeadlineDefaults, type DeskConf } from './settings.ts'
@@ -376,6 +377,7 @@ async function publishChecks(trx: Q, memberId: number, input: PublishInput, conf
     if (!bound.has(kind)) throw new Refusal(`您还没有绑定${label}收款方式，请先添加`)
   }
   if (input.mark.length > 200) throw new Refusal('备注不能超过200个字')
+  plainText(input.mark, '备注不能包含特殊字符', { multiline: true })
   // A courtesy check with the member's words; the escrow transfer below is what really guards the balance.
   if (input.type === DIR_SELL && (await balanceOf(trx, memberId, VOUCHER_KIND)) < input.num) {
     throw new Refusal('购物券余额不足')

@@ -3,6 +3,7 @@ import { transfer } from '../assets/ledger.ts'
 import { ownUploadPath } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
+import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName, type MemberRecordRow } from './record.ts'
 
@@ -103,8 +104,6 @@ export const placeFeeText = async (q: Q): Promise<string | null> => {
   return fee === null ? null : formatAmount(fee)
 }
 
-const NAME = /^[^\p{C}]{1,32}$/u
-
 /**
  * The real name sent with a home location. For a verified member it must be the verified legal name:
  * the location may only move to the place on that member's own identity card.
@@ -112,7 +111,8 @@ const NAME = /^[^\p{C}]{1,32}$/u
 export function checkPlaceName(member: MemberRecordRow, given: string): string {
   const name = given.trim()
   if (name === '') throw new Refusal('请输入真实姓名')
-  if (!NAME.test(name)) throw new Refusal('请输入正确的真实姓名')
+  if ([...name].length > 32) throw new Refusal('请输入正确的真实姓名')
+  plainText(name, '真实姓名不能包含特殊字符')
   const verified = verifiedName(member)
   if (verified !== null && verified !== name) throw new Refusal('真实姓名须与实名认证的姓名一致')
   return name

@@ -8,6 +8,7 @@ import { levelOf, nextLevel } from './levels.ts'
 import { loadMember, verifiedName } from './record.ts'
 import { ownUploadPath } from '../content/uploads.ts'
 import { Refusal } from '../http/envelope.ts'
+import { plainText } from '../http/text.ts'
 import {
   checkCardImage,
   checkPlaceName,
@@ -122,8 +123,7 @@ function checkNickName(given: string): string {
   const name = given.trim()
   if (name === '') throw new Refusal('请输入昵称')
   if ([...name].length > NICK_NAME_MAX) throw new Refusal(`昵称最多${NICK_NAME_MAX}个字`)
-  if (/\p{Cc}/u.test(name)) throw new Refusal('昵称不能包含特殊字符')
-  return name
+  return plainText(name, '昵称不能包含特殊字符')
 }
 
 export interface ProfileForm extends PlaceFields {

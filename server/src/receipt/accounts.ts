@@ -2,6 +2,7 @@ import { checkPayPassword } from '../account/service.ts'
 import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
+import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName } from '../member/record.ts'
 
@@ -82,7 +83,6 @@ const PHONE = /^1\d{10}$/
 const EMAIL = /^[^\s@]{1,64}@[^\s@]+\.[^\s@]{2,}$/
 const WECHAT_ID = /^[A-Za-z][-_A-Za-z0-9]{5,19}$/
 const CARD_NO = /^\d{12,19}$/
-const PLAIN_TEXT = /^[^\p{C}]+$/u
 
 /** The account itself, checked and normalised per kind. */
 function checkAccount(kind: ReceiptKind, given: string): string {
@@ -111,7 +111,8 @@ function checkAccount(kind: ReceiptKind, given: string): string {
 function checkBankName(given: string | undefined): string {
   const name = (given ?? '').trim()
   if (name === '') throw new Refusal('请输入银行名称')
-  if ([...name].length > 32 || !PLAIN_TEXT.test(name)) throw new Refusal('请输入正确的银行名称')
+  if ([...name].length > 32) throw new Refusal('请输入正确的银行名称')
+  plainText(name, '银行名称不能包含特殊字符')
   return name
 }
 
@@ -130,6 +131,7 @@ export async function bindReceipt(
   if (legalName === null) throw new Refusal('请先完成实名认证')
   const holder = b.holder.trim()
   if (holder === '') throw new Refusal(kind === 'alipay' ? '请输入真实姓名' : '请输入姓名')
+  plainText(holder, '姓名不能包含特殊字符')
   if (holder !== legalName) throw new Refusal('姓名须与实名认证的姓名一致')
   const bankName = kind === 'bank' ? checkBankName(b.bankName) : ''
   const account = checkAccount(kind, b.account)
