@@ -156,8 +156,9 @@ describe('SMS codes', () => {
     const code = await svc.smsCode(phone, 'login')
     const wrong = code === '999999' ? '888888' : '999999'
     const messages: unknown[] = []
-    // Each try is signed at a different second, as a member retyping would be.
-    const at = (i: number) => svc.client({ clockOffsetS: -i })
+    // Each try is signed at a different second, as a member retyping would be. Ahead of the clock, so
+    // that a second boundary between two tries never gives them the same `t`.
+    const at = (i: number) => svc.client({ clockOffsetS: i })
     for (let i = 0; i < 5; i++)
       messages.push((await at(i).post('/account/in-code', { login_name: phone, code: wrong })).body.message)
     expect(messages.slice(0, 4).every((m) => m === '验证码错误或已过期')).toBe(true)
@@ -172,7 +173,7 @@ describe('SMS codes', () => {
     await c.put('/sms/login-code', { phone })
     const code = await svc.smsCode(phone, 'login')
     const wrong = code === '999999' ? '888888' : '999999'
-    const at = (i: number) => svc.client({ clockOffsetS: -i })
+    const at = (i: number) => svc.client({ clockOffsetS: i })
     for (let i = 0; i < 4; i++) await at(i).post('/account/in-code', { login_name: phone, code: wrong })
     expect((await c.post('/account/in-code', { login_name: phone, code })).body.status).toBe(0)
     const reuse = await at(10).post('/account/in-code', { login_name: phone, code })

@@ -95,8 +95,11 @@ describe('malformed and oversized requests', () => {
   })
 })
 
+let logins = 0
+
 async function login(password = DEMO_PASSWORD, phone = MEMBER): Promise<string> {
-  const res = await svc.client({ clockOffsetS: Math.floor(Math.random() * 100) }).post('account/in-pass', {
+  // Each login signed at its own second: the same one twice would be refused as a replay.
+  const res = await svc.client({ clockOffsetS: ++logins }).post('account/in-pass', {
     login_name: phone,
     password,
   })
