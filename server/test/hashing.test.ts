@@ -47,6 +47,38 @@ describe('password hashing under a burst', () => {
   })
 })
 
+describe('a registration while the hashing is full', () => {
+  it('is refused before its SMS code is used up, and goes through with the same code later', async () => {
+    const phone = '13712345678'
+    expect(
+      (await f.svc.client().put('/sms/register-code', { login_name: phone, img_code: '' })).body.status,
+    ).toBe(0)
+    const code = await f.svc.smsCode(phone, 'register')
+    const form = {
+      login_name: phone,
+      invite_code: 'DEMO01',
+      password: 'abc12345',
+      pay_password: '135790',
+      code,
+    }
+
+    // Hold every place of the gate: one hash running, two waiting.
+    const gate = f.svc.app.ctx.hashing
+    const held: (() => void)[] = []
+    const holds = Array.from({ length: 3 }, () => gate.run(() => new Promise<void>((r) => held.push(r))))
+    const busy = await f.svc.client().post('/account/register', form)
+    expect(busy.body).toMatchObject({ status: 503, message: HASH_BUSY })
+
+    for (let i = 0; i < 3; i++) {
+      held.shift()?.()
+      await new Promise((r) => setImmediate(r))
+    }
+    await Promise.all(holds)
+    const later = await f.svc.client({ clockOffsetS: 1 }).post('/account/register', form)
+    expect(later.body).toMatchObject({ status: 0, message: '注册成功，请登录' })
+  })
+})
+
 describe('sign-in attempts per phone', () => {
   const TOO_MANY = '登录尝试过于频繁，请1分钟后再试'
 

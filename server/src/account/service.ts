@@ -94,11 +94,15 @@ export async function register(ctx: ServiceContext, r: Registration): Promise<vo
   if (payProblem !== null) throw new Refusal(payProblem)
   const referrer = await findMemberByInviteCode(db, r.inviteCode)
   if (referrer === undefined || referrer.status !== MEMBER_ACTIVE) throw new Refusal('邀请码不存在')
-  await ctx.sms.consume(r.phone, 'register', r.code)
-  const [passwordHash, payPasswordHash] = await Promise.all([
-    ctx.hashing.run(() => hashSecret(r.password, ctx.config.scryptN)),
-    ctx.hashing.run(() => hashPayPassword(r.payPassword, ctx.config.payPepper, ctx.config.scryptN)),
-  ])
+  // The code is used up only once the hashing gate has admitted the work: a busy service refuses
+  // before the member's code is gone, not after.
+  const [passwordHash, payPasswordHash] = await ctx.hashing.run(async () => {
+    await ctx.sms.consume(r.phone, 'register', r.code)
+    return Promise.all([
+      hashSecret(r.password, ctx.config.scryptN),
+      hashPayPassword(r.payPassword, ctx.config.payPepper, ctx.config.scryptN),
+    ])
+  })
   await ctx.store.tx(async (trx) => {
     // Checked again: another registration of the same phone may have finished while we hashed (and
     // one running side by side meets the unique index, after which this runs again and refuses).
@@ -158,8 +162,10 @@ export async function recoverPassword(ctx: ServiceContext, r: Recovery): Promise
   const problem = loginPasswordProblem(r.password)
   if (problem !== null) throw new Refusal(problem)
   if (r.password !== r.rePassword) throw new Refusal('两次输入的密码不一致')
-  await ctx.sms.consume(r.phone, 'forget', r.code)
-  const hash = await ctx.hashing.run(() => hashSecret(r.password, ctx.config.scryptN))
+  const hash = await ctx.hashing.run(async () => {
+    await ctx.sms.consume(r.phone, 'forget', r.code)
+    return hashSecret(r.password, ctx.config.scryptN)
+  })
   await ctx.store.tx(async (trx) => {
     await trx
       .updateTable('members')
