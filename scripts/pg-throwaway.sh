@@ -25,7 +25,7 @@ fi
 # PostgreSQL refuses to run as root: as root, the cluster belongs to the postgres user the package made.
 as_owner() {
   if [ "$(id -u)" -eq 0 ]; then
-    runuser -u postgres -- "$@"
+    (cd / && runuser -u postgres -- "$@")
   else
     "$@"
   fi

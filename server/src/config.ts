@@ -20,6 +20,9 @@ export interface Config {
   databaseUrl: string | null
   databasePoolMax: number
   uploadDir: string
+  /** what one member may upload per calendar day: bytes and files */
+  uploadDailyBytes: number
+  uploadDailyFiles: number
   staticDir: string
   /** Absolute origin for links to uploaded files; null = derived from HOST and the real port. */
   publicBaseUrl: string | null
@@ -95,6 +98,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const databaseUrl = urlText === '' ? null : urlText
   const databasePoolMax = int('DATABASE_POOL_MAX', 10, 1, 1000)
   const uploadDir = resolve(read('UPLOAD_DIR', resolve(REPO_ROOT, 'data', 'uploads')))
+  const uploadDailyBytes = int('UPLOAD_DAILY_MB', 200, 1, 100_000) * 1024 * 1024
+  const uploadDailyFiles = int('UPLOAD_DAILY_FILES', 100, 1, 1_000_000)
   const staticDir = resolve(read('STATIC_DIR', resolve(REPO_ROOT, 'app', 'dist')))
   const baseText = read('PUBLIC_BASE_URL', '')
   let publicBaseUrl: string | null = null
@@ -169,6 +174,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       databaseUrl,
       databasePoolMax,
       uploadDir,
+      uploadDailyBytes,
+      uploadDailyFiles,
       staticDir,
       publicBaseUrl,
       signSecret,

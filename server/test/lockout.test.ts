@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { checkUnderLock, STALE_TRY_MS } from '../src/account/lockout.ts'
+import { checkUnderLock, STALE_TRY_MS, TOO_MANY_AT_ONCE } from '../src/account/lockout.ts'
 import type { Reply } from './client.ts'
 import { MarketFixture, PASSWORD, PAY, type TestMember } from './market-helpers.ts'
 
@@ -147,7 +147,8 @@ describe('tries in flight', () => {
     await setPending(m, 3, Date.now())
     expect((await login.wrong(m, 1)).body.message).toBe('密码错误，还可尝试4次')
     expect((await login.wrong(m, 2)).body.message).toBe('密码错误，还可尝试3次')
-    expect((await login.wrong(m, 3)).body.message).toBe(LOGIN_LOCKED)
+    // Every place is taken by tries still being checked: no lock, but no sixth check either.
+    expect((await login.wrong(m, 3)).body.message).toBe(TOO_MANY_AT_ONCE)
     expect(await login.lock(m)).toMatchObject({ failures: 2, pending: 3, lockedUntil: 0 })
 
     // Four in flight: the right password clears the failures but the four still hold their places.
@@ -156,7 +157,7 @@ describe('tries in flight', () => {
     expect((await login.right(n)).body.status).toBe(0)
     expect(await login.lock(n)).toMatchObject({ failures: 0, pending: 4 })
     expect((await login.wrong(n, 4)).body.message).toBe('密码错误，还可尝试4次')
-    expect((await login.wrong(n, 5)).body.message).toBe(LOGIN_LOCKED)
+    expect((await login.wrong(n, 5)).body.message).toBe(TOO_MANY_AT_ONCE)
   })
 
   it('stops counting tries of a process that died while hashing', async () => {

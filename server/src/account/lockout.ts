@@ -1,11 +1,14 @@
 import { sql, type RawBuilder } from 'kysely'
 import type { Q } from '../db/connection.ts'
-import { Refusal } from '../http/envelope.ts'
+import { Refusal, Status } from '../http/envelope.ts'
 
 export const MAX_PASSWORD_FAILURES = 5
 export const LOCK_MS = 15 * 60 * 1000
 /** A reservation older than this belongs to a process that died while hashing; it no longer counts. */
 export const STALE_TRY_MS = 60_000
+
+/** Every try's place is taken by tries still being checked (none of them failed yet). */
+export const TOO_MANY_AT_ONCE = '尝试过于频繁，请稍后再试'
 
 export type PasswordKind = 'login' | 'pay'
 
@@ -92,7 +95,17 @@ export async function checkUnderLock(
     await new Promise((r) => setTimeout(r, 20))
     reserved = await reserve(now())
   }
-  if (reserved === undefined) throw new Refusal(LOCKED[kind])
+  if (reserved === undefined) {
+    const row = await q
+      .selectFrom('members')
+      .select([sql<number>`${f}`.as('failures'), sql<number>`${l}`.as('locked')])
+      .where('id', '=', memberId)
+      .executeTakeFirst()
+    // Locked, or the last try after a lock is under way: the lock's words. Otherwise only tries still
+    // being checked fill the budget, and the member is told to try again, not that a lock was set.
+    if (row === undefined || row.locked > now() || row.failures >= max) throw new Refusal(LOCKED[kind])
+    throw new Refusal(TOO_MANY_AT_ONCE, Status.tooMany)
+  }
 
   let right: boolean
   try {

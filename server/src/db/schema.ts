@@ -223,6 +223,13 @@ export interface MarketOrdersTable {
   end_reason: Defaulted<string>
 }
 
+export interface UploadQuotaTable {
+  member_id: number
+  day: string
+  bytes: Defaulted<number>
+  files: Defaulted<number>
+}
+
 export interface SchemaMigrationsTable {
   version: number
   name: string
@@ -248,5 +255,6 @@ export interface DB {
   place_changes: PlaceChangesTable
   market_shops: MarketShopsTable
   market_orders: MarketOrdersTable
+  upload_quota: UploadQuotaTable
   schema_migrations: SchemaMigrationsTable
 }

@@ -649,7 +649,7 @@ export async function payWithVoucher(
   orderId: number,
   picture: Buffer,
 ): Promise<void> {
-  const stored = await storeUpload(ctx, memberId, picture)
+  const stored = await storeUpload(ctx, memberId, picture, { quota: false })
   try {
     await pay(m, memberId, orderId, stored.path)
   } catch (err) {

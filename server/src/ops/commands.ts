@@ -7,6 +7,7 @@ import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
 import { isAssetKind, kindName } from '../assets/kinds.ts'
 import { setPositionEnabled, SPLASH_POSITION } from '../content/images.ts'
+import { removeUnusedUploads, UNUSED_UPLOAD_MS } from '../content/upload-cleanup.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
@@ -26,6 +27,7 @@ export const USAGE = `usage: npm run ops -- <command>
   revoke-sessions <phone>             end every sign-in of a member
   splash on|off                       show or hide the splash picture
   expire-now                          cancel unpaid market orders past their deadline now
+  clean-uploads                       remove uploads that nothing has used for a day
   settle-appeal <order> release|cancel
                                       decide an appealed market order: vouchers to the buyer,
                                       or back to the seller`
@@ -104,6 +106,10 @@ const COMMANDS: Record<string, Command> = {
       `expired ${n} unpaid market order(s) past their deadline (market clock ${formatTime(market.now())}` +
         `${Math.abs(offset) < 1000 ? '' : `, ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} s ahead`})`,
     )
+  },
+  async 'clean-uploads'(store, _args, io, uploadDir) {
+    const n = await removeUnusedUploads(store.db, uploadDir, Date.now())
+    io.out(`removed ${n} upload(s) that nothing has used for ${UNUSED_UPLOAD_MS / 3600_000} hours`)
   },
   async 'settle-appeal'(store, [ref, outcome], io, _uploadDir, config) {
     if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {

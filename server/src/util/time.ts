@@ -9,6 +9,12 @@ export function formatTime(ms: number): string {
   )
 }
 
+/** The calendar day of a time in the service's time zone, "yyyy-MM-dd". */
+export function dayKey(ms: number): string {
+  const d = new Date(ms)
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+}
+
 export type Clock = () => number
 
 export const systemClock: Clock = () => Date.now()

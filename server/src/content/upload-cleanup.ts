@@ -1,0 +1,51 @@
+import { unlink } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import { sql } from 'kysely'
+import type { Q } from '../db/connection.ts'
+import { dayKey } from '../util/time.ts'
+import { UPLOAD_REFERENCES } from './upload-references.ts'
+
+/** An upload that nothing names this long after it arrived is removed. */
+export const UNUSED_UPLOAD_MS = 24 * 3600 * 1000
+/** How often the service looks for them. */
+export const UPLOAD_CLEAN_EVERY_MS = 3600 * 1000
+/** Quota rows older than this many days are no longer read. */
+const QUOTA_KEEP_DAYS = 2
+const BATCH = 500
+
+// Table and column names from our own list, never from a request.
+const referenced = sql.raw(UPLOAD_REFERENCES.map((r) => `SELECT ${r.column} FROM ${r.table}`).join(' UNION '))
+
+/**
+ * Removes the uploads older than a day that no column names, in batches: the rows first, each by one
+ * instance only (the DELETE answers what it removed), then their files. Old daily quota rows go too.
+ * Answers how many uploads were removed.
+ */
+export async function removeUnusedUploads(q: Q, uploadDir: string, now: number): Promise<number> {
+  let removed = 0
+  for (;;) {
+    const rows = await q
+      .deleteFrom('uploads')
+      .where(
+        'id',
+        'in',
+        q
+          .selectFrom('uploads')
+          .select('id')
+          .where('created_at', '<', now - UNUSED_UPLOAD_MS)
+          .where(sql<boolean>`path NOT IN (${referenced})`)
+          .orderBy('id')
+          .limit(BATCH),
+      )
+      .returning('path')
+      .execute()
+    for (const { path } of rows) await unlink(join(uploadDir, basename(path))).catch(() => undefined)
+    removed += rows.length
+    if (rows.length < BATCH) break
+  }
+  await q
+    .deleteFrom('upload_quota')
+    .where('day', '<', dayKey(now - QUOTA_KEEP_DAYS * 24 * 3600 * 1000))
+    .execute()
+  return removed
+}

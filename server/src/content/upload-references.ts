@@ -1,0 +1,17 @@
+/**
+ * Every column that keeps an upload path ("/uploads/…"). An upload that none of them names a day after
+ * it arrived is removed (upload-cleanup.ts). A new column that keeps uploads must be listed here: a
+ * test reads the schema and fails on a picture-like column that is missing.
+ */
+export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
+  { table: 'members', column: 'avatar' },
+  // the identity-card picture given with the home location, and each change's evidence
+  { table: 'members', column: 'card_image' },
+  { table: 'place_changes', column: 'card_image' },
+  // the buyer's payment voucher
+  { table: 'market_orders', column: 'voucher' },
+  // pictures by position (splash, banners) and level badges: usually the service's own files, but an
+  // operator may point them at an upload
+  { table: 'images', column: 'image' },
+  { table: 'appellations', column: 'image' },
+]
