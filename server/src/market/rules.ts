@@ -1,7 +1,8 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import { unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { Q, Store } from '../db/connection.ts'
+import type { MarketOrdersTable, MarketShopsTable } from '../db/schema.ts'
 import { storeUpload } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatAmount } from '../assets/amount.ts'
@@ -69,45 +70,11 @@ export interface Market {
   syncClock: () => Promise<void>
 }
 
-export interface ShopRow {
-  id: number
-  order_number: string
-  member_id: number
-  type: Direction
-  price: number
-  num: number
-  surplus: number
-  min_num: number
-  max_num: number
-  pay_types: string
-  mark: string
-  status: number
-  is_hidden: number
-  created_at: number
-  updated_at: number
-}
+/** A standing order as stored (the table's own type, with its direction narrowed). */
+export type ShopRow = Omit<Selectable<MarketShopsTable>, 'type'> & { type: Direction }
 
-export interface OrderRow {
-  id: number
-  order_number: string
-  shop_id: number
-  booker_id: number
-  buyer_id: number
-  seller_id: number
-  price: number
-  num: number
-  market_price: string
-  pay_types: string
-  status: number
-  voucher: string
-  created_at: number
-  pay_expire_at: number
-  paid_at: number | null
-  confirm_expire_at: number | null
-  appealed_at: number | null
-  finished_at: number | null
-  end_reason: string
-}
+/** A market order as stored. */
+export type OrderRow = Selectable<MarketOrdersTable>
 
 export const parsePayTypes = (text: string): number[] =>
   text === '' ? [] : text.split(',').map((s) => Number(s))
