@@ -9,7 +9,7 @@ import { benchDir, resultsDir } from './lib/paths.ts'
 import { appHeaders, signedQuery } from './lib/sign.ts'
 import { startStaticServer, type StaticServer } from './lib/static-server.ts'
 import { markdown, storageMarkdown, type Outcome, type Results } from './report.ts'
-import { openServiceStore, seedLists, seedLoad, type ListSeed } from './seed.ts'
+import { openServiceStore, seedLists, seedLoad, settleWal, type ListSeed } from './seed.ts'
 import { measurePostgres, measureSqliteLayer, type BookingSettings } from './suites/booking.ts'
 import { measureBundle } from './suites/bundle.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
@@ -42,8 +42,9 @@ const SUITES = [
   'sqlite',
 ] as const
 type Suite = (typeof SUITES)[number]
-/** The parts whose tables are the storage block of the README; the rest are the main block. */
-const STORAGE_SUITES: readonly Suite[] = ['pg', 'sqlite']
+/** The parts whose tables are blocks of their own in the README; the rest share the main block. */
+const STORAGE_SUITES = ['pg', 'sqlite'] as const
+const isStorage = (s: string): boolean => (STORAGE_SUITES as readonly string[]).includes(s)
 
 // Options come as arguments (`npm run bench -w bench -- --only=lists`) or, through the root script, whose
 // arguments npm would take for its own, as BENCH_ONLY / BENCH_RUNS / BENCH_BOOKERS / BENCH_PG / ….
@@ -90,7 +91,7 @@ const BOOKING: BookingSettings = {
   durationS: Number(args.get('duration') ?? '5'),
   rounds: Number(args.get('rounds') ?? '3'),
   connections: Number(args.get('connections') ?? '50'),
-  bookersPerS: Number(args.get('bookers-per-s') ?? '3000'),
+  bookersPerS: args.has('bookers-per-s') ? Number(args.get('bookers-per-s')) : undefined,
   log,
 }
 const PG_URL = args.get('pg') ?? ''
@@ -207,6 +208,7 @@ async function runLoad(service: Service, seed: ListSeed) {
   try {
     const started = Date.now()
     prepared = await seedLoad(store, seed.merchants[0], BOOKERS, PAY_PEPPER)
+    settleWal(store)
     log(
       `  ${BOOKERS} members with sessions and codes prepared in ${((Date.now() - started) / 1000).toFixed(1)} s`,
     )
@@ -217,7 +219,7 @@ async function runLoad(service: Service, seed: ListSeed) {
     'booking',
     bookingJob(service.url, {
       path: '/v1/market-separate/booking-order',
-      shopId: prepared.shopId,
+      shopId: prepared.shopIds[0],
       num: '1',
       secret: SECRET,
       bookers: prepared.bookers,
@@ -246,15 +248,16 @@ function replaceBlock(text: string, name: string, body: string): string {
 }
 
 /**
- * Rewrites the tables of the parts that ran: the main block when any of the main parts ran, the storage
- * block when a storage part did, so a run of some parts keeps the others' last figures.
+ * Rewrites the tables of the parts that ran: the main block when any of the main parts ran, a storage
+ * part's block when it did, so a run of some parts keeps the others' last figures.
  */
 function writeReadme(results: Results, ran: ReadonlySet<string>): void {
   const path = join(benchDir, 'README.md')
   let text = existsSync(path) ? readFileSync(path, 'utf8') : '# Benchmarks\n'
-  if (SUITES.some((s) => ran.has(s) && !STORAGE_SUITES.includes(s)))
-    text = replaceBlock(text, '', markdown(results))
-  if (STORAGE_SUITES.some((s) => ran.has(s))) text = replaceBlock(text, ':storage', storageMarkdown(results))
+  if (SUITES.some((s) => ran.has(s) && !isStorage(s))) text = replaceBlock(text, '', markdown(results))
+  for (const part of STORAGE_SUITES) {
+    if (ran.has(part)) text = replaceBlock(text, `:${part}`, storageMarkdown(results, part))
+  }
   writeFileSync(path, text)
 }
 
@@ -264,7 +267,7 @@ async function main(): Promise<number> {
     const last = JSON.parse(readFileSync(join(resultsDir, 'latest.json'), 'utf8')) as Results
     writeReadme(last, new Set(last.ran ?? SUITES))
     console.log(markdown(last))
-    console.log(storageMarkdown(last))
+    for (const part of STORAGE_SUITES) console.log(storageMarkdown(last, part))
     return 0
   }
   const startedAt = new Date().toISOString()
@@ -510,7 +513,11 @@ async function main(): Promise<number> {
   mkdirSync(resultsDir, { recursive: true })
   writeFileSync(join(resultsDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`)
   writeReadme(results, only)
-  console.log(`\n${markdown(results)}\n${storageMarkdown(results)}`)
+  // What ran: the main tables when a main part did, and each storage part's own.
+  if (SUITES.some((s) => only.has(s) && !isStorage(s))) {
+    console.log(`\n${markdown(results)}`)
+  }
+  for (const part of STORAGE_SUITES) if (only.has(part)) console.log(`\n${storageMarkdown(results, part)}`)
   console.log(`Results: bench/results/latest.json; tables: bench/README.md`)
   return failures.length > 0 ? 1 : 0
 }

@@ -1,4 +1,4 @@
-import type { BookingSummary, BookingVerdict, LayerFigures, PgFigures } from './suites/booking.ts'
+import type { BookingSummary, BookingVerdict, LayerFigures, PgFigures, Scaling } from './suites/booking.ts'
 import type { BundleFigures } from './suites/bundle.ts'
 import type { ConservationFigures } from './suites/conservation.ts'
 import type { DecodeFigures } from './suites/decode.ts'
@@ -339,28 +339,34 @@ function verdictRow(label: string, v: BookingVerdict): Row {
   return [
     `${label}: every accepted booking against the surplus`,
     `${num(v.accepted)} accepted, ${num(v.orders)} orders by ${num(v.bookers)} members, ${num(v.booked / 10_000)} vouchers booked`,
-    `surplus fell by ${num(fell / 10_000)} vouchers`,
+    `surplus fell by ${num(fell / 10_000)} vouchers${v.sellOrders > 1 ? ` over ${num(v.sellOrders)} sell orders, ${num(v.unequal.length)} of them unequal` : ''}`,
     '',
     'booked = num − surplus',
     verdict(v.problems.length === 0),
   ]
 }
 
+function scalingRows(label: string, target: boolean, f: Scaling): Row[] {
+  return [
+    [
+      `${label}, two instances on one database: req/s, p50 / p99`,
+      rateText(f.two),
+      `one instance ${num(f.one.requestsPerSec)} req/s, p99 ${num(f.one.p99Ms, 1)} ms`,
+      `${x(f.ratio)} req/s, ${x(ratio(f.two.p99Ms, f.one.p99Ms))} p99`,
+      target ? '≥ 1.6× one instance' : '',
+      target ? verdict(f.ratio === null ? null : f.ratio >= 1.6 && (f.two.acceptedShare ?? 0) > 0.99) : '',
+    ],
+    [`${label}, one instance: req/s, p50 / p99`, rateText(f.one), '', '', '', ''],
+    verdictRow(label, f.verdict),
+  ]
+}
+
 function pgRows(out: Outcome<PgFigures>): Row[] {
   if (out.status !== 'ok') return [skippedRow('Booking on PostgreSQL', out)]
   const f = out.figures
-  const rpsOne = f.one.requestsPerSec
   return [
-    [
-      'two instances, one database: req/s, p50 / p99',
-      rateText(f.two),
-      `one instance ${num(rpsOne)} req/s, p99 ${num(f.one.p99Ms, 1)} ms`,
-      `${x(f.ratio)} req/s, ${x(ratio(f.two.p99Ms, f.one.p99Ms))} p99`,
-      '≥ 1.6× one instance',
-      verdict(f.ratio === null ? null : f.ratio >= 1.6 && (f.two.acceptedShare ?? 0) > 0.99),
-    ],
-    ['one instance: req/s, p50 / p99', rateText(f.one), '', '', '', ''],
-    verdictRow('both', f.verdict),
+    ...scalingRows(`spread over ${f.spread.sellOrders} sell orders`, true, f.spread),
+    ...scalingRows('all on one sell order', false, f.hot),
     [
       'PostgreSQL',
       `${f.cluster === 'throwaway' ? 'throwaway cluster started by the bench' : 'the cluster given (--pg)'}, ${f.poolMax} connections per instance`,
@@ -386,10 +392,8 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
         ? `synchronous = ${s.sqliteSync.set}`
         : `synchronous = ${s.sqliteSync.set}, forced (the code asks ${s.sqliteSync.asked})`
   const base = `before ${num(before.summary.requestsPerSec)} req/s, p99 ${num(before.summary.p99Ms, 1)} ms`
-  const rps = (a: typeof before, b: typeof before): number | null =>
-    ratio(a.summary.requestsPerSec, b.summary.requestsPerSec)
   const p99 = (a: typeof before, b: typeof before): number | null => ratio(a.summary.p99Ms, b.summary.p99Ms)
-  const like = rps(normal, before)
+  const like = normal.vsBefore
   return [
     [
       `after the layer, same sync as before (${sync(normal)}): req/s, p50 / p99`,
@@ -403,7 +407,7 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
       `after the layer, as shipped (${sync(after)}): req/s, p50 / p99`,
       rateText(after.summary),
       base,
-      `${x(rps(after, before))} req/s, ${x(p99(after, before))} p99`,
+      `${x(after.vsBefore)} req/s, ${x(p99(after, before))} p99`,
       '',
       '',
     ],
@@ -411,7 +415,7 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
       'synchronous = FULL against NORMAL, after the layer',
       `FULL ${num(after.summary.requestsPerSec)} req/s, p99 ${num(after.summary.p99Ms, 1)} ms`,
       `NORMAL ${num(normal.summary.requestsPerSec)} req/s, p99 ${num(normal.summary.p99Ms, 1)} ms`,
-      `${x(rps(after, normal))} req/s, ${x(p99(after, normal))} p99`,
+      `${x(out.figures.fullVsNormal)} req/s, ${x(p99(after, normal))} p99`,
       '',
       '',
     ],
@@ -427,16 +431,17 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
   ]
 }
 
-/** The booking runs where the storage differs: the README's storage block. */
-export function storageMarkdown(results: Results): string {
+/** One of the booking parts where the storage differs: a block of its own in the README. */
+export function storageMarkdown(results: Results, part: 'pg' | 'sqlite'): string {
   const st = results.storage
   if (st === undefined) return 'No storage runs in these figures.\n'
   const each = `${st.settings.connections} connections, ${st.settings.durationS} s per run, median of ${st.settings.rounds} interleaved runs`
   return [
     `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
     '',
-    table(`Booking on PostgreSQL, one instance and two on one database (${each})`, pgRows(st.pg)),
-    table(`Booking on SQLite, before and after the storage layer (${each})`, layerRows(st.sqlite)),
+    part === 'pg'
+      ? table(`Booking on PostgreSQL, one instance and two on one database (${each})`, pgRows(st.pg))
+      : table(`Booking on SQLite, before and after the storage layer (${each})`, layerRows(st.sqlite)),
   ].join('\n')
 }
 

@@ -6,6 +6,7 @@ import { transfer } from '../../server/src/assets/ledger.ts'
 import { openStore, type Q, type Store } from '../../server/src/db/connection.ts'
 import { createSession } from '../../server/src/http/auth.ts'
 import { createBitmap, encodePng } from '../../server/src/seed/png.ts'
+import { sum } from './lib/stats.ts'
 
 /**
  * Market data written straight into a running service's database, SQLite file (WAL lets the service read
@@ -115,6 +116,15 @@ export function openServiceStore(env: Record<string, string | undefined>): Store
   })
   store.sqlite?.pragma('synchronous = NORMAL')
   return store
+}
+
+/**
+ * Folds what the bench just wrote into the SQLite file back from the write-ahead log: left there, it
+ * would be copied back by the first commit of the measured run that passes the log's limit, with that
+ * run's sync setting, and stall it. Nothing to do on PostgreSQL.
+ */
+export function settleWal(store: Store): void {
+  store.sqlite?.pragma('wal_checkpoint(TRUNCATE)')
 }
 
 export async function seedLists(store: Store, uploadDir: string, now = Date.now()): Promise<ListSeed> {
@@ -242,11 +252,14 @@ export async function seedLists(store: Store, uploadDir: string, now = Date.now(
 export interface Booker {
   token: string
   code: string
+  /** the sell order this member books on */
+  shopId: number
 }
 
 export interface LoadSeed {
-  shopId: number
-  /** what the sell order offered, in units: what the bookings may take from it */
+  /** the sell orders of the run, each large enough for every booking */
+  shopIds: number[]
+  /** what each of them offered, in units: what the bookings may take from it */
   num: number
   bookers: Booker[]
 }
@@ -281,54 +294,80 @@ async function inParallel<T, R>(
 export interface LoadOptions {
   /** Phones are `137` + 8 digits from here: several pools in one database must not share a phone. */
   firstPhone?: number
+  /** Sell orders to spread the bookings over (one by default: every booking meets the same row). */
+  sellOrders?: number
+  /** Their owners, in turn (the merchant given by default). */
+  sellers?: number[]
   now?: number
 }
 
-/**
- * A sell order large enough for every booking of the load run, and `count` members, each with a live
- * session and a fresh market SMS code issued by the service's own code store (same database, same key).
- */
-export async function seedLoad(
-  store: Store,
-  merchantId: number,
-  count: number,
-  payPepper: string,
-  options: LoadOptions = {},
-): Promise<LoadSeed> {
-  const now = options.now ?? Date.now()
-  const firstPhone = options.firstPhone ?? 0
-  const num = 100_000_000 * UNITS
-  const shopId = await store.tx(async (trx): Promise<number> => {
-    await transfer(trx, 'issuance', merchantId, VOUCHER, num, '后台发放', 'bench-load', now)
-    await transfer(trx, merchantId, 'escrow', VOUCHER, num, '集市出售冻结', 'bench-load', now)
-    const { id } = await trx
-      .insertInto('market_shops')
-      .values({
-        order_number: `S${stamp(now)}LOAD${firstPhone}`,
-        member_id: merchantId,
-        type: 2,
-        price: PRICE,
-        num,
-        surplus: num,
-        min_num: UNITS,
-        max_num: 100 * UNITS,
-        pay_types: '1,2,3',
-        created_at: now,
-        updated_at: now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return id
-  })
+/** Sell orders of one voucher per booking, each large enough for every booking of a run. */
+export const SELL_ORDER_UNITS = 100_000_000 * UNITS
 
+/**
+ * `n` sell orders on the board, owned by `sellers` in turn, their vouchers held in escrow as publishing
+ * leaves them.
+ */
+export async function createSellOrders(
+  store: Store,
+  sellers: readonly number[],
+  n: number,
+  now = Date.now(),
+): Promise<number[]> {
+  return store.tx(async (trx): Promise<number[]> => {
+    const ids: number[] = []
+    for (let k = 0; k < n; k++) {
+      const seller = sellers[k % sellers.length]
+      await transfer(trx, 'issuance', seller, VOUCHER, SELL_ORDER_UNITS, '后台发放', 'bench-load', now)
+      await transfer(trx, seller, 'escrow', VOUCHER, SELL_ORDER_UNITS, '集市出售冻结', 'bench-load', now)
+      const { id } = await trx
+        .insertInto('market_shops')
+        .values({
+          order_number: `S${stamp(now)}L${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}${k}`,
+          member_id: seller,
+          type: 2,
+          price: PRICE,
+          num: SELL_ORDER_UNITS,
+          surplus: SELL_ORDER_UNITS,
+          min_num: UNITS,
+          max_num: 100 * UNITS,
+          pay_types: '1,2,3',
+          created_at: now,
+          updated_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(id)
+    }
+    return ids
+  })
+}
+
+export interface BookerRange {
+  /** the members are phones `137` + 8 digits, numbered from here */
+  firstPhone: number
+  count: number
+  /** member n books on shopIds[n % length] */
+  shopIds: number[]
+  payPepper: string
+}
+
+/**
+ * `count` members, each with a live session and a fresh market SMS code issued by the service's own
+ * code store (same database, same key). Codes live five minutes: make them shortly before the run that
+ * uses them.
+ */
+export async function seedBookers(store: Store, range: BookerRange, now = Date.now()): Promise<Booker[]> {
   const batches: number[][] = []
-  for (let i = 0; i < count; i += MEMBERS_PER_TX) {
-    batches.push(Array.from({ length: Math.min(MEMBERS_PER_TX, count - i) }, (_, k) => firstPhone + i + k))
+  for (let i = 0; i < range.count; i += MEMBERS_PER_TX) {
+    batches.push(
+      Array.from({ length: Math.min(MEMBERS_PER_TX, range.count - i) }, (_, k) => range.firstPhone + i + k),
+    )
   }
   const people = (
     await inParallel(batches, PARALLEL, (batch) =>
-      store.tx(async (trx): Promise<SeededMember[]> => {
-        const out: SeededMember[] = []
+      store.tx(async (trx): Promise<(SeededMember & { n: number })[]> => {
+        const out: (SeededMember & { n: number })[] = []
         for (const n of batch) {
           const phone = `137${String(n).padStart(8, '0')}`
           const id = await insertMember(trx, {
@@ -340,7 +379,7 @@ export async function seedLoad(
             nickName: `会员${n}`,
             now,
           })
-          out.push({ id, phone, token: await createSession(trx, id, CLIENT, now) })
+          out.push({ n, id, phone, token: await createSession(trx, id, CLIENT, now) })
         }
         return out
       }),
@@ -348,51 +387,80 @@ export async function seedLoad(
   ).flat()
 
   const provider = new CapturingProvider()
-  const sms = new SmsService(store, provider, payPepper, { resendS: 0, dailyMax: 1_000_000 }, () =>
+  const sms = new SmsService(store, provider, range.payPepper, { resendS: 0, dailyMax: 1_000_000 }, () =>
     Date.now(),
   )
   await inParallel(people, PARALLEL, (p) => sms.send(p.phone, 'market'))
-  return {
-    shopId,
-    num,
-    bookers: people.map((p) => ({ token: p.token, code: provider.codes.get(p.phone) ?? '' })),
-  }
-}
-
-export interface BookingCheck {
-  /** units the sell order offered and still offers */
-  num: number
-  surplus: number
-  /** orders booked on it, the units they took, and how many members booked */
-  orders: number
-  booked: number
-  bookers: number
+  return people.map((p) => ({
+    token: p.token,
+    code: provider.codes.get(p.phone) ?? '',
+    shopId: range.shopIds[p.n % range.shopIds.length],
+  }))
 }
 
 /**
- * What the bookings of a run left behind on the sell order: every accepted booking must be an order,
- * and together the orders must have taken exactly what the sell order's surplus lost.
+ * Sell orders large enough for every booking of the load run, and `count` members with sessions,
+ * codes and one of the sell orders each (see seedBookers).
  */
-export async function checkBookings(store: Store, shopId: number): Promise<BookingCheck> {
-  const shop = await store.db
-    .selectFrom('market_shops')
-    .select(['num', 'surplus'])
-    .where('id', '=', shopId)
-    .executeTakeFirstOrThrow()
-  const orders = await store.db
-    .selectFrom('market_orders')
-    .select((eb) => [
-      eb.fn.countAll<number>().as('orders'),
-      eb.fn.coalesce(eb.fn.sum<number>('num'), eb.lit(0)).as('booked'),
-      eb.fn.count<number>('booker_id').distinct().as('bookers'),
-    ])
-    .where('shop_id', '=', shopId)
-    .executeTakeFirstOrThrow()
+export async function seedLoad(
+  store: Store,
+  merchantId: number,
+  count: number,
+  payPepper: string,
+  options: LoadOptions = {},
+): Promise<LoadSeed> {
+  const now = options.now ?? Date.now()
+  const shopIds = await createSellOrders(store, options.sellers ?? [merchantId], options.sellOrders ?? 1, now)
+  const bookers = await seedBookers(
+    store,
+    { firstPhone: options.firstPhone ?? 0, count, shopIds, payPepper },
+    now,
+  )
+  return { shopIds, num: SELL_ORDER_UNITS, bookers }
+}
+
+export interface BookingCheck {
+  /** sell orders looked at */
+  sellOrders: number
+  /** units they offered and still offer, summed */
+  num: number
+  surplus: number
+  /** orders booked on them, the units they took, and how many members booked */
+  orders: number
+  booked: number
+  bookers: number
+  /** sell orders whose surplus fell by other than what their orders took */
+  unequal: number[]
+}
+
+/**
+ * What the bookings of a run left behind on its sell orders: every accepted booking must be an order,
+ * and on every sell order the orders must have taken exactly what its surplus lost.
+ */
+export async function checkBookings(store: Store, shopIds: readonly number[]): Promise<BookingCheck> {
+  const marks = shopIds.map(() => '?').join(', ')
+  // One statement, so that the sell orders and their orders are read in the same snapshot.
+  const rows = await store.query<Record<'id' | 'num' | 'surplus' | 'orders' | 'booked', number | string>>(
+    `SELECT s.id AS id, s.num AS num, s.surplus AS surplus, COUNT(o.id) AS orders,
+       COALESCE(SUM(o.num), 0) AS booked
+     FROM market_shops s LEFT JOIN market_orders o ON o.shop_id = s.id
+     WHERE s.id IN (${marks}) GROUP BY s.id, s.num, s.surplus`,
+    shopIds,
+  )
+  const [who] = await store.query<{ bookers: number | string }>(
+    `SELECT COUNT(DISTINCT booker_id) AS bookers FROM market_orders WHERE shop_id IN (${marks})`,
+    shopIds,
+  )
+  const n = (v: number | string): number => Number(v)
+  if (rows.length !== shopIds.length)
+    throw new Error(`sell orders missing: ${rows.length} of ${shopIds.length}`)
   return {
-    num: Number(shop.num),
-    surplus: Number(shop.surplus),
-    orders: Number(orders.orders),
-    booked: Number(orders.booked),
-    bookers: Number(orders.bookers),
+    sellOrders: rows.length,
+    num: sum(rows.map((r) => n(r.num))),
+    surplus: sum(rows.map((r) => n(r.surplus))),
+    orders: sum(rows.map((r) => n(r.orders))),
+    booked: sum(rows.map((r) => n(r.booked))),
+    bookers: n(who?.bookers ?? 0),
+    unequal: rows.filter((r) => n(r.num) - n(r.surplus) !== n(r.booked)).map((r) => n(r.id)),
   }
 }

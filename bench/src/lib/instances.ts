@@ -16,6 +16,8 @@ const run = promisify(execFile)
 
 export interface Instance {
   name: string
+  /** the launcher's process (tsx runs the service in a child of its own) */
+  pid: number
   url: string
   env: Record<string, string>
   /** SQLite only: the `synchronous` setting the service asked for, and the one it runs with */
@@ -99,6 +101,7 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   }
   return {
     name: options.name,
+    pid: child.pid ?? 0,
     url,
     env,
     sqliteSync,

@@ -16,10 +16,11 @@ export interface GetJob {
 export interface BookingJob {
   kind: 'booking'
   path: string
+  /** the sell order of a booker that names none */
   shopId: number
   num: string
   secret: string
-  bookers: { token: string; code: string }[]
+  bookers: { token: string; code: string; shopId?: number }[]
 }
 
 export interface CannonJob {
@@ -87,7 +88,7 @@ function requestOf(request: GetJob | BookingJob): autocannon.Request {
     setupRequest: (req) => {
       const booker = r.bookers[next++ % r.bookers.length]
       const fields: Record<string, string> = {
-        id: String(r.shopId),
+        id: String(booker.shopId ?? r.shopId),
         code: booker.code,
         num: r.num,
         t: String(Math.floor(Date.now() / 1000)),
