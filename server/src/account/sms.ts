@@ -1,4 +1,5 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
+import { sql } from 'kysely'
 import { holdLock, type Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Clock } from '../util/time.ts'
@@ -155,29 +156,27 @@ export class SmsService {
         .limit(1)
         .executeTakeFirst()
       if (row === undefined || row.expires_at <= now) return '验证码错误或已过期'
+      const given = Buffer.from(this.hash(phone, purpose, code))
+      const expected = Buffer.from(row.code_hash)
+      const right = given.length === expected.length && timingSafeEqual(given, expected)
+      // One guarded write per try: it counts the try and settles the code together, and applies only
+      // while the code is live with tries left, so parallel tries (on any instance) get five at most.
       const counted = await trx
         .updateTable('sms_codes')
-        .set({ attempts: (eb) => eb('attempts', '+', 1) })
+        .set({
+          attempts: (eb) => eb('attempts', '+', 1),
+          state: right ? 1 : sql<number>`CASE WHEN attempts + 1 >= ${MAX_WRONG_TRIES} THEN 2 ELSE 0 END`,
+        })
         .where('id', '=', row.id)
         .where('state', '=', 0)
         .where('attempts', '<', MAX_WRONG_TRIES)
         .returning('attempts')
         .executeTakeFirst()
       if (counted === undefined) return '验证码错误或已过期'
-      const given = Buffer.from(this.hash(phone, purpose, code))
-      const expected = Buffer.from(row.code_hash)
-      if (given.length === expected.length && timingSafeEqual(given, expected)) {
-        const used = await trx
-          .updateTable('sms_codes')
-          .set({ state: 1 })
-          .where('id', '=', row.id)
-          .where('state', '=', 0)
-          .executeTakeFirst()
-        return Number(used.numUpdatedRows) === 1 ? null : '验证码错误或已过期'
-      }
-      const dead = counted.attempts >= MAX_WRONG_TRIES
-      if (dead) await trx.updateTable('sms_codes').set({ state: 2 }).where('id', '=', row.id).execute()
-      return dead ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期'
+      if (right) return null
+      return counted.attempts >= MAX_WRONG_TRIES
+        ? '验证码错误次数过多，请重新获取验证码'
+        : '验证码错误或已过期'
     })
     if (problem !== null) throw new Refusal(problem)
   }

@@ -1,4 +1,3 @@
-import { AsyncLocalStorage } from 'node:async_hooks'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import Database from 'better-sqlite3'
@@ -38,7 +37,9 @@ export interface Store {
   /**
    * Runs `fn` in one transaction and answers what it answered. On PostgreSQL a serialization failure or
    * a deadlock runs it again from the start (a bounded number of times, then the member is told to try
-   * again), so `fn` must do nothing outside the database that it could not do twice.
+   * again), so `fn` must do nothing outside the database that it could not do twice. Never open one
+   * inside another: on SQLite the inner one would wait forever for the connection the outer one holds
+   * (a check by AsyncLocalStorage would cost every promise of the service a hook on Node 20).
    */
   tx<T>(fn: (trx: Q) => Promise<T>): Promise<T>
   /** Raw SQL with `?` placeholders, for the operator command line and the tests. */
@@ -178,18 +179,15 @@ export function openStore(opts: StoreOptions): Store {
     db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(cachingDatabase(sqlite)) })
   }
   const engine: Engine = postgres ? 'postgres' : 'sqlite'
-  // A transaction opened inside another would wait forever for SQLite's one connection: refuse it loudly.
-  const inside = new AsyncLocalStorage<true>()
 
   return {
     engine,
     db,
     sqlite,
     async tx<T>(fn: (trx: Q) => Promise<T>): Promise<T> {
-      if (inside.getStore() === true) throw new Error('a transaction was opened inside another')
       for (let attempt = 1; ; attempt++) {
         try {
-          return await inside.run(true, () => db.transaction().execute(fn))
+          return await db.transaction().execute(fn)
         } catch (err) {
           if (!isRetryable(err)) throw err
           if (attempt >= MAX_ATTEMPTS) throw new Refusal(BUSY_MESSAGE)

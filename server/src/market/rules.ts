@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely'
 import { unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
-import type { Q, Store } from '../db/connection.ts'
+import { holdLock, type Q, type Store } from '../db/connection.ts'
 import type { MarketOrdersTable, MarketShopsTable } from '../db/schema.ts'
 import { storeUpload } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -125,23 +125,20 @@ async function memberFacts(q: Q, id: number): Promise<MemberFacts> {
 }
 
 /**
- * Holds the member's row until the transaction ends, so that checks over the member's other rows (the
- * cap of unpaid orders) are not passed by two transactions of the same member side by side.
+ * Makes the member's bookings take turns until the transaction ends, so that checks over the member's
+ * other rows (the cap of unpaid orders) are not passed by two transactions side by side. A lock, not a
+ * write: on SQLite, where transactions already take turns, it costs nothing.
  */
 async function lockMember(q: Q, id: number): Promise<void> {
-  await q
-    .updateTable('members')
-    .set({ id: sql<number>`id` })
-    .where('id', '=', id)
-    .execute()
+  await holdLock(q, `member:${id}`)
 }
 
 /**
- * Holds a standing order's row until the transaction ends: settlements of its orders take turns, so
- * the last one to end sees the others and finishes the standing order.
+ * Makes the settlements of one standing order's orders take turns until the transaction ends, so the
+ * last one to end sees the others and finishes the standing order.
  */
-async function lockShop(q: Q, id: number, now: number): Promise<void> {
-  await q.updateTable('market_shops').set({ updated_at: now }).where('id', '=', id).execute()
+async function lockShop(q: Q, id: number): Promise<void> {
+  await holdLock(q, `shop:${id}`)
 }
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
@@ -653,7 +650,7 @@ export async function confirm(m: Market, memberId: number, orderId: number): Pro
   await m.store.tx(async (trx) => {
     const now = m.now()
     const order = await confirmChecks(trx, memberId, orderId)
-    await lockShop(trx, order.shop_id, now)
+    await lockShop(trx, order.shop_id)
     const changed = await trx
       .updateTable('market_orders')
       .set({ status: ORDER_DONE, finished_at: now, end_reason: 'confirmed' })
@@ -740,7 +737,7 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
     if (found.status !== ORDER_APPEAL) {
       throw new Refusal(`market order ${found.order_number} is not under appeal (status ${found.status})`)
     }
-    await lockShop(trx, found.shop_id, now)
+    await lockShop(trx, found.shop_id)
     const release = outcome === 'release'
     const changed = await trx
       .updateTable('market_orders')
