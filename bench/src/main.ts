@@ -27,7 +27,7 @@ import { measureStartup, type StartupTarget } from './suites/startup.ts'
  * bench/results/latest.json and the tables in bench/README.md.
  *
  *   npm run bench -w bench -- --only=startup,bundle --runs=5
- *   npm run bench -w bench -- --only=pg,sqlite --duration=5 --rounds=3
+ *   npm run bench -w bench -- --only=pg,sqlite --duration=5 --rounds=5
  */
 
 const SUITES = [
@@ -89,7 +89,7 @@ const BOOKING: BookingSettings = {
   secret: SECRET,
   payPepper: PAY_PEPPER,
   durationS: Number(args.get('duration') ?? '5'),
-  rounds: Number(args.get('rounds') ?? '3'),
+  rounds: Number(args.get('rounds') ?? '5'),
   connections: Number(args.get('connections') ?? '50'),
   bookersPerS: args.has('bookers-per-s') ? Number(args.get('bookers-per-s')) : undefined,
   log,
