@@ -245,9 +245,9 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
       const shopId = Number(req.body.id)
       const num = quantity(req.body.num, '请输入正确的数量')
       // Everything that can be refused without the code is refused first, so a typo keeps the code alive.
-      await checkBooking(m, me.id, shopId, num)
+      const conf = await checkBooking(m, me.id, shopId, num)
       await ctx.sms.consume(me.phone, 'market', req.body.code)
-      return ok(await book(m, me.id, shopId, num), '下单成功')
+      return ok(await book(m, me.id, shopId, num, conf), '下单成功')
     },
   )
 

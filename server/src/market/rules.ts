@@ -143,6 +143,15 @@ async function lockShop(q: Q, id: number): Promise<void> {
 
 const pad2 = (n: number): string => String(n).padStart(2, '0')
 
+/** "M20240501123000" + `width` random digits. */
+function orderNumberAt(prefix: string, now: number, width = 4): string {
+  const d = new Date(now)
+  const stamp =
+    `${d.getFullYear()}${pad2(d.getMonth() + 1)}${pad2(d.getDate())}` +
+    `${pad2(d.getHours())}${pad2(d.getMinutes())}${pad2(d.getSeconds())}`
+  return `${prefix}${stamp}${String(Math.floor(Math.random() * 10 ** width)).padStart(width, '0')}`
+}
+
 /**
  * "S20240501123000" + 4 random digits; unique in its table (checked here; two transactions choosing
  * the same number side by side meet the unique index, and the transaction runs again).
@@ -494,9 +503,16 @@ async function bookingChecks(
  * The checks of a booking, without writing: the route runs them before it uses up the member's SMS
  * code, so a quantity out of bounds does not cost the code.
  */
-export async function checkBooking(m: Market, memberId: number, shopId: number, num: number): Promise<void> {
+export async function checkBooking(
+  m: Market,
+  memberId: number,
+  shopId: number,
+  num: number,
+): Promise<DeskConf> {
   const { db } = m.store
-  await bookingChecks(db, memberId, shopId, num, await deskConf(db, m.defaults))
+  const conf = await deskConf(db, m.defaults)
+  await bookingChecks(db, memberId, shopId, num, conf)
+  return conf
 }
 
 /**
@@ -505,35 +521,47 @@ export async function checkBooking(m: Market, memberId: number, shopId: number, 
  * statement, so the standing order's row (which every booking of it needs) is held only for the commit.
  * Booking a buy order puts the member's vouchers in escrow.
  */
-export async function book(m: Market, memberId: number, shopId: number, num: number): Promise<Created> {
+export async function book(
+  m: Market,
+  memberId: number,
+  shopId: number,
+  num: number,
+  /** the desk configuration the route's checks just read (read again when not given) */
+  given?: DeskConf,
+): Promise<Created> {
   const created = await m.store.tx(async (trx) => {
     const now = m.now()
-    const conf = await deskConf(trx, m.defaults)
+    const conf = given ?? (await deskConf(trx, m.defaults))
     await lockMember(trx, memberId)
     const plan = await bookingChecks(trx, memberId, shopId, num, conf)
-    const number = await newNumber(trx, 'market_orders', 'M', now)
     const deadline = now + conf.payTimeoutMin * 60_000
+    // The unique index is the check of the number: one drawn twice is simply drawn again.
+    let inserted: { id: number; order_number: string } | undefined
+    while (inserted === undefined) {
+      inserted = await trx
+        .insertInto('market_orders')
+        .values({
+          order_number: orderNumberAt('M', now),
+          shop_id: shopId,
+          booker_id: memberId,
+          buyer_id: plan.buyerId,
+          seller_id: plan.sellerId,
+          price: plan.shop.price,
+          num,
+          market_price: marketPrice(plan.shop.price, num),
+          pay_types: plan.payTypes.join(','),
+          status: ORDER_UNPAID,
+          created_at: now,
+          pay_expire_at: deadline,
+        })
+        .onConflict((oc) => oc.column('order_number').doNothing())
+        .returning(['id', 'order_number'])
+        .executeTakeFirst()
+    }
+    const { id, order_number: number } = inserted
     if (plan.shop.type === DIR_BUY) {
       await transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
     }
-    const { id } = await trx
-      .insertInto('market_orders')
-      .values({
-        order_number: number,
-        shop_id: shopId,
-        booker_id: memberId,
-        buyer_id: plan.buyerId,
-        seller_id: plan.sellerId,
-        price: plan.shop.price,
-        num,
-        market_price: marketPrice(plan.shop.price, num),
-        pay_types: plan.payTypes.join(','),
-        status: ORDER_UNPAID,
-        created_at: now,
-        pay_expire_at: deadline,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
     const taken = await trx
       .updateTable('market_shops')
       .set({ surplus: sql<number>`surplus - ${num}`, updated_at: now })
