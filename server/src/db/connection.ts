@@ -84,6 +84,25 @@ function cachingDatabase(raw: Database.Database): SqliteDatabase {
  * of waiting its turn.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  // SQLite has one connection. Kysely's own wait for it wakes every waiter on each release (whichever
+  // runs first takes it), which at 50 requests in flight costs more than the queries and lets some wait
+  // for seconds; this queue in front hands the connection to the next in line, first come first served.
+  readonly #waiting: (() => void)[] = []
+  #taken = false
+
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    if (this.#taken) await new Promise<void>((resolve) => this.#waiting.push(resolve))
+    else this.#taken = true
+    return super.acquireConnection()
+  }
+
+  override async releaseConnection(): Promise<void> {
+    await super.releaseConnection()
+    const next = this.#waiting.shift()
+    if (next === undefined) this.#taken = false
+    else next()
+  }
+
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
