@@ -394,6 +394,7 @@ describe('the top-slot auction', () => {
     const other = await f.member({ merchant: true, receipts: [1, 2, 3], vouchers: 2000 })
     const viewer = await f.member()
     const winnerShop = await f.shop(winner, SELL)
+    await f.shop(winner, { ...SELL, num: '60' })
     await f.shop(other, SELL) // newer, so it would come first without the slot
     const round = (await info(winner, slotId)).top_id
     ok(await bid(other, round, '1'))
@@ -414,17 +415,43 @@ describe('the top-slot auction', () => {
     expect(won).toEqual([{ amount: units(130) }])
     expect((await balanceOf(f.db.store.db, 'fees', 2)) - fees).toBeGreaterThanOrEqual(units(130))
     expect(await f.vouchers(other.id)).toBe(units(2000 - 100))
-    expect(await f.vouchers(winner.id)).toBe(units(2000 - 100 - 130))
+    expect(await f.vouchers(winner.id)).toBe(units(2000 - 100 - 60 - 130))
 
     const board = listOf(
       ok(await viewer.client.get('/market-separate/shop-list', { page: 1, type: 2, my: 0 })),
     )
-    expect(board[0]).toMatchObject({
+    // The winner's two standing orders come first, newest first.
+    expect(board[1]).toMatchObject({
       id: winnerShop,
       top_id: slotId,
       top_image: `${f.svc.url}/uploads/top-badge.png`,
     })
     expect(board.filter((s) => s.top_id !== 0).every((s) => s.nick_name === '赢家')).toBe(true)
+    // Page by page, the holder's standing orders first, then every other one, each newest first, once.
+    const pages: JsonMap[] = []
+    for (let page = 1; ; page++) {
+      const rows = listOf(ok(await viewer.client.get('/market-separate/shop-list', { page, type: 2, my: 0 })))
+      if (rows.length === 0) break
+      pages.push(...rows)
+    }
+    const ids = pages.map((s) => s.id as number)
+    const open = await f.db
+      .prepare(
+        'SELECT id, member_id FROM market_shops WHERE type = 2 AND status = 1 AND is_hidden = 0 AND surplus > 0',
+      )
+      .all<{ id: number; member_id: number }>()
+    expect(open.length).toBeGreaterThan(10)
+    const byId = (a: number, b: number): number => b - a
+    expect(ids).toEqual([
+      ...open
+        .filter((s) => s.member_id === winner.id)
+        .map((s) => s.id)
+        .sort(byId),
+      ...open
+        .filter((s) => s.member_id !== winner.id)
+        .map((s) => s.id)
+        .sort(byId),
+    ])
     const deals = listOf(
       ok(await viewer.client.get('/bid-top/log-list', { page: 1, size: '10', type: 2, id: slotId })),
     )

@@ -1,4 +1,3 @@
-import { sql, type RawBuilder } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -112,7 +111,14 @@ export async function topBadges(
   return out
 }
 
-/** 0 for a standing order whose merchant holds a top slot now, 1 otherwise: the board sorts by it first. */
-export function holdsTopSlot(now: number): RawBuilder<number> {
-  return sql<number>`CASE WHEN EXISTS (SELECT 1 FROM top_holdings h WHERE h.member_id = market_shops.member_id AND h.starts_at <= ${now} AND h.ends_at > ${now}) THEN 0 ELSE 1 END`
+/** The members holding a top slot now. */
+export async function currentHolders(q: Q, now: number): Promise<number[]> {
+  const rows = await q
+    .selectFrom('top_holdings')
+    .select('member_id')
+    .distinct()
+    .where('starts_at', '<=', now)
+    .where('ends_at', '>', now)
+    .execute()
+  return rows.map((r) => r.member_id)
 }

@@ -27,7 +27,7 @@ import {
   type ShopRow,
 } from './rules.ts'
 import type { DeskConf } from './settings.ts'
-import { holdsTopSlot, topBadges, type TopBadge } from '../auction/views.ts'
+import { currentHolders, topBadges, type TopBadge } from '../auction/views.ts'
 
 /**
  * The market's replies, built from the rows. Field names are the ones the app reads; amounts are
@@ -159,15 +159,38 @@ export async function shopList(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(where)
     .executeTakeFirstOrThrow()
-  // On the board, the standing orders of merchants holding a top slot come first.
-  const ordered = query.my
-    ? q.selectFrom('market_shops').selectAll().where(where)
-    : q.selectFrom('market_shops').selectAll().where(where).orderBy(holdsTopSlot(query.now))
-  const rows = (await ordered
-    .orderBy('id', 'desc')
-    .limit(query.size)
-    .offset((query.page - 1) * query.size)
-    .execute()) as ShopRow[]
+  const page = (filter: typeof where, limit: number, offset: number): Promise<ShopRow[]> =>
+    q
+      .selectFrom('market_shops')
+      .selectAll()
+      .where(filter)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<ShopRow[]>
+  const offset = (query.page - 1) * query.size
+  // On the board, the standing orders of merchants holding a top slot come first. The holders are a
+  // handful (one per slot), so the board reads them and then the others, each in the index's order,
+  // rather than sorting every open standing order by a computed key.
+  const holders = query.my ? [] : await currentHolders(q, query.now)
+  let rows: ShopRow[]
+  if (holders.length === 0) {
+    rows = await page(where, query.size, offset)
+  } else {
+    const held = (eb: ExpressionBuilder<DB, 'market_shops'>) =>
+      eb.and([where(eb), eb('member_id', 'in', holders)])
+    const others = (eb: ExpressionBuilder<DB, 'market_shops'>) =>
+      eb.and([where(eb), eb('member_id', 'not in', holders)])
+    const { n: first } = await q
+      .selectFrom('market_shops')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(held)
+      .executeTakeFirstOrThrow()
+    rows = offset < first ? await page(held, query.size, offset) : []
+    if (rows.length < query.size) {
+      rows.push(...(await page(others, query.size - rows.length, Math.max(0, offset - first))))
+    }
+  }
   const ownerOf = await people(
     q,
     rows.map((s) => s.member_id),

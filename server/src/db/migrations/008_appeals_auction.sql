@@ -92,6 +92,7 @@ CREATE TABLE top_holdings (
   ends_at INTEGER NOT NULL
 );
 CREATE INDEX top_holdings_member ON top_holdings (member_id, ends_at);
+CREATE INDEX top_holdings_current ON top_holdings (ends_at);
 
 -- How long one round runs, in minutes; the holding of its winner lasts as long.
 INSERT OR IGNORE INTO settings (key, value) VALUES ('auction.period_min', '1440');
