@@ -231,14 +231,17 @@ export class MarketFixture {
 
   /**
    * The escrow holds exactly the unbooked part of open sell orders plus every open market order's
-   * quantity; and for every kind all accounts together hold nothing (issuance is minus what it issued).
+   * quantity and every leading top-slot bid; and for every kind all accounts together hold nothing
+   * (issuance is minus what it issued).
    */
   async checkBooks(): Promise<void> {
     const sum = async (sql: string): Promise<number> =>
       (await this.db.prepare(sql).get<{ s: number | null }>())?.s ?? 0
     const expected =
       (await sum('SELECT SUM(surplus) AS s FROM market_shops WHERE type = 2 AND status = 1')) +
-      (await sum('SELECT SUM(num) AS s FROM market_orders WHERE status IN (1, 2, 5)'))
+      (await sum('SELECT SUM(num) AS s FROM market_orders WHERE status IN (1, 2, 5)')) +
+      // the highest bid of every top-slot round waits in escrow until its round closes
+      (await sum('SELECT SUM(price) AS s FROM top_bids WHERE status = 1'))
     const escrow = await this.vouchers('escrow')
     if (escrow !== expected) {
       throw new Error(`escrow holds ${escrow}, market says ${expected}`)

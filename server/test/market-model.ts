@@ -533,8 +533,13 @@ class Settle extends Step {
     )
     if (!ok) return
     o.status = this.release ? 3 : 4
-    m.vouchers[this.release ? o.buyer : o.seller] += o.num
-    m.escrow -= o.num
+    // A cancelled appeal undoes the booking as an expiry does.
+    const open = !this.release && o.shop.status === 1
+    if (open) o.shop.surplus += o.num
+    if (!(open && o.shop.type === 2)) {
+      m.vouchers[this.release ? o.buyer : o.seller] += o.num
+      m.escrow -= o.num
+    }
     finishIfDone(m, o.shop)
   }
   toString(): string {

@@ -669,15 +669,18 @@ describe('appeals', () => {
     const release = await ops(env, 'settle-appeal', orders[0].number, 'release')
     expect(release).toMatchObject({ code: 0 })
     expect(release.out).toContain(`released: 10 购物券 to the buyer ${member.phone}`)
+    const surplusBefore = (await f.shopRow(shopId)).surplus
     const cancel = await ops(env, 'settle-appeal', String(orders[1].id), 'cancel')
-    expect(cancel.out).toContain(`back to the seller ${merchant.phone}`)
+    // The sell order is still open: the quantity goes back on sale, its vouchers stay in escrow.
+    expect(cancel.out).toContain('back on sale on the standing order')
+    expect((await f.shopRow(shopId)).surplus - surplusBefore).toBe(units(10))
     expect([
       await f.orderStatus(orders[0].id),
       await f.orderStatus(orders[1].id),
       await f.orderStatus(orders[2].id),
     ]).toEqual([3, 4, 2])
     expect((await f.vouchers(member.id)) - buyerBefore).toBe(units(10))
-    expect((await f.vouchers(merchant.id)) - merchantBefore).toBe(units(10))
+    expect((await f.vouchers(merchant.id)) - merchantBefore).toBe(0)
 
     for (const [args, message] of [
       [['settle-appeal', orders[0].number, 'release'], 'is not under appeal'],

@@ -115,8 +115,21 @@ describe('uploads nothing uses', () => {
       separate_max: '10',
       receipt_type: '3',
     })
-    const orderId = ((await f.book(m, shopId, '5')).body.data as { id: number }).id
+    const booked = (await f.book(m, shopId, '5')).body.data as { id: number; order_number: string }
+    const orderId = booked.id
     expect((await f.pay(m, orderId)).body.status).toBe(0)
+    // The seller appeals with a picture of its own; a top slot as the operator adds one.
+    const evidence = (await upload(merchant, PNG)).body.data as { path: string }
+    const appeal = await f.as(merchant).post('/market-separate/report', {
+      order_number: booked.order_number,
+      type: '1',
+      reason: '未收到付款',
+      'deputy_image[0]': evidence.path,
+    })
+    expect(appeal.body.status).toBe(0)
+    await f.db
+      .prepare('INSERT INTO top_slots (name, start_price, step_price, created_at) VALUES (?, ?, ?, ?)')
+      .run('置顶位', 10_000, 10_000, Date.now())
     const card = (await upload(m, PNG)).body.data as { path: string }
     const first = await f.as(m).post('/user/info', {
       province_id: '330000',
@@ -138,6 +151,7 @@ describe('uploads nothing uses', () => {
       expect(changes, `${ref.table} has a row`).toBe(1)
       held.set(`${ref.table}.${ref.column}`, path)
     }
+    await f.db.prepare('DELETE FROM upload_quota WHERE member_id = ?').run(m.id)
     const unused = ((await upload(m, PNG)).body.data as { path: string }).path
     const fresh = ((await upload(m, PNG)).body.data as { path: string }).path
     for (const path of [...held.values(), unused]) await age(path, DAY + 60_000)

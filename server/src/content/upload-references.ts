@@ -14,4 +14,7 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   // operator may point them at an upload
   { table: 'images', column: 'image' },
   { table: 'appellations', column: 'image' },
+  // an appeal's evidence, and the top slots' badges (drawn by the service, or an operator's upload)
+  { table: 'market_appeal_images', column: 'image' },
+  { table: 'top_slots', column: 'image' },
 ]

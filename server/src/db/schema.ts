@@ -257,4 +257,83 @@ export interface DB {
   market_orders: MarketOrdersTable
   upload_quota: UploadQuotaTable
   schema_migrations: SchemaMigrationsTable
+  appeal_types: AppealTypesTable
+  market_appeals: MarketAppealsTable
+  market_appeal_images: MarketAppealImagesTable
+  top_slots: TopSlotsTable
+  top_rounds: TopRoundsTable
+  top_bids: TopBidsTable
+  top_holdings: TopHoldingsTable
+}
+
+// ---- Appeals and the top-slot auction ---------------------------------------------------------------
+
+export interface AppealTypesTable {
+  id: Id
+  name: string
+  value: string
+  sort: Defaulted<number>
+}
+
+export interface MarketAppealsTable {
+  id: Id
+  order_id: number
+  member_id: number
+  type: string
+  reason: string
+  created_at: number
+  outcome: Defaulted<string>
+  settled_at: number | null
+}
+
+export interface MarketAppealImagesTable {
+  id: Id
+  appeal_id: number
+  position: number
+  image: string
+}
+
+export interface TopSlotsTable {
+  id: Id
+  name: string
+  image: Defaulted<string>
+  start_price: number
+  step_price: number
+  sort: Defaulted<number>
+  enabled: Defaulted<number>
+  created_at: number
+}
+
+export interface TopRoundsTable {
+  id: Id
+  slot_id: number
+  start_price: number
+  step_price: number
+  current_price: number
+  step_times: Defaulted<number>
+  leader_bid_id: number | null
+  status: Defaulted<number>
+  starts_at: number
+  ends_at: number
+  closed_at: number | null
+  updated_at: number
+}
+
+export interface TopBidsTable {
+  id: Id
+  round_id: number
+  member_id: number
+  steps: number
+  price: number
+  status: Defaulted<number>
+  created_at: number
+}
+
+export interface TopHoldingsTable {
+  id: Id
+  slot_id: number
+  round_id: number
+  member_id: number
+  starts_at: number
+  ends_at: number
 }

@@ -143,7 +143,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
         await shopList(
           db,
           me.id,
-          { page, size, type: direction(req.query.type), my: req.query.my === '1' },
+          { page, size, type: direction(req.query.type), my: req.query.my === '1', now: m.now() },
           url,
         ),
       )

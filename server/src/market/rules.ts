@@ -744,13 +744,15 @@ export type AppealOutcome = 'release' | 'cancel'
 
 export interface Settled {
   order: OrderRow
-  /** the party that received the escrowed vouchers */
-  to: number
+  /** the member that received the escrowed vouchers; null when they went back to the standing order */
+  to: number | null
 }
 
 /**
  * The operator's decision on an appeal: `release` gives the escrowed vouchers to the buyer (completed),
- * `cancel` returns them to the seller (cancelled). Only for an order under appeal; once.
+ * `cancel` undoes the booking (cancelled) as an unpaid order's expiry does: the quantity goes back to
+ * the standing order while that is open, otherwise the escrow to the seller. Only for an order under
+ * appeal; once.
  */
 export async function settleAppeal(m: Market, orderRef: string, outcome: AppealOutcome): Promise<Settled> {
   return m.store.tx(async (trx) => {
@@ -780,17 +782,36 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
     if (Number(changed.numUpdatedRows) !== 1) {
       throw new Refusal(`market order ${found.order_number} changed meanwhile`)
     }
-    const to = release ? found.buyer_id : found.seller_id
-    await transfer(
-      trx,
-      'escrow',
-      to,
-      VOUCHER_KIND,
-      found.num,
-      release ? TAGS.bought : TAGS.returned,
-      found.order_number,
-      now,
-    )
+    let to: number | null = release ? found.buyer_id : found.seller_id
+    if (!release) {
+      const shop = await findShop(trx, found.shop_id)
+      const back = await trx
+        .updateTable('market_shops')
+        .set({ surplus: sql<number>`surplus + ${found.num}`, updated_at: now })
+        .where('id', '=', found.shop_id)
+        .where('status', '=', SHOP_OPEN)
+        .executeTakeFirst()
+      // A sell order's quantity is its merchant's vouchers, still in escrow: back on sale, nothing moves.
+      // A buy order never held the merchant's vouchers, so the booking seller's escrow goes back.
+      if (Number(back.numUpdatedRows) === 1 && shop?.type === DIR_SELL) to = null
+    }
+    if (to !== null) {
+      await transfer(
+        trx,
+        'escrow',
+        to,
+        VOUCHER_KIND,
+        found.num,
+        release ? TAGS.bought : TAGS.returned,
+        found.order_number,
+        now,
+      )
+    }
+    await trx
+      .updateTable('market_appeals')
+      .set({ outcome, settled_at: now })
+      .where('order_id', '=', found.id)
+      .execute()
     await finishShopIfDone(trx, found.shop_id, now)
     return { order: { ...found, status: release ? ORDER_DONE : ORDER_CANCELLED }, to }
   })

@@ -27,6 +27,7 @@ import {
   type ShopRow,
 } from './rules.ts'
 import type { DeskConf } from './settings.ts'
+import { currentHolders, topBadges, type TopBadge } from '../auction/views.ts'
 
 /**
  * The market's replies, built from the rows. Field names are the ones the app reads; amounts are
@@ -98,14 +99,14 @@ export function statusMap(type: Direction): { status: { name: string; status: nu
 
 const codes = (payTypes: string): string[] => parsePayTypes(payTypes).map(String)
 
-function shopEntry(shop: ShopRow, owner: Person, url: UrlOf): JsonMap {
+function shopEntry(shop: ShopRow, owner: Person, url: UrlOf, top?: TopBadge): JsonMap {
   return {
     id: shop.id,
     order_number: shop.order_number,
     type: String(shop.type),
-    // Top slots are sold by the auction; a standing order without one answers 0.
-    top_id: 0,
-    top_image: '',
+    // Top slots are won at the auction; a standing order of a merchant holding none answers 0.
+    top_id: top?.top_id ?? 0,
+    top_image: top?.top_image ?? '',
     user_face: url(owner.avatar),
     nick_name: owner.nick_name,
     price: q(shop.price),
@@ -141,7 +142,7 @@ export interface Paged {
 export async function shopList(
   q: Q,
   viewerId: number,
-  query: PageQuery & { type: Direction; my: boolean },
+  query: PageQuery & { type: Direction; my: boolean; now: number },
   url: UrlOf,
 ): Promise<Paged> {
   const where = (eb: ExpressionBuilder<DB, 'market_shops'>) =>
@@ -158,20 +159,48 @@ export async function shopList(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where(where)
     .executeTakeFirstOrThrow()
-  const rows = (await q
-    .selectFrom('market_shops')
-    .selectAll()
-    .where(where)
-    .orderBy('id', 'desc')
-    .limit(query.size)
-    .offset((query.page - 1) * query.size)
-    .execute()) as ShopRow[]
+  const page = (filter: typeof where, limit: number, offset: number): Promise<ShopRow[]> =>
+    q
+      .selectFrom('market_shops')
+      .selectAll()
+      .where(filter)
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute() as Promise<ShopRow[]>
+  const offset = (query.page - 1) * query.size
+  // On the board, the standing orders of merchants holding a top slot come first. The holders are a
+  // handful (one per slot), so the board reads them and then the others, each in the index's order,
+  // rather than sorting every open standing order by a computed key.
+  const holders = query.my ? [] : await currentHolders(q, query.now)
+  let rows: ShopRow[]
+  if (holders.length === 0) {
+    rows = await page(where, query.size, offset)
+  } else {
+    const held = (eb: ExpressionBuilder<DB, 'market_shops'>) =>
+      eb.and([where(eb), eb('member_id', 'in', holders)])
+    const others = (eb: ExpressionBuilder<DB, 'market_shops'>) =>
+      eb.and([where(eb), eb('member_id', 'not in', holders)])
+    const { n: first } = await q
+      .selectFrom('market_shops')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where(held)
+      .executeTakeFirstOrThrow()
+    rows = offset < first ? await page(held, query.size, offset) : []
+    if (rows.length < query.size) {
+      rows.push(...(await page(others, query.size - rows.length, Math.max(0, offset - first))))
+    }
+  }
   const ownerOf = await people(
     q,
     rows.map((s) => s.member_id),
   )
+  const open = rows.filter((s) => s.status === SHOP_OPEN).map((s) => s.member_id)
+  const tops = await topBadges(q, open, query.now, url)
   return {
-    data: rows.map((s) => shopEntry(s, ownerOf(s.member_id), url)),
+    data: rows.map((s) =>
+      shopEntry(s, ownerOf(s.member_id), url, s.status === SHOP_OPEN ? tops.get(s.member_id) : undefined),
+    ),
     page: query.page,
     size: query.size,
     total: n,

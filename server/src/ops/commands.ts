@@ -12,6 +12,7 @@ import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
 import { settleAppeal, sweep, type Market } from '../market/rules.ts'
+import { closeNow } from '../auction/rules.ts'
 import { marketClock } from '../market/settings.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
@@ -30,7 +31,8 @@ export const USAGE = `usage: npm run ops -- <command>
   clean-uploads                       remove uploads that nothing has used for a day
   settle-appeal <order> release|cancel
                                       decide an appealed market order: vouchers to the buyer,
-                                      or back to the seller`
+                                      or back to the standing order (or the seller)
+  close-auction [slot id]             close the running top-slot auction round(s) now`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -119,16 +121,44 @@ const COMMANDS: Record<string, Command> = {
       throw new OpsError(`settle-appeal takes release or cancel, got ${outcome ?? '(missing)'}`)
     }
     const { order, to } = await settleAppeal(await marketFor(store, config), ref, outcome)
-    const { phone } = await store.db
-      .selectFrom('members')
-      .select('phone')
-      .where('id', '=', to)
-      .executeTakeFirstOrThrow()
+    const phone =
+      to === null
+        ? ''
+        : (
+            await store.db
+              .selectFrom('members')
+              .select('phone')
+              .where('id', '=', to)
+              .executeTakeFirstOrThrow()
+          ).phone
+    const num = `${formatAmount(order.num)} 购物券`
     io.out(
       outcome === 'release'
-        ? `appeal of ${order.order_number} released: ${formatAmount(order.num)} 购物券 to the buyer ${phone}; order completed (status 3)`
-        : `appeal of ${order.order_number} cancelled: ${formatAmount(order.num)} 购物券 back to the seller ${phone}; order cancelled (status 4)`,
+        ? `appeal of ${order.order_number} released: ${num} to the buyer ${phone}; order completed (status 3)`
+        : to === null
+          ? `appeal of ${order.order_number} cancelled: ${num} back on sale on the standing order; order cancelled (status 4)`
+          : `appeal of ${order.order_number} cancelled: ${num} back to the seller ${phone}; order cancelled (status 4)`,
     )
+  },
+  async 'close-auction'(store, [slotText], io, _uploadDir, config) {
+    if (slotText !== undefined && !/^\d{1,18}$/.test(slotText)) {
+      throw new OpsError(`close-auction takes a slot id, got ${slotText}`)
+    }
+    const closed = await closeNow(
+      await marketFor(store, config),
+      slotText === undefined ? null : Number(slotText),
+    )
+    if (closed.length === 0) io.out('no running top-slot round to close')
+    for (const { round, winner, nextRoundId } of closed) {
+      const who =
+        winner === null
+          ? 'no bids'
+          : `won by member ${winner.member_id} at ${formatAmount(winner.price)} 购物券 (to the platform)`
+      io.out(
+        `closed round ${round.id} of slot ${round.slot_id}: ${who}` +
+          (nextRoundId === null ? '' : `; round ${nextRoundId} opened`),
+      )
+    }
   },
 }
 

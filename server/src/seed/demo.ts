@@ -12,6 +12,7 @@ import { SPLASH_POSITION } from '../content/images.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
+import { seedAuction } from './auction.ts'
 import { drawSplash } from './splash.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -128,6 +129,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await installSplash(trx, config.uploadDir, now)
     await seedMarket(trx, store, config, merchant, now)
     await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
+    await seedAuction(trx, config.uploadDir, now)
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })

@@ -1,0 +1,210 @@
+// @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Nav } from '@/basekit/navigation'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { LoadingUtils } from '@/basekit/utils/loading-utils'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { DidController, raiseOf, wholeSteps } from './bid-controller'
+
+describe('the raise amount', () => {
+  it.each([
+    ['3', '10', '30'],
+    ['2.5', '10', '0'],
+    ['abc', '10', '0'],
+    ['', '10', '0'],
+    ['-2', '10', '0'],
+    [' 4 ', '10', '40'],
+    ['3', '0.1', '0.3'],
+    ['7', '1.0005', '7.0035'],
+    ['123456789012', '9999.9999', '1234567877774321.0988'],
+  ])('"%s" steps of %s is %s', (steps, price, amount) => {
+    expect(raiseOf(wholeSteps(steps), price)).toBe(amount)
+  })
+
+  it.each(['', '-', 'ten'])('cannot be computed with the step price "%s"', (price) => {
+    expect(raiseOf(1, price)).toBeNull()
+  })
+})
+
+// ---- against the stand-in service -------------------------------------------------------------------
+
+let service: StandIn
+
+const SLOTS = [
+  { id: 3, name: '一号置顶位', image: '' },
+  { id: 5, name: '二号置顶位', image: '' },
+]
+const INFO: Record<string, JsonMap> = {
+  '3': { start_price: '100', step_times: 2, current_price: '120', step_price: '10', top_id: 31 },
+  '5': { start_price: '50', step_times: 0, current_price: '50', step_price: '5', top_id: 52 },
+}
+const bid = (price: string): JsonMap => ({
+  user_face: '',
+  nick_name: '禾穗承兑商',
+  status_name: '出价领先',
+  top_name: '一号置顶位',
+  price,
+  date: '2026-12-20 16:00:00',
+})
+
+const payCard = () => [...document.querySelectorAll<HTMLElement>('.pay-pwd-dialog__card')].pop()
+
+async function typePassword(password: string): Promise<void> {
+  await vi.waitFor(() => expect(payCard()).toBeDefined())
+  const input = payCard()?.querySelector('input')
+  if (!input) throw new Error('no pay-password field')
+  input.value = password
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+  ;[...(payCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === '确认')?.click()
+}
+
+async function opened(): Promise<DidController> {
+  const c = new DidController()
+  await c.getCnf()
+  return c
+}
+
+beforeAll(async () => {
+  service = await startStandIn()
+})
+afterAll(() => service.close())
+
+beforeEach(() => {
+  service.seen.length = 0
+  service.routes = {
+    'GET /bid-top/list': () => ok(SLOTS),
+    'GET /bid-top/info': (r) => (INFO[r.query.id] ? ok(INFO[r.query.id]) : refuse('置顶位不存在')),
+    'GET /bid-top/log-list': () => ok({ data: [bid('120')] }),
+    'POST /bid-top/info': () => ok(null, '竞价成功'),
+  }
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  while (Nav.hasOverlay) Nav.back()
+  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
+})
+
+describe('the auction page', () => {
+  it('opens on the first slot: its round by the id in the path, one step of raise, page 1 of my bids', async () => {
+    const c = await opened()
+    expect(c.slotNames).toEqual(['一号置顶位', '二号置顶位'])
+    expect(c.currentId).toBe(3)
+    const [info] = service.calls('GET /bid-top/info')
+    expect(info.query).toEqual({ id: '3' })
+    expect(info.signed).toBe(false)
+    expect([c.figure('start_price'), c.figure('step_times'), c.figure('current_price')]).toEqual([
+      '100',
+      '2',
+      '120',
+    ])
+    expect(c.raise).toBe('10')
+    expect(service.calls('GET /bid-top/log-list').map((r) => r.query)).toEqual([
+      { page: '1', size: '10', type: '1', id: '3' },
+    ])
+    expect(c.pageManager.data).toEqual([bid('120')])
+  })
+
+  it('shows 30 for 3 steps of 10, and one step of the new slot when the slot changes', async () => {
+    const c = await opened()
+    c.setSteps('3')
+    expect(c.raise).toBe('30')
+    c.setSteps('2.5')
+    expect(c.raise).toBe('0')
+    await c.selectSlot(1)
+    expect(c.currentId).toBe(5)
+    expect(c.raise).toBe('5')
+    expect(c.figure('current_price')).toBe('50')
+    expect(service.calls('GET /bid-top/log-list').at(-1)?.query).toMatchObject({ id: '5', type: '1' })
+  })
+
+  it('asks for the past deals with type 2 and the current slot', async () => {
+    const c = await opened()
+    await c.selectSlot(1)
+    await c.selectList(2)
+    expect(service.calls('GET /bid-top/log-list').at(-1)?.query).toEqual({
+      page: '1',
+      size: '10',
+      type: '2',
+      id: '5',
+    })
+  })
+
+  it('keeps the figures of the last slot when an info load fails', async () => {
+    const c = await opened()
+    service.routes['GET /bid-top/info'] = () => refuse('该置顶位暂无竞价')
+    await c.selectSlot(1)
+    expect(c.figure('current_price')).toBe('120')
+    expect(c.raise).toBe('10')
+  })
+
+  it('shows no tabs, "-" figures and an empty list when the slots cannot be loaded', async () => {
+    service.routes['GET /bid-top/list'] = () => refuse('系统繁忙')
+    const c = await opened()
+    expect(c.slotNames).toEqual([])
+    expect(['start_price', 'step_times', 'current_price', 'step_price'].map((k) => c.figure(k))).toEqual([
+      '-',
+      '-',
+      '-',
+      '-',
+    ])
+    expect(c.pageManager.loaded).toBe(true)
+    expect(c.pageManager.data).toEqual([])
+    expect(service.calls('GET /bid-top/info')).toHaveLength(0)
+  })
+
+  it('treats a list reply without data as a failed load, and one without data.data as an empty page', async () => {
+    const c = await opened()
+    service.routes['GET /bid-top/log-list'] = () => ok(null)
+    expect(await c.getListData(2)).toBeUndefined()
+    service.routes['GET /bid-top/log-list'] = () => ok({})
+    expect(await c.getListData(2)).toEqual([])
+  })
+})
+
+describe('bidding', () => {
+  it.each([
+    ['2', '2'],
+    ['', ''],
+    ['2.5', '2.5'],
+  ])('sends the steps "%s" as typed with the round and the password, under "兑换中"', async (steps, num) => {
+    const loading = vi.spyOn(LoadingUtils, 'show')
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const c = await opened()
+    const bidding = c.commit(steps)
+    await typePassword('123456')
+    await bidding
+    expect(service.calls('POST /bid-top/info').map((r) => r.fields)).toEqual([
+      { num, id: '31', password: '123456' },
+    ])
+    expect(loading).toHaveBeenCalledWith('兑换中')
+    expect(toast).toHaveBeenCalledWith('竞价成功')
+    // Neither the figures nor the list are asked for again.
+    expect(service.calls('GET /bid-top/info')).toHaveLength(1)
+    expect(service.calls('GET /bid-top/log-list')).toHaveLength(1)
+  })
+
+  it('sends an empty round while there is no info, and shows the refusal', async () => {
+    service.routes['GET /bid-top/list'] = () => ok([])
+    service.routes['POST /bid-top/info'] = () => refuse('竞价不存在')
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const c = await opened()
+    const bidding = c.commit('1')
+    await typePassword('123456')
+    await bidding
+    expect(service.calls('POST /bid-top/info')[0].fields).toMatchObject({ id: '', num: '1' })
+    expect(toast).toHaveBeenCalledWith('竞价不存在')
+  })
+
+  it('sends nothing when the password dialog is closed', async () => {
+    const c = await opened()
+    const bidding = c.commit('1')
+    await vi.waitFor(() => expect(payCard()).toBeDefined())
+    Nav.back()
+    await bidding
+    expect(service.calls('POST /bid-top/info')).toHaveLength(0)
+  })
+})
