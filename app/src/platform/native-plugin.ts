@@ -8,5 +8,8 @@ export { WebPlugin, type PluginListenerHandle }
  * bridges in `bridges/` use this rather than Capacitor itself.
  */
 export function registerNativePlugin<T>(name: string, web: () => Promise<T>): T {
-  return registerPlugin<T>(name, { web })
+  // Capacitor loads the web implementation for each call made before the first load finished; one
+  // instance keeps the listeners of the first calls and the events of the later ones together.
+  let loaded: Promise<T> | null = null
+  return registerPlugin<T>(name, { web: () => (loaded ??= web()) })
 }
