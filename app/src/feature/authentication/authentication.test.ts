@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue'
 import { Get } from '@/basekit/controller'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { BaiduFace, type BaiduFacePlugin, LivenessType } from '@/bridges/baidu-face'
+import { BaiduFace, LivenessType } from '@/bridges/baidu-face'
 import { UmengVerify, type UmengVerifyPlugin } from '@/bridges/umeng-verify'
 import { UserController } from '@/feature/my/controller/user-controller'
 import * as permissions from '@/platform/permissions'
@@ -138,8 +138,8 @@ describe('the real-name page', () => {
 })
 
 /** A face bridge whose native side answers as the test says. */
-function fakeFace(value: () => Promise<{ value: string }>): { face: BaiduFace; plugin: BaiduFacePlugin } {
-  const plugin: BaiduFacePlugin = { init: vi.fn(() => Promise.resolve()), liveDetect: vi.fn(value) }
+function fakeFace(value: () => Promise<{ value: string }>) {
+  const plugin = { init: vi.fn(() => Promise.resolve()), liveDetect: vi.fn(value) }
   return { face: new BaiduFace(plugin), plugin }
 }
 
@@ -157,7 +157,7 @@ describe('the face check', () => {
     const { face, plugin } = fakeFace(() => Promise.resolve({ value: ' /9j/4A\r\nAQS\tkZ JRg==\n' }))
     expect(await face.liveDetect()).toBe('/9j/4AAQSkZJRg==')
     face.init()
-    const options = vi.mocked(plugin.init).mock.calls[0][0] as unknown as Record<string, unknown>
+    const options = (plugin.init.mock.calls[0] as unknown[])[0] as Record<string, unknown>
     expect(Object.keys(options)).toEqual([
       'livenessTypeList',
       'livenessRandom',
