@@ -293,15 +293,20 @@ describe('the manual review', () => {
 })
 
 describe('the log', () => {
-  it('never holds an ID number or the face text', async () => {
+  it('never holds an ID number, the face text or the signature of a private address', async () => {
     const m = await f.member()
     const canaryFirst17 = '44030619900307123'
     const canary = canaryFirst17 + idCardCheckChar(canaryFirst17)
     expect((await auth(m, { id_card: canary })).body.status).toBe(0)
     const other = await f.member()
     expect((await apply(other, { id_card: canary })).body.status).toBe(0)
+    const record = (await review(other)) as { up_card_photo: { url: string } }
+    expect((await fetch(record.up_card_photo.url)).status).toBe(200)
     await auth(other, { id_card: canary, user_face: FACE })
+    const sign = new URL(record.up_card_photo.url).searchParams.get('sign')!
     const logs = f.svc.logs()
+    expect(logs).toContain('/private/')
+    expect(logs).not.toContain(sign)
     expect(logs).toContain('/v1/kyc/auth')
     expect(logs).not.toContain(canary)
     expect(logs).not.toContain(FACE.slice(8, 40))
