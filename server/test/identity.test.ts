@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs'
 import { basename, join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCardCheckChar, normalIdCard } from '../src/identity/id-card.ts'
+import { ConfigError, loadConfig } from '../src/config.ts'
 import { runOps } from '../src/ops/commands.ts'
 import type { Reply } from './client.ts'
 import { MarketFixture, PNG, type TestMember } from './market-helpers.ts'
@@ -68,6 +69,18 @@ describe('ID numbers', () => {
   ])('%j → %j', (text, normal) => {
     // 11010519491231002X is the textbook example whose check character is X
     expect(normalIdCard(text)).toBe(normal)
+  })
+})
+
+describe('the private store settings', () => {
+  it('lies beside the database, keeps addresses for 600 s, and never inside the public upload folder', () => {
+    const { config } = loadConfig({ DATABASE_PATH: '/srv/hesui/db.sqlite', UPLOAD_DIR: '/srv/hesui/uploads' })
+    expect(config).toMatchObject({ privateDir: '/srv/hesui/private', privateUrlTtlS: 600 })
+    expect(() => loadConfig({ UPLOAD_DIR: '/srv/up', PRIVATE_DIR: '/srv/up/private' })).toThrow(ConfigError)
+    expect(() => loadConfig({ UPLOAD_DIR: '/srv/up', PRIVATE_DIR: '/srv/up' })).toThrow(ConfigError)
+    expect(loadConfig({ UPLOAD_DIR: '/srv/up', PRIVATE_DIR: '/srv/upper' }).config.privateDir).toBe(
+      '/srv/upper',
+    )
   })
 })
 

@@ -265,6 +265,14 @@ describe('the face check', () => {
       return c.umengVerify!
     }
 
+    it('ignores a second tap while the number verification runs', async () => {
+      const { face } = fakeFace(() => Promise.resolve({ value: 'FACE' }))
+      const c = readyController(face)
+      await started(c)
+      await c.startVerify()
+      expect(service.calls('GET /kyc/conf')).toHaveLength(1)
+    })
+
     it('sends the token with the face', async () => {
       const { face } = fakeFace(() => Promise.resolve({ value: 'FACE' }))
       const bridge = await started(readyController(face))
