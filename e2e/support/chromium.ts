@@ -32,3 +32,13 @@ export function findChromium(): string {
       '(Debian) or `npx playwright install chromium`, or set CHROMIUM_PATH to its executable.',
   )
 }
+
+/** The flags every browser test runs Chromium with (a spec that needs more adds to these). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]

@@ -20,6 +20,14 @@ import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { memberRoutes } from './member/routes.ts'
+import { privateFileRoutes } from './identity/private-files.ts'
+import {
+  ReferenceProvider,
+  UnconfiguredIdentityProvider,
+  type IdentityProvider,
+} from './identity/provider.ts'
+import { identityRoutes } from './identity/routes.ts'
+import { privateStoreOf } from './identity/rules.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -34,6 +42,8 @@ export interface BuildOptions {
   smsProvider?: SmsProvider
   /** Where the development outbox prints codes. */
   print?: (line: string) => void
+  /** A real-name verification provider; without one a development service accepts well-formed requests. */
+  identityProvider?: IdentityProvider
 }
 
 /** The headers the client sends with every request (see the session record). */
@@ -135,6 +145,15 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(marketRoutes(scope, market)), v1)
   await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(appealAndAuctionRoutes(scope, market)), v1)
+  const identity = {
+    ctx,
+    provider:
+      opts.identityProvider ??
+      (config.production ? new UnconfiguredIdentityProvider() : new ReferenceProvider()),
+    files: privateStoreOf(ctx),
+  }
+  await app.register((scope) => Promise.resolve(identityRoutes(scope, identity)), v1)
+  privateFileRoutes(app, identity.files)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

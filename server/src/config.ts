@@ -1,4 +1,4 @@
-import { dirname, resolve } from 'node:path'
+import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 /** The repository root (server/src/config.ts → ../..), used for the default data and app paths. */
@@ -23,6 +23,10 @@ export interface Config {
   /** what one member may upload per calendar day: bytes and files */
   uploadDailyBytes: number
   uploadDailyFiles: number
+  /** ID-card photos and face pictures: never served from a public address */
+  privateDir: string
+  /** seconds a signed address of a private picture works */
+  privateUrlTtlS: number
   staticDir: string
   /** Absolute origin for links to uploaded files; null = derived from HOST and the real port. */
   publicBaseUrl: string | null
@@ -100,6 +104,12 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const uploadDir = resolve(read('UPLOAD_DIR', resolve(REPO_ROOT, 'data', 'uploads')))
   const uploadDailyBytes = int('UPLOAD_DAILY_MB', 200, 1, 100_000) * 1024 * 1024
   const uploadDailyFiles = int('UPLOAD_DAILY_FILES', 100, 1, 1_000_000)
+  // Beside the database by default, away from the public upload folder (which a web server may serve).
+  const privateDir = resolve(read('PRIVATE_DIR', join(dirname(databasePath), 'private')))
+  if (privateDir === uploadDir || privateDir.startsWith(uploadDir + sep)) {
+    throw new ConfigError('PRIVATE_DIR must not lie inside UPLOAD_DIR, which is served to everyone')
+  }
+  const privateUrlTtlS = int('PRIVATE_URL_TTL_S', 600, 10, 24 * 3600)
   const staticDir = resolve(read('STATIC_DIR', resolve(REPO_ROOT, 'app', 'dist')))
   const baseText = read('PUBLIC_BASE_URL', '')
   let publicBaseUrl: string | null = null
@@ -176,6 +186,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       uploadDir,
       uploadDailyBytes,
       uploadDailyFiles,
+      privateDir,
+      privateUrlTtlS,
       staticDir,
       publicBaseUrl,
       signSecret,

@@ -56,7 +56,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/agreement', pending),
   createPage('/about', pending),
   createPage('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
-  createPage('/customer_exam', pending),
+  createPage('/customer_exam', () => import('@/feature/authentication/page/CustomerExamPage.vue')),
 ]
 
 /**
@@ -68,8 +68,12 @@ export const pageObjectRoutes: readonly AppRoute[] = [
   createPage('~splash', () => import('@/feature/index/page/SplashPage.vue'), { internal: true }),
   createPage('~index', () => import('@/feature/index/page/IndexPage.vue'), { internal: true }),
   createPage('~wallet', pending, { internal: true }),
-  createPage('~real-name-auth', pending, { internal: true }),
-  createPage('~live-detect', pending, { internal: true }),
+  createPage('~real-name-auth', () => import('@/feature/authentication/page/RealNameAuthPage.vue'), {
+    internal: true,
+  }),
+  createPage('~live-detect', () => import('@/feature/authentication/page/LiveDetectPage.vue'), {
+    internal: true,
+  }),
   createPage('~send-record-select', pending, { internal: true }),
   createPage('~logoff', pending, { internal: true }),
 ]

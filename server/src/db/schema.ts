@@ -237,6 +237,36 @@ export interface SchemaMigrationsTable {
   applied_at: number
 }
 
+// ---- Identity: real-name verification and the manual review ----------------------------------------
+
+export interface KycVerificationsTable {
+  id: Id
+  member_id: number
+  true_name: string
+  id_card: string
+  /** private file name of the face picture of a passed check ('' otherwise) */
+  live_file: Defaulted<string>
+  with_token: Defaulted<number>
+  provider: string
+  passed: number
+  message: Defaulted<string>
+  created_at: number
+}
+
+export interface KycApplicationsTable {
+  id: Id
+  member_id: number
+  true_name: string
+  id_card: string
+  /** private file names of the ID card's portrait and emblem sides */
+  front_file: string
+  back_file: string
+  status: Defaulted<number>
+  deal_mark: Defaulted<string>
+  created_at: number
+  decided_at: number | null
+}
+
 export interface DB {
   members: MembersTable
   sessions: SessionsTable
@@ -264,6 +294,8 @@ export interface DB {
   top_rounds: TopRoundsTable
   top_bids: TopBidsTable
   top_holdings: TopHoldingsTable
+  kyc_verifications: KycVerificationsTable
+  kyc_applications: KycApplicationsTable
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------

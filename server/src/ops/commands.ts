@@ -16,6 +16,7 @@ import { closeNow } from '../auction/rules.ts'
 import { marketClock } from '../market/settings.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
+import { decideReview, latestApplication, privateStoreOf } from '../identity/rules.ts'
 
 export interface OpsIo {
   out(line: string): void
@@ -32,7 +33,11 @@ export const USAGE = `usage: npm run ops -- <command>
   settle-appeal <order> release|cancel
                                       decide an appealed market order: vouchers to the buyer,
                                       or back to the standing order (or the seller)
-  close-auction [slot id]             close the running top-slot auction round(s) now`
+  close-auction [slot id]             close the running top-slot auction round(s) now
+  review <phone> approve|reject [reason]
+                                      decide a member's waiting identity review
+  review-show <phone>                 a member's latest identity review, with photo addresses
+                                      that work for PRIVATE_URL_TTL_S seconds`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -159,6 +164,38 @@ const COMMANDS: Record<string, Command> = {
           (nextRoundId === null ? '' : `; round ${nextRoundId} opened`),
       )
     }
+  },
+  async review(store, [phone, decision, ...reason], io) {
+    const m = await member(store, phone)
+    if (decision !== 'approve' && decision !== 'reject') {
+      throw new OpsError(`review takes approve or reject, got ${decision ?? '(missing)'}`)
+    }
+    const mark = reason.join(' ').trim()
+    if (mark.length > 200) throw new OpsError('the reason may have at most 200 characters')
+    const { trueName } = await decideReview(store, m.id, decision, mark, Date.now())
+    io.out(
+      decision === 'approve'
+        ? `identity review of ${m.phone} approved: verified as ${trueName} (kyc_status 2)`
+        : `identity review of ${m.phone} rejected${mark === '' ? ' without a reason' : `: ${mark}`} (kyc_status 3)`,
+    )
+  },
+  async 'review-show'(store, [phone], io, _uploadDir, config) {
+    const m = await member(store, phone)
+    const files = await privateStoreOf({ config, store })()
+    const base = config.publicBaseUrl ?? `http://${config.host}:${config.port}`
+    const a = await latestApplication(store, files, base, m.id, Date.now())
+    if (a === null) {
+      io.out(`${m.phone} has never applied for an identity review`)
+      return
+    }
+    const state = ['', 'waiting', 'approved', 'rejected', 'closed (passed the face check)'][a.status]
+    io.out(`identity review of ${m.phone}, filed ${formatTime(a.created_at)}: ${state}`)
+    io.out(
+      `  name ${a.true_name}, ID number ${a.id_card}${a.deal_mark === '' ? '' : `, reason: ${a.deal_mark}`}`,
+    )
+    io.out(`  portrait side ${a.up_card_photo.url}`)
+    io.out(`  emblem side   ${a.back_card_photo.url}`)
+    io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
   },
 }
 

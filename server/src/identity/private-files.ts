@@ -1,0 +1,120 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { copyFile, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { basename, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import type { Q } from '../db/connection.ts'
+import { Status } from '../http/envelope.ts'
+import type { ImageInfo } from '../content/image-info.ts'
+
+/**
+ * The private store of identity pictures (ID-card photos, face pictures). Files sit in PRIVATE_DIR,
+ * which nothing serves as a folder; each one is reached only through an address signed by the service
+ * that stops working after PRIVATE_URL_TTL_S seconds. The signature rides in the query, so a picture
+ * tag can load it without headers; the service hands such addresses only to the picture's owner (and
+ * the operator command line).
+ */
+export const PRIVATE_PREFIX = '/private/'
+
+const NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+/** The key of the signed addresses: made once, kept in the database, so every instance and the
+ * operator command line sign and check alike and a restart does not void the addresses handed out. */
+const KEY_SETTING = 'identity.url_key'
+
+export async function urlKey(q: Q): Promise<Buffer> {
+  await q
+    .insertInto('settings')
+    .values({ key: KEY_SETTING, value: randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+  const row = await q
+    .selectFrom('settings')
+    .select('value')
+    .where('key', '=', KEY_SETTING)
+    .executeTakeFirstOrThrow()
+  return Buffer.from(row.value, 'hex')
+}
+
+export interface PrivateStore {
+  dir: string
+  ttlS: number
+  key: Buffer
+}
+
+const signature = (key: Buffer, name: string, expires: number): string =>
+  createHmac('sha256', key).update(`${name}\n${expires}`).digest('base64url')
+
+/** An address of a private file that works until `now` + the TTL; '' for no file. */
+export function signedUrl(store: PrivateStore, baseUrl: string, name: string, now: number): string {
+  if (name === '') return ''
+  const expires = Math.floor(now / 1000) + store.ttlS
+  return `${baseUrl}${PRIVATE_PREFIX}${name}?expires=${expires}&sign=${signature(store.key, name, expires)}`
+}
+
+/** Whether a request for a private file carries a signature of ours that has not expired. */
+export function signatureHolds(
+  store: PrivateStore,
+  name: string,
+  expiresText: string | undefined,
+  sign: string | undefined,
+  now: number,
+): boolean {
+  if (!NAME.test(name) || expiresText === undefined || sign === undefined) return false
+  if (!/^\d{1,12}$/.test(expiresText)) return false
+  const expires = Number(expiresText)
+  if (expires * 1000 < now) return false
+  const want = Buffer.from(signature(store.key, name, expires))
+  const got = Buffer.from(sign)
+  return want.length === got.length && timingSafeEqual(want, got)
+}
+
+const newName = (ext: string): string => `${randomBytes(16).toString('hex')}.${ext}`
+
+/** Writes picture bytes into the private store under a new name and answers the name. */
+export async function writePrivate(dir: string, data: Buffer, info: ImageInfo): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  const name = newName(info.ext)
+  await writeFile(join(dir, name), data, { flag: 'wx', mode: 0o600 })
+  return name
+}
+
+/** Copies an upload ("/uploads/x.jpg") into the private store; the caller removes the public one. */
+export async function copyUploadToPrivate(dir: string, uploadDir: string, path: string): Promise<string> {
+  await mkdir(dir, { recursive: true, mode: 0o700 })
+  const source = basename(path)
+  const name = newName(source.slice(source.lastIndexOf('.') + 1))
+  await copyFile(join(uploadDir, source), join(dir, name))
+  return name
+}
+
+export async function removeFiles(dir: string, names: string[]): Promise<void> {
+  for (const name of names) {
+    if (name !== '') await unlink(join(dir, basename(name))).catch(() => undefined)
+  }
+}
+
+/**
+ * GET /private/<name>?expires=…&sign=…: the picture, when the address is one the service signed and
+ * it has not expired; anything else (altered, expired, unknown) gets the same 404 as a missing path.
+ */
+export function privateFileRoutes(app: FastifyInstance, store: () => Promise<PrivateStore>): void {
+  app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>(
+    `${PRIVATE_PREFIX}:name`,
+    async (req, reply) => {
+      const s = await store()
+      const { name } = req.params
+      const ok = signatureHolds(s, name, req.query.expires, req.query.sign, app.ctx.now())
+      let data: Buffer | null = null
+      if (ok) data = await readFile(join(s.dir, name)).catch(() => null)
+      void reply
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Cache-Control', 'private, no-store')
+        .header('Referrer-Policy', 'no-referrer')
+      if (data === null) {
+        return reply.code(404).send({ status: Status.notFound, message: '接口不存在', data: null })
+      }
+      return reply.type(MIME[name.slice(name.lastIndexOf('.') + 1)]).send(data)
+    },
+  )
+}
