@@ -11,6 +11,7 @@ import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
+import { homeContentRoutes } from './content/home-routes.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
@@ -133,6 +134,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(uploadRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(marketRoutes(scope, market)), v1)
   await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(homeContentRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

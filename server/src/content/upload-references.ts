@@ -14,4 +14,8 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   // operator may point them at an upload
   { table: 'images', column: 'image' },
   { table: 'appellations', column: 'image' },
+  // home banners and lessons: the service's own files, or uploads an operator points them at
+  { table: 'banners', column: 'image' },
+  { table: 'courses', column: 'image' },
+  { table: 'courses', column: 'media' },
 ]

@@ -257,4 +257,55 @@ export interface DB {
   market_orders: MarketOrdersTable
   upload_quota: UploadQuotaTable
   schema_migrations: SchemaMigrationsTable
+  banners: BannersTable
+  notices: NoticesTable
+  course_types: CourseTypesTable
+  courses: CoursesTable
+  documents: DocumentsTable
+}
+
+// ---- Home and content: banners, notices, the course centre, documents ----
+
+export interface BannersTable {
+  id: Id
+  image: string
+  jump_type: number
+  url: Defaulted<string>
+  sort: Defaulted<number>
+  enabled: Defaulted<number>
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Id
+  title: string
+  summary: Defaulted<string>
+  content: string
+  created_at: number
+}
+
+export interface CourseTypesTable {
+  id: Id
+  name: string
+  sort: Defaulted<number>
+}
+
+export interface CoursesTable {
+  id: Id
+  type_id: number
+  kind: number
+  title: string
+  image: Defaulted<string>
+  content: string
+  media: Defaulted<string>
+  views: Defaulted<number>
+  featured: Defaulted<number>
+  created_at: number
+}
+
+export interface DocumentsTable {
+  id: Id
+  title: string
+  content: string
+  updated_at: number
 }
