@@ -16,6 +16,10 @@ export interface PageQuery {
   size: number
 }
 
+/** Pictures in stored HTML that name the service's own uploads are sent as absolute addresses. */
+const absoluteUploads = (ctx: ServiceContext, html: string): string =>
+  html.replaceAll('src="/uploads/', `src="${ctx.baseUrl()}/uploads/`)
+
 const offsetOf = ({ page, size }: PageQuery): number => (page - 1) * size
 
 /** The home record: the shown banners in their order and the newest notices. */
@@ -141,7 +145,7 @@ export async function courseInfo(ctx: ServiceContext, id: number) {
       type: row.kind,
       title: row.title,
       create_time: formatTime(row.created_at),
-      content: row.content,
+      content: absoluteUploads(ctx, row.content),
       // No file: the lesson is read as an article whatever its kind.
       video: row.media === '' ? null : publicUrl(ctx, row.media),
       views: row.views,
