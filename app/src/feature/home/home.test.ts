@@ -1,5 +1,15 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  afterAll,
+  afterEach,
+  beforeAll,
+  beforeEach,
+  describe,
+  expect,
+  it,
+  vi,
+  type MockInstance,
+} from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { openExternal } from '@/platform/links'
@@ -33,7 +43,7 @@ describe('the moving line of notices', () => {
 })
 
 describe('a banner tap', () => {
-  let opened: ReturnType<typeof vi.spyOn<typeof Nav, 'open'>>
+  let opened: MockInstance<typeof Nav.open>
   beforeEach(() => {
     opened = vi.spyOn(Nav, 'open').mockResolvedValue(undefined)
   })
