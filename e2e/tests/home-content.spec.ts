@@ -85,7 +85,9 @@ test('the home tab: banners, moving notices and courses; a notice, a banner and 
   const video = topPage(page).locator('.study-detail__video video')
   await expect(video).toHaveAttribute('src', /\/uploads\/lesson-video-.*\.webm$/)
   await expect
-    .poll(() => video.evaluate((v: { readyState: number }) => v.readyState), { timeout: 10_000 })
+    .poll(() => video.evaluate((v) => (v as unknown as { readyState: number }).readyState), {
+      timeout: 10_000,
+    })
     .toBeGreaterThanOrEqual(1)
   const box = await topPage(page).locator('.study-detail__video').boundingBox()
   expect(box && Math.abs(box.width / box.height - 16 / 9)).toBeLessThan(0.02)
