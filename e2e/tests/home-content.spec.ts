@@ -23,10 +23,16 @@ test('the home tab: banners, moving notices and courses; a notice, a banner and 
     'src',
     /\/uploads\/banner-0-/,
   )
-  // The line moves: items come in from the right, notices 3, 2, 1 (newest first) and again.
+  // The line moves: the notices (newest first) follow one another in order and start again.
   const line = home(page).locator('.home-page__notice-item')
-  await expect(line.first()).toHaveText('课程中心新课上架')
-  await expect(line.nth(1)).toHaveText('集市交易安全提示')
+  const cycle = ['课程中心新课上架', '集市交易安全提示', '禾穗系统正式上线']
+  await expect
+    .poll(async () => {
+      const shown = (await line.allTextContents()).map((text) => text.trim())
+      const start = cycle.indexOf(shown[0])
+      return shown.length >= 3 && start >= 0 && shown.every((text, i) => text === cycle[(start + i) % 3])
+    })
+    .toBe(true)
   for (const label of ['商城', '购物包', '数字权益', '邀请好友']) {
     await expect(home(page).locator('.home-page__function', { hasText: label })).toBeVisible()
   }
@@ -35,14 +41,15 @@ test('the home tab: banners, moving notices and courses; a notice, a banner and 
   await expect(home(page).locator('.course-item').first()).toContainText('人看过')
   await shot(page, testInfo, 'home')
 
-  // A notice of the moving line opens its detail.
-  await line.first().click()
+  // A notice of the moving line opens its detail (whichever item is in view when tapped: the line moves).
+  const tapped = line.filter({ hasText: '集市交易安全提示' }).first()
+  await tapped.click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/notice/info')
-  await expect(topPage(page).locator('.notice-info__title')).toHaveText('课程中心新课上架')
+  await expect(topPage(page).locator('.notice-info__title')).toHaveText('集市交易安全提示')
   await expect(topPage(page).locator('.notice-info__time')).toHaveText(
     /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/,
   )
-  await expect(topPage(page).locator('.common-html')).toContainText('课程中心新增视频课程与音频课程')
+  await expect(topPage(page).locator('.common-html')).toContainText('付款后请在订单详情中上传付款凭证')
   await shot(page, testInfo, 'notice-info')
   await back(page, '~index')
 
