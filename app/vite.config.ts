@@ -36,6 +36,8 @@ function contentSecurityPolicy(base: string | undefined, mediaOrigins: string | 
     `media-src 'self' blob:${media}`,
     `font-src 'self' data:`,
     `connect-src 'self'${service}`,
+    // Service documents are shown from data addresses in a sandboxed frame.
+    `frame-src data:`,
     `object-src 'none'`,
     `base-uri 'self'`,
     `form-action 'self'`,

@@ -12,6 +12,11 @@ export default defineConfig((env) =>
     envDir: here('.'),
     base: './',
     publicDir: false,
-    build: { outDir: here('./dist-kit'), emptyOutDir: true },
+    build: {
+      outDir: here('./dist-kit'),
+      emptyOutDir: true,
+      // The gallery, and the rich-text view alone for the sanitising tests.
+      rollupOptions: { input: { index: here('./kit/index.html'), html: here('./kit/html.html') } },
+    },
   }),
 )

@@ -12,6 +12,7 @@ import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
 import { appealAndAuctionRoutes } from './auction/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
+import { homeContentRoutes } from './content/home-routes.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
@@ -154,6 +155,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   }
   await app.register((scope) => Promise.resolve(identityRoutes(scope, identity)), v1)
   privateFileRoutes(app, identity.files)
+  await app.register((scope) => Promise.resolve(homeContentRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

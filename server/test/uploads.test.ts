@@ -140,9 +140,10 @@ describe('uploads nothing uses', () => {
     expect(first.body.status).toBe(0)
 
     // Each column then names one upload of its own (more pictures than this file's small daily quota).
-    await f.db.prepare('DELETE FROM upload_quota WHERE member_id = ?').run(m.id)
+    const clearQuota = () => f.db.prepare('DELETE FROM upload_quota WHERE member_id = ?').run(m.id)
     const held = new Map<string, string>()
     for (const ref of UPLOAD_REFERENCES) {
+      await clearQuota()
       const { path } = (await upload(m, PNG)).body.data as { path: string }
       // Every listed table has an `id` key (SQLite's row id), so the newest row is the same on both engines.
       const { changes } = await f.db
@@ -151,7 +152,7 @@ describe('uploads nothing uses', () => {
       expect(changes, `${ref.table} has a row`).toBe(1)
       held.set(`${ref.table}.${ref.column}`, path)
     }
-    await f.db.prepare('DELETE FROM upload_quota WHERE member_id = ?').run(m.id)
+    await clearQuota()
     const unused = ((await upload(m, PNG)).body.data as { path: string }).path
     const fresh = ((await upload(m, PNG)).body.data as { path: string }).path
     for (const path of [...held.values(), unused]) await age(path, DAY + 60_000)

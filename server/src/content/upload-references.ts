@@ -17,4 +17,8 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   // an appeal's evidence, and the top slots' badges (drawn by the service, or an operator's upload)
   { table: 'market_appeal_images', column: 'image' },
   { table: 'top_slots', column: 'image' },
+  // home banners and lessons: the service's own files, or uploads an operator points them at
+  { table: 'banners', column: 'image' },
+  { table: 'courses', column: 'image' },
+  { table: 'courses', column: 'media' },
 ]

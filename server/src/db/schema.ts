@@ -296,6 +296,11 @@ export interface DB {
   top_holdings: TopHoldingsTable
   kyc_verifications: KycVerificationsTable
   kyc_applications: KycApplicationsTable
+  banners: BannersTable
+  notices: NoticesTable
+  course_types: CourseTypesTable
+  courses: CoursesTable
+  documents: DocumentsTable
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------
@@ -368,4 +373,50 @@ export interface TopHoldingsTable {
   member_id: number
   starts_at: number
   ends_at: number
+}
+
+// ---- Home and content: banners, notices, the course centre, documents ----
+
+export interface BannersTable {
+  id: Id
+  image: string
+  jump_type: number
+  url: Defaulted<string>
+  sort: Defaulted<number>
+  enabled: Defaulted<number>
+  created_at: number
+}
+
+export interface NoticesTable {
+  id: Id
+  title: string
+  summary: Defaulted<string>
+  content: string
+  created_at: number
+}
+
+export interface CourseTypesTable {
+  id: Id
+  name: string
+  sort: Defaulted<number>
+}
+
+export interface CoursesTable {
+  id: Id
+  type_id: number
+  kind: number
+  title: string
+  image: Defaulted<string>
+  content: string
+  media: Defaulted<string>
+  views: Defaulted<number>
+  featured: Defaulted<number>
+  created_at: number
+}
+
+export interface DocumentsTable {
+  id: Id
+  title: string
+  content: string
+  updated_at: number
 }

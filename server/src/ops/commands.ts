@@ -1,4 +1,6 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { join } from 'node:path'
 import { ConfigError, loadConfig } from '../config.ts'
 import { openStore, type Store } from '../db/connection.ts'
 import { migrate } from '../db/migrate.ts'
@@ -7,6 +9,9 @@ import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
 import { isAssetKind, kindName } from '../assets/kinds.ts'
 import { setPositionEnabled, SPLASH_POSITION } from '../content/images.ts'
+import { publishBanner, publishNotice, setModalNotice } from '../content/home.ts'
+import { sniffImage } from '../content/image-info.ts'
+import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { removeUnusedUploads, UNUSED_UPLOAD_MS } from '../content/upload-cleanup.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -37,7 +42,14 @@ export const USAGE = `usage: npm run ops -- <command>
   review <phone> approve|reject [reason]
                                       decide a member's waiting identity review
   review-show <phone>                 a member's latest identity review, with photo addresses
-                                      that work for PRIVATE_URL_TTL_S seconds`
+                                      that work for PRIVATE_URL_TTL_S seconds
+  publish-notice <title> <html> [--modal]
+                                      publish a notice (the HTML as one argument); --modal also
+                                      makes it the pop-up notice
+  modal off                           show no pop-up notice
+  publish-banner <picture-file> <jump_type> <url>
+                                      add a home banner: jump_type 1 opens the route <url> in the
+                                      app, any other value opens <url> as a link`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -196,6 +208,60 @@ const COMMANDS: Record<string, Command> = {
     io.out(`  portrait side ${a.up_card_photo.url}`)
     io.out(`  emblem side   ${a.back_card_photo.url}`)
     io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
+  },
+  async 'publish-notice'(store, args, io) {
+    const modal = args.includes('--modal')
+    const [title, html, ...extra] = args.filter((a) => a !== '--modal')
+    if (title === undefined || title.trim() === '' || title.length > 100)
+      throw new OpsError('publish-notice needs a title of 1 to 100 characters')
+    if (html === undefined || html.trim() === '')
+      throw new OpsError('publish-notice needs the HTML as one argument')
+    if (extra.length > 0)
+      throw new OpsError(`unexpected arguments: ${extra.join(' ')} (quote the HTML as one argument)`)
+    const id = await store.tx(async (trx) => {
+      const notice = await publishNotice(trx, { title: title.trim(), content: html }, Date.now())
+      if (modal) await setModalNotice(trx, notice)
+      return notice
+    })
+    io.out(`published notice ${id} "${title.trim()}"${modal ? '; it is now the pop-up notice' : ''}`)
+  },
+  async modal(store, [state], io) {
+    if (state !== 'off')
+      throw new OpsError(`modal takes off, got ${state ?? '(missing)'} (publish-notice --modal puts one up)`)
+    await store.tx((trx) => setModalNotice(trx, null))
+    io.out('modal off: no pop-up notice is shown')
+  },
+  async 'publish-banner'(store, [file, jumpText, url], io, uploadDir) {
+    if (file === undefined || !existsSync(file) || !statSync(file).isFile())
+      throw new OpsError(`no picture file at ${file ?? '(missing)'}`)
+    if (statSync(file).size > 10 * 1024 * 1024) throw new OpsError('the picture is larger than 10 MB')
+    const bytes = readFileSync(file)
+    const info = sniffImage(bytes)
+    if (info === null) throw new OpsError(`${file} is not a JPEG, PNG or WebP picture`)
+    if (jumpText === undefined || !/^\d{1,3}$/.test(jumpText))
+      throw new OpsError(`jump_type must be a small whole number, got ${jumpText ?? '(missing)'}`)
+    const jumpType = Number(jumpText)
+    if (url === undefined || url === '' || url.length > 500) throw new OpsError('publish-banner needs a url')
+    if (jumpType !== 1 && !/^[a-z][a-z0-9+.-]*:/i.test(url))
+      throw new OpsError(`a link banner needs an absolute link (https://…), got ${url}`)
+    mkdirSync(uploadDir, { recursive: true })
+    const name = `banner-${randomBytes(8).toString('hex')}.${info.ext}`
+    writeFileSync(join(uploadDir, name), bytes)
+    const id = await store.tx(async (trx) => {
+      const last = await trx
+        .selectFrom('banners')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .executeTakeFirst()
+      const sort = Number(last?.sort ?? -1) + 1
+      return publishBanner(
+        trx,
+        { image: `${UPLOAD_PREFIX}${name}`, jump_type: jumpType, url, sort },
+        Date.now(),
+      )
+    })
+    io.out(
+      `published banner ${id} (${info.width}×${info.height} ${info.ext}), jump_type ${jumpType} → ${url}`,
+    )
   },
 }
 

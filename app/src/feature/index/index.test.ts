@@ -142,7 +142,9 @@ describe('IndexPage', () => {
     await openPages({ target: IndexPage.page() })
     await vi.waitFor(() => expect(Get.find(UserController).userData).not.toBeNull(), WAIT)
 
-    expect(service.keys()).toEqual(['GET /market/user-info', 'GET /user/info'])
+    // The home tab shown first loads its own records beside these.
+    const memberCalls = service.keys().filter((key) => key.endsWith('/user-info') || key === 'GET /user/info')
+    expect(memberCalls).toEqual(['GET /market/user-info', 'GET /user/info'])
     const user = Get.find(UserController)
     expect(user.data).toEqual({ login_name: '13800000002', is_marketer: false })
     expect(user.userData).toEqual({ user: { phone: '13800000002' } })

@@ -1,0 +1,28 @@
+// The rich-text bench of the browser tests: the app's own rich-text view, mounted alone, with the
+// sanitiser reachable from the test. A separate entry of the gallery's build.
+import { createApp, h, nextTick, ref } from 'vue'
+import '@/theme/index.css'
+import CommonHtml from '@/feature/study/widget/CommonHtml.vue'
+import { sanitizeHtml } from '@/feature/study/widget/sanitize-html'
+
+const html = ref('')
+
+declare global {
+  interface Window {
+    richText: { sanitize(html: string): string; render(html: string): Promise<string> }
+  }
+}
+
+window.richText = {
+  sanitize: sanitizeHtml,
+  async render(next: string): Promise<string> {
+    html.value = next
+    await nextTick()
+    return document.querySelector('.common-html')?.innerHTML ?? ''
+  },
+}
+
+createApp({ render: () => h('div', { id: 'rich-text' }, [h(CommonHtml, { html: html.value })]) }).mount(
+  '#app',
+)
+document.body.dataset.ready = '1'

@@ -1,0 +1,89 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { membersOnly } from '../http/auth.ts'
+import { ok } from '../http/envelope.ts'
+import { IdText } from '../http/schema.ts'
+import {
+  courseInfo,
+  coursePage,
+  courseTypes,
+  documentInfo,
+  homeRecord,
+  modalNotice,
+  noticeInfo,
+  noticePage,
+  type PageQuery,
+} from './home.ts'
+
+const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
+const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
+const MAX_PAGE_SIZE = 50
+
+const paging = (page: string | undefined, size: string | undefined, defaultSize: number): PageQuery => ({
+  page: page === undefined ? 1 : Number(page),
+  size: size === undefined ? defaultSize : Math.min(Number(size), MAX_PAGE_SIZE),
+})
+
+/**
+ * Home and content: the home record, notices, the course centre and the agreement documents. The
+ * documents are read before a sign-in (the login forms open them); everything else is for members.
+ */
+export function homeContentRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { ctx } = fastify
+
+  app.get(
+    '/notice/info',
+    { schema: { querystring: Type.Object({ id: IdText('文档不存在') }) } },
+    async (req) => ok(await documentInfo(ctx.store.db, Number(req.query.id))),
+  )
+
+  void fastify.register((scope) => {
+    const members = scope.withTypeProvider<TypeBoxTypeProvider>()
+    membersOnly(scope, ctx)
+
+    members.get('/home/home-trade', async () => ok(await homeRecord(ctx, ctx.store.db)))
+
+    members.get('/help/business-type', async () => ok(await courseTypes(ctx.store.db)))
+
+    members.get(
+      '/help/business-list',
+      {
+        schema: {
+          querystring: Type.Object({
+            page: PageField,
+            size: SizeField,
+            type: Type.Optional(IdText('课程分类不存在')),
+          }),
+        },
+      },
+      async (req) => {
+        const { page, size, type } = req.query
+        const typeId = type === undefined ? null : Number(type)
+        return ok(await coursePage(ctx, ctx.store.db, typeId, paging(page, size, 10)))
+      },
+    )
+
+    members.get(
+      '/help/business-info',
+      { schema: { querystring: Type.Object({ id: IdText('课程不存在') }) } },
+      async (req) => ok(await courseInfo(ctx, Number(req.query.id))),
+    )
+
+    members.get(
+      '/notice-trade/list',
+      { schema: { querystring: Type.Object({ page: PageField, size: SizeField }) } },
+      async (req) => ok(await noticePage(ctx.store.db, paging(req.query.page, req.query.size, 20))),
+    )
+
+    members.get(
+      '/notice-trade/info',
+      { schema: { querystring: Type.Object({ id: IdText('公告不存在') }) } },
+      async (req) => ok(await noticeInfo(ctx.store.db, Number(req.query.id))),
+    )
+
+    members.get('/notice-trade/modal', async () => ok(await modalNotice(ctx.store.db)))
+    return Promise.resolve()
+  })
+}
