@@ -369,7 +369,7 @@ function pgRows(out: Outcome<PgFigures>): Row[] {
     ...scalingRows('all on one sell order', false, f.hot),
     [
       'PostgreSQL',
-      `${f.cluster === 'throwaway' ? 'throwaway cluster started by the bench' : 'the cluster given (--pg)'}, ${f.poolMax} connections per instance`,
+      `${f.cluster === 'throwaway' ? 'throwaway cluster started by the bench' : 'the cluster given (--pg)'}, ${f.poolMax} connections per instance, service of ${f.commit ?? '–'}`,
       `${num(f.bookers)} members prepared for booking`,
       '',
       '',
@@ -396,7 +396,7 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
   const like = normal.vsBefore
   return [
     [
-      `after the layer, same sync as before (${sync(normal)}): req/s, p50 / p99`,
+      `after the layer (${normal.commit}), same sync as before (${sync(normal)}): req/s, p50 / p99`,
       rateText(normal.summary),
       base,
       `${x(like)} req/s, ${x(p99(normal, before))} p99`,
@@ -404,7 +404,7 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
       verdict(like === null ? null : like >= 0.85 && (normal.summary.acceptedShare ?? 0) > 0.99),
     ],
     [
-      `after the layer, as shipped (${sync(after)}): req/s, p50 / p99`,
+      `after the layer (${after.commit}), as shipped (${sync(after)}): req/s, p50 / p99`,
       rateText(after.summary),
       base,
       `${x(after.vsBefore)} req/s, ${x(p99(after, before))} p99`,

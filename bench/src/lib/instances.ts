@@ -208,7 +208,12 @@ export async function prepareBefore(
   return dir
 }
 
-/** The short commit a checkout stands on. */
+/**
+ * The short commit a checkout stands on, with "+" when its service code has changes not yet committed
+ * (this tree is shared while the bench runs).
+ */
 export async function commitOf(dir: string): Promise<string> {
-  return (await run('git', ['-C', dir, 'rev-parse', '--short', 'HEAD'])).stdout.trim()
+  const head = (await run('git', ['-C', dir, 'rev-parse', '--short', 'HEAD'])).stdout.trim()
+  const changed = (await run('git', ['-C', dir, 'status', '--porcelain', '--', 'server'])).stdout.trim()
+  return changed === '' ? head : `${head}+`
 }

@@ -386,6 +386,8 @@ export interface PgFigures {
   hot: Scaling
   poolMax: number
   bookers: number
+  /** commit the instances ran from ("+": with changes not yet committed) */
+  commit: string
   /** where the cluster came from */
   cluster: 'throwaway' | 'given'
 }
@@ -415,6 +417,7 @@ export async function measurePostgres(settings: BookingSettings, adminUrl?: stri
       // Shared by both instances, as one volume would be.
       UPLOAD_DIR: scratch.dir,
     }
+    const commit = await commitOf(repoRoot)
     // One after the other: the first one migrates the new database.
     for (const name of ['instance A', 'instance B']) instances.push(await startInstance({ name, env }))
     const [a, b] = instances
@@ -468,6 +471,7 @@ export async function measurePostgres(settings: BookingSettings, adminUrl?: stri
       hot: await scaling(hot, 'one instance, one sell order', 'two instances, one sell order'),
       poolMax,
       bookers: members.made,
+      commit,
       cluster: adminUrl ? 'given' : 'throwaway',
     }
     const problems = [...figures.spread.verdict.problems, ...figures.hot.verdict.problems]
@@ -483,7 +487,7 @@ export async function measurePostgres(settings: BookingSettings, adminUrl?: stri
 export interface LayerService {
   key: 'before' | 'after' | 'normal'
   label: string
-  /** commit the service ran from */
+  /** commit the service ran from ("+": with changes not yet committed) */
   commit: string
   sqliteSync: { asked: string; set: string } | null
   summary: BookingSummary
@@ -516,7 +520,10 @@ export async function measureSqliteLayer(settings: BookingSettings): Promise<Lay
   const scratches = plan.map((p) => scratchDir(`sqlite-${p.key}`))
   const instances: Instance[] = []
   try {
+    // What each service runs is what its checkout held when it started.
+    const commits: string[] = []
     for (const [i, p] of plan.entries()) {
+      commits.push(await commitOf(p.root))
       instances.push(
         await startInstance({
           name: p.label,
@@ -550,7 +557,6 @@ export async function measureSqliteLayer(settings: BookingSettings): Promise<Lay
         settings.log(`  round ${round}, ${plan[i].label}: ${rate(r)}`)
       }
     }
-    const commits = await Promise.all(plan.map((p) => commitOf(p.root)))
     const services: LayerService[] = []
     for (const [i, p] of plan.entries()) {
       const mine = runs.filter((r) => r.name === p.key || r.name === `warm-up ${p.key}`)
