@@ -87,7 +87,8 @@ describe('racing settlements', () => {
 
   it(
     'completes each of 200 paid orders once while confirmations race sweeps and cancellations',
-    { timeout: 60_000 },
+    // A limit, not a measurement: on a busy machine and on PostgreSQL the 200 orders take their time.
+    { timeout: 180_000 },
     async () => {
       const { merchant, buyers, shops, orders: made } = await orders(200, true)
       // Far past every confirmation deadline: the sweeps must still leave paid orders alone.
@@ -131,35 +132,39 @@ describe('racing settlements', () => {
     },
   )
 
-  it('cancels each of 100 overdue unpaid orders once while payments race sweeps and cancellations', async () => {
-    const { merchant, buyers, shops, orders: made } = await orders(100, false)
-    await advance(16 * 60_000)
-    const before = await f.vouchers(merchant.id)
+  it(
+    'cancels each of 100 overdue unpaid orders once while payments race sweeps and cancellations',
+    { timeout: 120_000 },
+    async () => {
+      const { merchant, buyers, shops, orders: made } = await orders(100, false)
+      await advance(16 * 60_000)
+      const before = await f.vouchers(merchant.id)
 
-    const http = await race(made.length, (i) => {
-      const buyer = buyers[i % buyers.length]
-      return Array.from({ length: 5 }, () => [
-        f.pay(buyer, made[i].id),
-        f.advance(0),
-        f.inject(f.as(merchant).prepareDelete('/market-separate/issue-order', { id: shops[i].id })),
-      ]).flat()
-    })
-    expect(http.filter((r) => r.http !== 200 || r.body.status === 500)).toEqual([])
-    expect(http.filter((r) => r.body.message === '付款成功，请等待卖方确认收货')).toEqual([])
+      const http = await race(made.length, (i) => {
+        const buyer = buyers[i % buyers.length]
+        return Array.from({ length: 5 }, () => [
+          f.pay(buyer, made[i].id),
+          f.advance(0),
+          f.inject(f.as(merchant).prepareDelete('/market-separate/issue-order', { id: shops[i].id })),
+        ]).flat()
+      })
+      expect(http.filter((r) => r.http !== 200 || r.body.status === 500)).toEqual([])
+      expect(http.filter((r) => r.body.message === '付款成功，请等待卖方确认收货')).toEqual([])
 
-    for (const [i, order] of made.entries()) {
-      expect(await f.orderStatus(order.id)).toBe(4)
-      expect(await transfersOf('集市买入', order.order_number)).toEqual([])
-      // Expiry and cancellation in either order give the merchant the whole standing order back.
-      const back = [
-        ...(await transfersOf('集市退回', order.order_number)),
-        ...(await transfersOf('集市退回', shops[i].order_number)),
-      ].reduce((s, a) => s + a, 0)
-      expect(back).toBe(units(20))
-    }
-    expect((await f.vouchers(merchant.id)) - before).toBe(units(2000))
-    await f.checkBooks()
-  })
+      for (const [i, order] of made.entries()) {
+        expect(await f.orderStatus(order.id)).toBe(4)
+        expect(await transfersOf('集市买入', order.order_number)).toEqual([])
+        // Expiry and cancellation in either order give the merchant the whole standing order back.
+        const back = [
+          ...(await transfersOf('集市退回', order.order_number)),
+          ...(await transfersOf('集市退回', shops[i].order_number)),
+        ].reduce((s, a) => s + a, 0)
+        expect(back).toBe(units(20))
+      }
+      expect((await f.vouchers(merchant.id)) - before).toBe(units(2000))
+      await f.checkBooks()
+    },
+  )
 
   it('sweeps by itself every few seconds, without any request', async () => {
     const merchant = await f.member({ merchant: true, receipts: [3], vouchers: 10 })
