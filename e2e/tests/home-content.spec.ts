@@ -18,7 +18,7 @@ test('the home tab: banners, moving notices and courses; a notice, a banner and 
 }, testInfo) => {
   await signIn(page, PHONE)
   await expect(home(page).locator('.home-page__bar')).toHaveText('禾穗系统')
-  await expect(home(page).locator('.home-page__banner .van-swipe-item')).toHaveCount(3)
+  await expect(home(page).locator('.home-page__banner .van-swipe-item')).toHaveCount(4)
   await expect(home(page).locator('.home-page__banner .van-swipe-item img').first()).toHaveAttribute(
     'src',
     /\/uploads\/banner-0-/,

@@ -62,13 +62,14 @@ describe('who may read content', () => {
 })
 
 describe('home record', () => {
-  it('lists the three seeded banners with absolute pictures, and the newest notices with text ids', async () => {
+  it('lists the four seeded banners with absolute pictures, and the newest notices with text ids', async () => {
     const res = await member.get('/home/home-trade')
     expect(res.body.status).toBe(0)
     const banners = data(res.body).banner as JsonMap[]
     expect(banners.map((b) => [b.jump_type, b.url])).toEqual([
       [1, '/packages'],
       [1, '/study'],
+      [1, '/coupon-business/top'],
       [2, 'https://www.example.com/'],
     ])
     for (const b of banners) {

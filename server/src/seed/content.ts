@@ -44,7 +44,8 @@ export const PRIVACY_POLICY = {
 }
 
 /**
- * Home and content of a demo database: three banners (one opening the shopping packages in the app),
+ * Home and content of a demo database: four banners (the shopping packages, the course centre, the
+ * top-slot auction, an outside link),
  * notices (the newest one up as the pop-up), course types with articles, a video and an audio lesson
  * whose files the service serves itself, and the two agreement documents. Runs inside the demo
  * seed's transaction.
@@ -56,6 +57,8 @@ export async function seedContent(q: Q, uploadDir: string, now: number): Promise
   const banners: { jump_type: number; url: string }[] = [
     { jump_type: 1, url: '/packages' },
     { jump_type: 1, url: '/study' },
+    // the merchants' way to the top-slot auction
+    { jump_type: 1, url: '/coupon-business/top' },
     { jump_type: 2, url: 'https://www.example.com/' },
   ]
   for (const [i, b] of banners.entries()) {
