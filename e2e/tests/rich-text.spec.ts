@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
-import { kitTest as test, expect } from '../support/fixtures.ts'
+import { kitTest as test, expect, shot } from '../support/fixtures.ts'
 import { repoRoot } from '../support/service.ts'
 
 const PICTURE = join(repoRoot, 'app', 'src', 'assets', 'images', 'home', 'notice.png')
@@ -87,7 +87,11 @@ interface Outcome {
 interface BrowserGlobals {
   __canary: string
   __pwn(): void
-  richText: { sanitize(html: string): string; render(html: string): Promise<string> }
+  richText: {
+    sanitize(html: string): string
+    render(html: string): Promise<string>
+    notice(title: string, html: string): Promise<void>
+  }
   alert(message?: unknown): void
   open(...args: unknown[]): unknown
   document: {
@@ -192,4 +196,43 @@ test('formatting, pictures and links survive; a "//" picture is fetched over htt
   )
   expect(pictures).toEqual(['https://pictures.example/a.png'])
   expect(foreign).toEqual([])
+})
+
+test('the pop-up notice shows its title and HTML, scrolls when long, and closes by a tap outside', async ({
+  page,
+}, testInfo) => {
+  await openBench(page, [])
+  const long = Array.from({ length: 30 }, (_, i) => `<p>第${i + 1}条：系统将于今晚进行维护。</p>`).join('')
+  const open = () =>
+    page.evaluate(
+      ([title, html]) => {
+        const w = globalThis as unknown as BrowserGlobals & { closedNotices?: number }
+        w.closedNotices ??= 0
+        void w.richText.notice(title, html).then(() => (w.closedNotices = (w.closedNotices ?? 0) + 1))
+      },
+      ['系统维护通知', `<p><b>重要</b>：请提前完成交易。</p>${long}<script>__pwn()</script>`],
+    )
+  const closedCount = () =>
+    page.evaluate(() => (globalThis as unknown as { closedNotices?: number }).closedNotices ?? 0)
+
+  await open()
+  const dialog = page.locator('.notice-dialog')
+  await expect(dialog.locator('.notice-dialog__title')).toHaveText('系统维护通知')
+  await expect(dialog.locator('.common-html b')).toHaveText('重要')
+  const body = dialog.locator('.notice-dialog__body')
+  const sizes = await body.evaluate((el) => {
+    const e = el as unknown as { clientHeight: number; scrollHeight: number }
+    return { shown: e.clientHeight, whole: e.scrollHeight }
+  })
+  expect(sizes.shown).toBeLessThanOrEqual(844 / 2)
+  expect(sizes.whole).toBeGreaterThan(sizes.shown)
+  await page.waitForTimeout(400)
+  await shot(page, testInfo, 'notice-dialog')
+
+  // A tap outside the frame closes it (back closes it through the page stack: see notice.test.ts).
+  await page.mouse.click(10, 10)
+  await expect(dialog).toHaveCount(0)
+  await expect.poll(closedCount).toBe(1)
+
+  expect(await page.evaluate(() => (globalThis as unknown as BrowserGlobals).__canary)).toBe('untouched')
 })
