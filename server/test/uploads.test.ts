@@ -138,6 +138,7 @@ describe('uploads nothing uses', () => {
       expect(changes, `${ref.table} has a row`).toBe(1)
       held.set(`${ref.table}.${ref.column}`, path)
     }
+    await f.db.prepare('DELETE FROM upload_quota WHERE member_id = ?').run(m.id)
     const unused = ((await upload(m, PNG)).body.data as { path: string }).path
     const fresh = ((await upload(m, PNG)).body.data as { path: string }).path
     for (const path of [...held.values(), unused]) await age(path, DAY + 60_000)

@@ -14,4 +14,6 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   // operator may point them at an upload
   { table: 'images', column: 'image' },
   { table: 'appellations', column: 'image' },
+  // package posters: drawn by the demo seed, or an operator's upload
+  { table: 'package_offers', column: 'poster' },
 ]

@@ -10,6 +10,7 @@ import { transfer } from '../assets/ledger.ts'
 import { KIND_IDS, type AssetKind } from '../assets/kinds.ts'
 import { SPLASH_POSITION } from '../content/images.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
+import { seedAssets } from './assets.ts'
 import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
 import { drawSplash } from './splash.ts'
@@ -128,6 +129,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await installSplash(trx, config.uploadDir, now)
     await seedMarket(trx, store, config, merchant, now)
     await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
+    await seedAssets(trx, config.uploadDir, now)
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })
