@@ -41,7 +41,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
   createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   createPage('/appeal', pending),
-  createPage('/my/gwq', pending),
+  createPage('/my/gwq', () => import('@/feature/my/page/GwqPage.vue')),
   createPage('/my/integral_exchange', pending),
   createPage('/my/integral_exchange_record', pending),
   createPage('/my/send', pending),
@@ -67,7 +67,7 @@ export const appRouters: readonly AppRoute[] = [
 export const pageObjectRoutes: readonly AppRoute[] = [
   createPage('~splash', () => import('@/feature/index/page/SplashPage.vue'), { internal: true }),
   createPage('~index', () => import('@/feature/index/page/IndexPage.vue'), { internal: true }),
-  createPage('~wallet', pending, { internal: true }),
+  createPage('~wallet', () => import('@/feature/my/page/WalletPage.vue'), { internal: true }),
   createPage('~real-name-auth', pending, { internal: true }),
   createPage('~live-detect', pending, { internal: true }),
   createPage('~send-record-select', pending, { internal: true }),
