@@ -42,10 +42,13 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   createPage('/appeal', pending),
   createPage('/my/gwq', () => import('@/feature/my/page/GwqPage.vue')),
-  createPage('/my/integral_exchange', pending),
-  createPage('/my/integral_exchange_record', pending),
-  createPage('/my/send', pending),
-  createPage('/send/record', pending),
+  createPage('/my/integral_exchange', () => import('@/feature/my/page/ShopIntegralExchangePage.vue')),
+  createPage(
+    '/my/integral_exchange_record',
+    () => import('@/feature/my/page/ShopIntegralExchangeRecordPage.vue'),
+  ),
+  createPage('/my/send', () => import('@/feature/my/page/SendPage.vue')),
+  createPage('/send/record', () => import('@/feature/my/page/SendRecordPage.vue')),
   createPage('/set', pending),
   // The path really is repeated: links and the settings page use this exact text.
   createPage('/my/home_location/my/home_location', pending),
@@ -70,7 +73,9 @@ export const pageObjectRoutes: readonly AppRoute[] = [
   createPage('~wallet', () => import('@/feature/my/page/WalletPage.vue'), { internal: true }),
   createPage('~real-name-auth', pending, { internal: true }),
   createPage('~live-detect', pending, { internal: true }),
-  createPage('~send-record-select', pending, { internal: true }),
+  createPage('~send-record-select', () => import('@/feature/my/page/SendRecordSelectPage.vue'), {
+    internal: true,
+  }),
   createPage('~logoff', pending, { internal: true }),
 ]
 
