@@ -23,7 +23,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/my/city-agent/area/achieve', pending),
   createPage('/my/city-agent/area/report', pending, { argument: true }),
   createPage('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
-  createPage('/packages', pending),
+  createPage('/packages', () => import('@/feature/packages/page/PackagesPage.vue')),
   createPage('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
   createPage('/coupon-business/top', pending),
   createPage('/agent-apply', pending),
