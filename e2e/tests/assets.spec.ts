@@ -55,7 +55,7 @@ test('a member exchanges flow points in the pool and sees the new totals and bal
   await expect(pool).toContainText('*兑换需10%手续费')
 
   await pool.getByRole('button', { name: '流动池规则' }).click()
-  const rules = page.getByRole('dialog', { name: '流动池规则' })
+  const rules = page.getByRole('alertdialog', { name: '流动池规则' })
   await expect(rules).toContainText('流动购物积分兑换购物券')
   await shot(page, testInfo, 'pool-rules')
   await rules.getByRole('button', { name: '确定' }).click()
