@@ -2,10 +2,12 @@
 import { enableAutoUnmount, mount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Get } from '@/basekit/controller'
+import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
 import { ok, refuse, type StandIn } from '@/testing/stand-in-service'
+import { GwqController } from './controller/ledger-controller'
 import { UserController } from './controller/user-controller'
 import AssetCard from './widget/AssetCard.vue'
 
@@ -14,7 +16,9 @@ enableAutoUnmount(afterEach)
 let service: StandIn
 beforeAll(async () => {
   service = await startApp()
-})
+  // The ledger page's code, fetched once here so that no test waits for it.
+  await (Nav.route('/my/gwq')?.component as () => Promise<unknown>)()
+}, 30_000)
 afterAll(() => service.close())
 
 let summary: JsonMap
@@ -37,6 +41,8 @@ const openLedger = (id: string) => openPages({ target: '/my/gwq', value: { id } 
 const buttons = async (id: string): Promise<string[]> => {
   const wrapper = await openLedger(id)
   await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('明细'), WAIT)
+  // The buttons follow the member's records: wait until both have arrived and the page redrew.
+  await vi.waitFor(() => expect(service.calls('GET /user/info').length).toBeGreaterThan(0), WAIT)
   await settle()
   return topPage(wrapper)
     .findAll('.gwq-page__actions button')
@@ -95,6 +101,44 @@ describe('the ledger page of a kind', () => {
       end: '',
     })
     await vi.waitFor(() => expect(topPage(wrapper).find('[data-test="gwq-num"]').text()).toBe('0'), WAIT)
+  })
+})
+
+describe('the ledger filters', () => {
+  it('send a chosen range as two "yyyy-MM-dd" texts and a chosen direction as "1" or "2"', async () => {
+    const c = new GwqController('5')
+    c.chooseRange(new Date(2026, 0, 2, 13, 5), new Date(2026, 0, 9, 8))
+    c.chooseDirection(1)
+    await c.getListData(1)
+    c.chooseDirection(0)
+    await c.getListData(1)
+    expect(
+      service.calls('GET /prop/list').map((r) => [r.query.change_type, r.query.start, r.query.end]),
+    ).toEqual([
+      ['2', '2026-01-02', '2026-01-09'],
+      ['1', '2026-01-02', '2026-01-09'],
+    ])
+    expect(c.index).toBe(0)
+  })
+})
+
+describe('the wallet page', () => {
+  it('lists every kind: its tabs send change_type 0, 1 and 2 and never a type', async () => {
+    const component = Nav.route('~wallet')?.component
+    const wrapper = await openPages({ target: { name: '~wallet', component: component! } })
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('流动购物积分'), WAIT)
+    for (const tab of ['收入', '支出']) {
+      await topPage(wrapper)
+        .findAll('.van-tab')
+        .find((t) => t.text() === tab)!
+        .trigger('click')
+      await settle()
+    }
+    await vi.waitFor(() => expect(service.calls('GET /prop/list').length).toBeGreaterThanOrEqual(3), WAIT)
+    const sent = service.calls('GET /prop/list').map((r) => r.query)
+    expect(new Set(sent.map((q) => q.change_type))).toEqual(new Set(['0', '1', '2']))
+    expect(sent.every((q) => !('type' in q))).toBe(true)
+    expect(topPage(wrapper).text()).toContain('10000')
   })
 })
 
