@@ -34,6 +34,8 @@ export interface Config {
   signWindowS: number
   payTimeoutMin: number
   confirmTimeoutMin: number
+  /** seconds between runs of the shopping packages' daily release; 0 = only `ops release-now` */
+  releaseEveryS: number
   corsOrigins: string[]
   rateLimitPerMin: number
   smsResendS: number
@@ -154,6 +156,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two (e.g. 131072)')
   const hashConcurrency = int('HASH_CONCURRENCY', 2, 1, 64)
   const hashQueue = int('HASH_QUEUE', 8, 0, 10_000)
+  const releaseEveryS = int('RELEASE_EVERY_S', 60, 0, 86_400)
   const signinPerPhonePerMin = int('SIGNIN_PER_PHONE_PER_MIN', production ? 10 : 60, 1, 1_000_000)
 
   const seedText = read('SEED_DEMO', production ? '0' : '1')
@@ -194,6 +197,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       signWindowS,
       payTimeoutMin,
       confirmTimeoutMin,
+      releaseEveryS,
       corsOrigins,
       rateLimitPerMin,
       smsResendS,

@@ -23,7 +23,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/my/city-agent/area/achieve', pending),
   createPage('/my/city-agent/area/report', pending, { argument: true }),
   createPage('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
-  createPage('/packages', pending),
+  createPage('/packages', () => import('@/feature/packages/page/PackagesPage.vue')),
   createPage('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
   createPage('/coupon-business/top', () => import('@/feature/coupon_business/page/SetTopPage.vue')),
   createPage('/agent-apply', pending),
@@ -41,11 +41,14 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
   createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   createPage('/appeal', () => import('@/feature/market/page/SendAppealPage.vue')),
-  createPage('/my/gwq', pending),
-  createPage('/my/integral_exchange', pending),
-  createPage('/my/integral_exchange_record', pending),
-  createPage('/my/send', pending),
-  createPage('/send/record', pending),
+  createPage('/my/gwq', () => import('@/feature/my/page/GwqPage.vue')),
+  createPage('/my/integral_exchange', () => import('@/feature/my/page/ShopIntegralExchangePage.vue')),
+  createPage(
+    '/my/integral_exchange_record',
+    () => import('@/feature/my/page/ShopIntegralExchangeRecordPage.vue'),
+  ),
+  createPage('/my/send', () => import('@/feature/my/page/SendPage.vue')),
+  createPage('/send/record', () => import('@/feature/my/page/SendRecordPage.vue')),
   createPage('/set', pending),
   // The path really is repeated: links and the settings page use this exact text.
   createPage('/my/home_location/my/home_location', pending),
@@ -67,14 +70,16 @@ export const appRouters: readonly AppRoute[] = [
 export const pageObjectRoutes: readonly AppRoute[] = [
   createPage('~splash', () => import('@/feature/index/page/SplashPage.vue'), { internal: true }),
   createPage('~index', () => import('@/feature/index/page/IndexPage.vue'), { internal: true }),
-  createPage('~wallet', pending, { internal: true }),
+  createPage('~wallet', () => import('@/feature/my/page/WalletPage.vue'), { internal: true }),
   createPage('~real-name-auth', () => import('@/feature/authentication/page/RealNameAuthPage.vue'), {
     internal: true,
   }),
   createPage('~live-detect', () => import('@/feature/authentication/page/LiveDetectPage.vue'), {
     internal: true,
   }),
-  createPage('~send-record-select', pending, { internal: true }),
+  createPage('~send-record-select', () => import('@/feature/my/page/SendRecordSelectPage.vue'), {
+    internal: true,
+  }),
   createPage('~logoff', pending, { internal: true }),
 ]
 

@@ -21,4 +21,6 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   { table: 'banners', column: 'image' },
   { table: 'courses', column: 'image' },
   { table: 'courses', column: 'media' },
+  // package posters: drawn by the demo seed, or an operator's upload
+  { table: 'package_offers', column: 'poster' },
 ]

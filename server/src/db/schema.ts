@@ -301,6 +301,11 @@ export interface DB {
   course_types: CourseTypesTable
   courses: CoursesTable
   documents: DocumentsTable
+  package_offers: PackageOffersTable
+  package_holdings: PackageHoldingsTable
+  member_packages: MemberPackagesTable
+  donations: DonationsTable
+  asset_exchanges: AssetExchangesTable
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------
@@ -419,4 +424,63 @@ export interface DocumentsTable {
   title: string
   content: string
   updated_at: number
+}
+
+// ---- Assets: the flow pool, shopping packages, transfers between members, exchanges ----------------
+
+export interface PackageOffersTable {
+  id: Id
+  name: string
+  poster: Defaulted<string>
+  price: number
+  active: Defaulted<number>
+  total_income: number
+  days: number
+  max_num: number
+  sort: Defaulted<number>
+  enabled: Defaulted<number>
+  created_at: number
+}
+
+export interface PackageHoldingsTable {
+  member_id: number
+  offer_id: number
+  held: Defaulted<number>
+}
+
+export interface MemberPackagesTable {
+  id: Id
+  member_id: number
+  offer_id: number
+  pay_type: number
+  price: number
+  total_value: number
+  duration: number
+  released_value: Defaulted<number>
+  released_count: Defaulted<number>
+  last_release_day: Defaulted<string>
+  status: Defaulted<number>
+  created_at: number
+}
+
+export interface DonationsTable {
+  id: Id
+  from_member_id: number
+  to_member_id: number
+  kind: number
+  num: number
+  fee: number
+  created_at: number
+}
+
+export interface AssetExchangesTable {
+  id: Id
+  member_id: number
+  source: string
+  type: number
+  num: number
+  fee: Defaulted<number>
+  result: Defaulted<number>
+  result2: Defaulted<number>
+  created_at: number
 }

@@ -8,6 +8,8 @@ import { findMemberByPhone, type MemberRow } from '../account/members.ts'
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
 import { isAssetKind, kindName } from '../assets/kinds.ts'
+import { releaseDue } from '../assets/packages.ts'
+import { assetTotals, totalsReport } from '../assets/totals.ts'
 import { setPositionEnabled, SPLASH_POSITION } from '../content/images.ts'
 import { publishBanner, publishNotice, setModalNotice } from '../content/home.ts'
 import { sniffImage } from '../content/image-info.ts'
@@ -49,7 +51,9 @@ export const USAGE = `usage: npm run ops -- <command>
   modal off                           show no pop-up notice
   publish-banner <picture-file> <jump_type> <url>
                                       add a home banner: jump_type 1 opens the route <url> in the
-                                      app, any other value opens <url> as a link`
+                                      app, any other value opens <url> as a link
+  totals                              every asset kind summed over all accounts; each must be zero
+  release-now                         release today's instalment of every shopping package due`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -129,6 +133,17 @@ const COMMANDS: Record<string, Command> = {
   async 'clean-uploads'(store, _args, io, uploadDir) {
     const n = await removeUnusedUploads(store.db, uploadDir, Date.now())
     io.out(`removed ${n} upload(s) that nothing has used for ${UNUSED_UPLOAD_MS / 3600_000} hours`)
+  },
+  async totals(store, _args, io) {
+    const { lines, balanced } = totalsReport(await assetTotals(store.db))
+    for (const line of lines) io.out(line)
+    if (!balanced) throw new OpsError('asset totals do not sum to zero')
+  },
+  async 'release-now'(store, _args, io, _uploadDir, config) {
+    const clock = marketClock(store, () => Date.now(), config.production)
+    await clock.sync()
+    const n = await releaseDue(store, clock.now())
+    io.out(`released ${n} shopping package instalment(s) for ${formatTime(clock.now()).slice(0, 10)}`)
   },
   async 'settle-appeal'(store, [ref, outcome], io, _uploadDir, config) {
     if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {

@@ -11,6 +11,7 @@ import { KIND_IDS, type AssetKind } from '../assets/kinds.ts'
 import { SPLASH_POSITION } from '../content/images.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { seedContent } from './content.ts'
+import { seedAssets } from './assets.ts'
 import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
 import { seedAuction } from './auction.ts'
@@ -132,6 +133,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
     await seedAuction(trx, config.uploadDir, now)
     await seedContent(trx, config.uploadDir, now)
+    await seedAssets(trx, config.uploadDir, now)
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })
