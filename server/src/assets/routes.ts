@@ -280,4 +280,3 @@ export function assetRoutes(fastify: FastifyInstance): void {
   )
 }
 
-export { releaseDue }
