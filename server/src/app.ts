@@ -20,6 +20,7 @@ import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { memberRoutes } from './member/routes.ts'
+import { userRoutes } from './user/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -135,6 +136,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(marketRoutes(scope, market)), v1)
   await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

@@ -14,6 +14,7 @@ import { seedAssets } from './assets.ts'
 import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
 import { drawSplash } from './splash.ts'
+import { seedUserCentre } from './user.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_PAY_PASSWORD = '123456'
@@ -130,6 +131,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await seedMarket(trx, store, config, merchant, now)
     await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
     await seedAssets(trx, config.uploadDir, now)
+    await seedUserCentre(trx)
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })
