@@ -49,13 +49,13 @@ export const appRouters: readonly AppRoute[] = [
   ),
   createPage('/my/send', () => import('@/feature/my/page/SendPage.vue')),
   createPage('/send/record', () => import('@/feature/my/page/SendRecordPage.vue')),
-  createPage('/set', pending),
+  createPage('/set', () => import('@/feature/my/page/SetPage.vue')),
   // The path really is repeated: links and the settings page use this exact text.
   createPage('/my/home_location/my/home_location', pending),
-  createPage('/my/forget_pwd', pending),
-  createPage('/my/change_pwd', pending),
-  createPage('/my/forget_pay_pwd', pending),
-  createPage('/my/change_pay_pwd', pending),
+  createPage('/my/forget_pwd', () => import('@/feature/my/page/ForgetPwdPage.vue')),
+  createPage('/my/change_pwd', () => import('@/feature/my/page/ChangePwdPage.vue')),
+  createPage('/my/forget_pay_pwd', () => import('@/feature/my/page/ForgetPayPwdPage.vue')),
+  createPage('/my/change_pay_pwd', () => import('@/feature/my/page/ChangePayPwdPage.vue')),
   createPage('/agreement', pending),
   createPage('/about', pending),
   createPage('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
@@ -76,7 +76,7 @@ export const pageObjectRoutes: readonly AppRoute[] = [
   createPage('~send-record-select', () => import('@/feature/my/page/SendRecordSelectPage.vue'), {
     internal: true,
   }),
-  createPage('~logoff', pending, { internal: true }),
+  createPage('~logoff', () => import('@/feature/my/page/LogoffPage.vue'), { internal: true }),
 ]
 
 function pageObject(name: string, props?: Record<string, unknown>): PageObject {
