@@ -147,3 +147,32 @@ async function succeed(reply: ReturnType<typeof call>): Promise<void> {
   const answer = await reply
   expect(answer.status, answer.message).toBe(0)
 }
+
+test('the merchant sees the merchant bar, the home-location page and the about page', async ({
+  page,
+}, testInfo) => {
+  const merchant = '13800000001'
+  await signIn(page, merchant)
+  await openMine(page, merchant)
+  const mine = topPage(page).locator('.my-page')
+  await expect(mine).toContainText('购物券承兑商')
+  await expect(mine).not.toContainText('代理申请')
+  await shot(page, testInfo, 'user-my-page-merchant')
+
+  await mine.locator('.my-page__row', { hasText: '设置' }).click()
+  await expect(row(page, '归属地')).toContainText('浙江省  杭州市 西湖区')
+  await row(page, '归属地').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/home_location/my/home_location')
+  await expect(topPage(page)).toContainText('扣除购物积分')
+  await topPage(page).getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '请选择身份证照片')).toBeVisible()
+  await shot(page, testInfo, 'user-home-location')
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+
+  await row(page, '关于禾穗良品').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/about')
+  await expect(topPage(page)).toContainText('用户协议')
+  await expect(topPage(page)).toContainText('隐私政策')
+  await shot(page, testInfo, 'user-about')
+})

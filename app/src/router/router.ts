@@ -51,13 +51,13 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/send/record', () => import('@/feature/my/page/SendRecordPage.vue')),
   createPage('/set', () => import('@/feature/my/page/SetPage.vue')),
   // The path really is repeated: links and the settings page use this exact text.
-  createPage('/my/home_location/my/home_location', pending),
+  createPage('/my/home_location/my/home_location', () => import('@/feature/my/page/HomeLocationPage.vue')),
   createPage('/my/forget_pwd', () => import('@/feature/my/page/ForgetPwdPage.vue')),
   createPage('/my/change_pwd', () => import('@/feature/my/page/ChangePwdPage.vue')),
   createPage('/my/forget_pay_pwd', () => import('@/feature/my/page/ForgetPayPwdPage.vue')),
   createPage('/my/change_pay_pwd', () => import('@/feature/my/page/ChangePayPwdPage.vue')),
   createPage('/agreement', pending),
-  createPage('/about', pending),
+  createPage('/about', () => import('@/feature/my/page/AboutPage.vue')),
   createPage('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
   createPage('/customer_exam', pending),
 ]

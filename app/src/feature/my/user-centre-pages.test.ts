@@ -95,7 +95,7 @@ describe('the settings page', () => {
     await eventually(() => expect(top(w).find('[data-row="归属地"]').text()).toContain('请选择归属地'))
     await top(w).find('[data-row="归属地"]').trigger('click')
     await settle()
-    expect(routes(w)).toEqual(expectedRoutes)
+    await eventually(() => expect(routes(w)).toEqual(expectedRoutes))
     expect(toasts).toEqual(expectedToasts)
   })
 
