@@ -56,6 +56,9 @@ test('my page and settings: the nickname changes and shows; logging out lands on
   await expect(topPage(page)).toHaveAttribute('data-route', '/login_index')
   await expect(page.locator('.nav-page')).toHaveCount(1)
   await shot(page, testInfo, 'user-logged-out')
+  // Nothing signed in is left behind: back leaves the app.
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
 })
 
 test('the login password and the pay password change, and the new ones work', async ({
@@ -135,6 +138,8 @@ test('a fresh account is cancelled and can no longer sign in', async ({ page, se
   await logoff.getByRole('button', { name: '申请注销', exact: true }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/login_index')
   await expect(page.locator('.nav-page')).toHaveCount(1)
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
 
   const again = await call(service, null, 'POST', '/account/in-pass', {
     login_name: phone,

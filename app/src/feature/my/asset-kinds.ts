@@ -6,14 +6,37 @@ export interface AssetKindInfo {
   icon: string | null
 }
 
-const icon = (file: string): string => new URL(`../../assets/images/my/${file}`, import.meta.url).href
-
 export const ASSET_KINDS: readonly AssetKindInfo[] = [
-  { id: '1', name: '津贴券', key: 'allowance', icon: icon('block4.png') },
-  { id: '2', name: '购物券', key: 'shopping', icon: icon('block1.png') },
-  { id: '3', name: '绿色购物券', key: 'green_shopping', icon: icon('block3.png') },
-  { id: '4', name: '购物积分', key: 'shopping_integral', icon: icon('block2.png') },
-  { id: '5', name: '流动购物积分', key: 'flow_shopping_integral', icon: icon('block5.png') },
+  {
+    id: '1',
+    name: '津贴券',
+    key: 'allowance',
+    icon: new URL('../../assets/images/my/block4.png', import.meta.url).href,
+  },
+  {
+    id: '2',
+    name: '购物券',
+    key: 'shopping',
+    icon: new URL('../../assets/images/my/block1.png', import.meta.url).href,
+  },
+  {
+    id: '3',
+    name: '绿色购物券',
+    key: 'green_shopping',
+    icon: new URL('../../assets/images/my/block3.png', import.meta.url).href,
+  },
+  {
+    id: '4',
+    name: '购物积分',
+    key: 'shopping_integral',
+    icon: new URL('../../assets/images/my/block2.png', import.meta.url).href,
+  },
+  {
+    id: '5',
+    name: '流动购物积分',
+    key: 'flow_shopping_integral',
+    icon: new URL('../../assets/images/my/block5.png', import.meta.url).href,
+  },
   { id: '6', name: '热度', key: null, icon: null },
   { id: '7', name: '贡献值', key: 'contribution', icon: null },
 ]
@@ -34,4 +57,8 @@ export const CARD_ROWS: readonly (readonly string[])[] = [
   ['2', '3', 'option'],
 ]
 
-export const OPTION_TILE = { name: '生态期权', value: '0.0000', icon: icon('block6.png') }
+export const OPTION_TILE = {
+  name: '生态期权',
+  value: '0.0000',
+  icon: new URL('../../assets/images/my/block6.png', import.meta.url).href,
+}
