@@ -99,6 +99,25 @@ describe('the settings page', () => {
     expect(toasts).toEqual(expectedToasts)
   })
 
+  it.each([
+    ['ios', false],
+    ['android', true],
+    [null, true],
+  ])('on %s the version check shows: %s', async (platform, shown) => {
+    const shell = window as unknown as { CapacitorCustomPlatform?: { name: string } }
+    const w = await openStack(() => SetPage.start(), '.set-page')
+    if (platform !== null) shell.CapacitorCustomPlatform = { name: platform }
+    try {
+      // The rows are worked out again on the next redraw.
+      member({ update_place_num: 1 })
+      await Get.find(UserController).getUserInfo()
+      await settle()
+      expect(top(w).find('[data-row="检查版本"]').exists()).toBe(shown)
+    } finally {
+      delete shell.CapacitorCustomPlatform
+    }
+  })
+
   it('sends the nickname sheet’s text as it is, empty too, and reloads the member', async () => {
     service.routes['POST /user/info'] = () => refuse('请输入昵称')
     const w = await openStack(() => SetPage.start(), '.set-page')
