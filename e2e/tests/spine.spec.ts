@@ -100,7 +100,7 @@ test.describe('start-up and the page stack (the app)', () => {
     await expect(pages(page)).toHaveCount(2)
     await expect(pages(page).nth(0)).toHaveAttribute('data-route', '~index')
     await expect(topPage(page)).toHaveAttribute('data-route', '/my/home_location/my/home_location')
-    await expect(topPage(page)).toContainText('/my/home_location/my/home_location')
+    await expect(topPage(page)).toContainText('修改归属地')
     await shot(page, testInfo, 'spine-home-location-above-tabs')
 
     await page.goBack()

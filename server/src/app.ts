@@ -30,6 +30,7 @@ import {
 } from './identity/provider.ts'
 import { identityRoutes } from './identity/routes.ts'
 import { privateStoreOf } from './identity/rules.ts'
+import { userRoutes } from './user/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -158,6 +159,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   privateFileRoutes(app, identity.files)
   await app.register((scope) => Promise.resolve(homeContentRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

@@ -46,6 +46,8 @@ export interface Config {
   hashQueue: number
   /** sign-in attempts (password or SMS code) one phone may make per minute */
   signinPerPhonePerMin: number
+  /** days a session may go unused before it ends (the app forgets its token on logout) */
+  sessionIdleDays: number
   payPepper: string
   seedDemo: boolean
   logLevel: string
@@ -159,6 +161,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const releaseEveryS = int('RELEASE_EVERY_S', 60, 0, 86_400)
   const signinPerPhonePerMin = int('SIGNIN_PER_PHONE_PER_MIN', production ? 10 : 60, 1, 1_000_000)
 
+  const sessionIdleDays = int('SESSION_IDLE_DAYS', 30, 1, 3650)
+
   const seedText = read('SEED_DEMO', production ? '0' : '1')
   if (seedText !== '0' && seedText !== '1') throw new ConfigError('SEED_DEMO must be 0 or 1')
   const seedDemo = seedText === '1'
@@ -206,6 +210,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       hashConcurrency,
       hashQueue,
       signinPerPhonePerMin,
+      sessionIdleDays,
       payPepper,
       seedDemo,
       logLevel,

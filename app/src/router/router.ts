@@ -49,15 +49,15 @@ export const appRouters: readonly AppRoute[] = [
   ),
   createPage('/my/send', () => import('@/feature/my/page/SendPage.vue')),
   createPage('/send/record', () => import('@/feature/my/page/SendRecordPage.vue')),
-  createPage('/set', pending),
+  createPage('/set', () => import('@/feature/my/page/SetPage.vue')),
   // The path really is repeated: links and the settings page use this exact text.
-  createPage('/my/home_location/my/home_location', pending),
-  createPage('/my/forget_pwd', pending),
-  createPage('/my/change_pwd', pending),
-  createPage('/my/forget_pay_pwd', pending),
-  createPage('/my/change_pay_pwd', pending),
+  createPage('/my/home_location/my/home_location', () => import('@/feature/my/page/HomeLocationPage.vue')),
+  createPage('/my/forget_pwd', () => import('@/feature/my/page/ForgetPwdPage.vue')),
+  createPage('/my/change_pwd', () => import('@/feature/my/page/ChangePwdPage.vue')),
+  createPage('/my/forget_pay_pwd', () => import('@/feature/my/page/ForgetPayPwdPage.vue')),
+  createPage('/my/change_pay_pwd', () => import('@/feature/my/page/ChangePayPwdPage.vue')),
   createPage('/agreement', () => import('@/feature/common/page/AgreementPage.vue')),
-  createPage('/about', pending),
+  createPage('/about', () => import('@/feature/my/page/AboutPage.vue')),
   createPage('/order_count', () => import('@/feature/market/page/MarketOrderCountPage.vue')),
   createPage('/customer_exam', () => import('@/feature/authentication/page/CustomerExamPage.vue')),
 ]
@@ -80,7 +80,7 @@ export const pageObjectRoutes: readonly AppRoute[] = [
   createPage('~send-record-select', () => import('@/feature/my/page/SendRecordSelectPage.vue'), {
     internal: true,
   }),
-  createPage('~logoff', pending, { internal: true }),
+  createPage('~logoff', () => import('@/feature/my/page/LogoffPage.vue'), { internal: true }),
 ]
 
 function pageObject(name: string, props?: Record<string, unknown>): PageObject {

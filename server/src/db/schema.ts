@@ -44,6 +44,8 @@ export interface MembersTable {
   pay_pending_at: Defaulted<number>
   signin_count: Defaulted<number>
   signin_window_at: Defaulted<number>
+  // user centre: set when the account is closed
+  cancelled_at: number | null
 }
 
 export interface SessionsTable {
@@ -164,6 +166,8 @@ export interface AppellationsTable {
   rank: number
   image: Defaulted<string>
   created_at: number
+  // user centre: the team activity the level asks for
+  team_active: Defaulted<number>
 }
 
 export interface PlaceChangesTable {

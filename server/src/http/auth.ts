@@ -64,12 +64,16 @@ export async function createSession(
   return token
 }
 
-/** The member behind a token, or null when the token is missing, unknown, expired or revoked. */
+/**
+ * The member behind a token, or null when the token is missing, unknown, expired, revoked, or idle:
+ * unused for longer than `idleMs` (the app has no logout call; a token it forgot ends this way).
+ */
 export async function resolveSession(
   q: Q,
   token: string | undefined,
   now: number,
   client?: ClientHeaders,
+  idleMs: number = SESSION_MS,
 ): Promise<MemberContext | null> {
   if (token === undefined || token === '' || token.length > 256) return null
   const row = await q
@@ -79,6 +83,7 @@ export async function resolveSession(
     .where('s.token_hash', '=', hashToken(token))
     .executeTakeFirst()
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.status !== 1) return null
+  if (now - row.last_seen_at > idleMs) return null
   if (now - row.last_seen_at > SEEN_EVERY_MS) {
     await q
       .updateTable('sessions')
@@ -124,7 +129,8 @@ export function membersOnly(app: FastifyInstance, ctx: ServiceContext): void {
   app.addHook('onRequest', async (req) => {
     const raw = req.headers['access-token']
     const token = Array.isArray(raw) ? raw[0] : raw
-    const member = await resolveSession(ctx.store.db, token, ctx.now(), clientHeaders(req))
+    const idleMs = ctx.config.sessionIdleDays * 24 * 3600 * 1000
+    const member = await resolveSession(ctx.store.db, token, ctx.now(), clientHeaders(req), idleMs)
     if (member === null) throw new AuthRequired()
     req.member = member
   })

@@ -533,6 +533,8 @@ export async function book(
     const now = m.now()
     const conf = given ?? (await deskConf(trx, m.defaults))
     await lockMember(trx, memberId)
+    // Checked after the lock: an account closed meanwhile (its closing takes the same turn) books nothing.
+    if ((await memberFacts(trx, memberId)).status !== 1) throw new Refusal('账号已注销')
     const plan = await bookingChecks(trx, memberId, shopId, num, conf)
     const deadline = now + conf.payTimeoutMin * 60_000
     // The unique index is the check of the number: one drawn twice is simply drawn again.

@@ -16,6 +16,7 @@ import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
 import { seedAuction } from './auction.ts'
 import { drawSplash } from './splash.ts'
+import { seedUserCentre } from './user.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
 export const DEMO_PAY_PASSWORD = '123456'
@@ -134,6 +135,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await seedAuction(trx, config.uploadDir, now)
     await seedContent(trx, config.uploadDir, now)
     await seedAssets(trx, config.uploadDir, now)
+    await seedUserCentre(trx)
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })

@@ -1,0 +1,183 @@
+import type { Page } from '@playwright/test'
+import { test, expect } from '../support/fixtures.ts'
+import { call, DEMO_PASSWORD, DEMO_PAY_PASSWORD, logIn } from '../support/api.ts'
+import { settledShot as shot, signIn, topPage, toastWith } from '../support/screens.ts'
+
+// The demo's ordinary member; each test has a service of its own, so its passwords may change.
+const PHONE = '13800000002'
+
+async function openMine(page: Page, phone = PHONE): Promise<void> {
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
+  await expect(topPage(page).locator('.my-page')).toContainText(phone)
+}
+
+async function openSettings(page: Page, phone = PHONE): Promise<void> {
+  await openMine(page, phone)
+  await topPage(page).locator('.my-page__row', { hasText: '设置' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+}
+
+const row = (page: Page, label: string) => topPage(page).locator(`[data-row="${label}"]`)
+
+test('my page and settings: the nickname changes and shows; logging out lands on the login entry', async ({
+  page,
+}, testInfo) => {
+  await signIn(page, PHONE)
+  await openMine(page)
+  const mine = topPage(page).locator('.my-page')
+  await expect(mine).toContainText('邀请码：')
+  await expect(mine).toContainText('代理申请')
+  await expect(mine.locator('.asset-card')).toBeVisible()
+  await shot(page, testInfo, 'user-my-page')
+
+  // The level application: the demo levels leave a fresh member short of the next one.
+  await mine.getByRole('button', { name: '去升级' }).click()
+  await expect(page.locator('.normal-alert')).toContainText('系统自动判定是否申请为')
+  await shot(page, testInfo, 'user-upgrade-dialog')
+  await page.locator('.normal-alert').getByRole('button', { name: '升级' }).click()
+  await expect(toastWith(page, '还差')).toBeVisible()
+
+  await mine.locator('.my-page__row', { hasText: '设置' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+  await expect(row(page, '手机号码')).toContainText(PHONE)
+  await shot(page, testInfo, 'user-settings')
+
+  await row(page, '昵称').click()
+  await expect(page.locator('.nick-sheet')).toContainText('修改昵称')
+  await page.locator('.nick-sheet').getByPlaceholder('请输入新的昵称').fill('新昵称')
+  await shot(page, testInfo, 'user-nickname-sheet')
+  await page.locator('.nick-sheet').getByRole('button', { name: '确定' }).click()
+  await expect(toastWith(page, '修改成功')).toBeVisible()
+  await expect(row(page, '昵称')).toContainText('新昵称')
+
+  await topPage(page).getByRole('button', { name: '退出登录' }).click()
+  await expect(page.locator('.normal-alert')).toContainText('您确定要退出登录吗?')
+  await page.locator('.normal-alert').getByRole('button', { name: '确定' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/login_index')
+  await expect(page.locator('.nav-page')).toHaveCount(1)
+  await shot(page, testInfo, 'user-logged-out')
+  // Nothing signed in is left behind: back leaves the app.
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+})
+
+test('the login password and the pay password change, and the new ones work', async ({
+  page,
+  service,
+}, testInfo) => {
+  await signIn(page, PHONE)
+  await openSettings(page)
+
+  await row(page, '登录密码').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/change_pwd')
+  const form = topPage(page)
+  await form.getByPlaceholder('请输入原密码').fill(DEMO_PASSWORD)
+  await form.getByPlaceholder('请输入新密码').fill('fresh2026')
+  await form.getByPlaceholder('请再次输入新密码').fill('fresh2026')
+  await shot(page, testInfo, 'user-change-pwd')
+  await form.getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '登录密码修改成功')).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+
+  await row(page, '交易密码').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/change_pay_pwd')
+  await topPage(page).getByPlaceholder('请输入原密码').fill(DEMO_PAY_PASSWORD)
+  await topPage(page).getByPlaceholder('请输入新密码').fill('135790')
+  await topPage(page).getByPlaceholder('请再次输入新密码').fill('135790')
+  await topPage(page).getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '交易密码修改成功')).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+
+  // The reset page, as far as its own checks.
+  await row(page, '交易密码').click()
+  await topPage(page).getByRole('button', { name: '忘记密码?' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/forget_pay_pwd')
+  await topPage(page).getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '请输入验证码')).toBeVisible()
+  await shot(page, testInfo, 'user-forget-pay-pwd')
+
+  // The old login password is refused, the new one signs in; the new pay password pays, the old does not.
+  const old = await call(service, null, 'POST', '/account/in-pass', {
+    login_name: PHONE,
+    password: DEMO_PASSWORD,
+  })
+  expect(old.status).not.toBe(0)
+  const token = await logIn(service, PHONE, 'fresh2026')
+  const bind = (password: string) =>
+    call(service, token, 'POST', '/receipt/wechat', { account: 'lisi_wx', name: '李四', password })
+  expect((await bind(DEMO_PAY_PASSWORD)).message).toContain('支付密码错误')
+  expect((await bind('135790')).status).toBe(0)
+})
+
+test('a fresh account is cancelled and can no longer sign in', async ({ page, service }, testInfo) => {
+  const phone = '13900000077'
+  await succeed(call(service, null, 'PUT', '/sms/register-code', { login_name: phone }))
+  await succeed(
+    call(service, null, 'POST', '/account/register', {
+      login_name: phone,
+      code: await service.smsCode(phone, 'register'),
+      password: 'abc12345',
+      pay_password: '123456',
+      invite_code: 'DEMO01',
+    }),
+  )
+  await signIn(page, phone, 'abc12345')
+  await openSettings(page, phone)
+  await row(page, '账号注销').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '~logoff')
+  const logoff = topPage(page)
+  await logoff.getByRole('button', { name: '申请注销', exact: true }).click()
+  await expect(toastWith(page, '请输入验证码')).toBeVisible()
+  await logoff.locator('.send-code-button').click()
+  await expect(toastWith(page, '验证码已发送')).toBeVisible()
+  await logoff.getByPlaceholder('请输入短信验证码').fill(await service.smsCode(phone, 'cancellation'))
+  await logoff.getByRole('button', { name: '申请注销', exact: true }).click()
+  await expect(toastWith(page, '请同意用户协议')).toBeVisible()
+  await logoff.locator('.logoff-page__consent').click()
+  await shot(page, testInfo, 'user-logoff')
+  await logoff.getByRole('button', { name: '申请注销', exact: true }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/login_index')
+  await expect(page.locator('.nav-page')).toHaveCount(1)
+  await page.goBack()
+  await expect(page).toHaveURL('about:blank')
+
+  const again = await call(service, null, 'POST', '/account/in-pass', {
+    login_name: phone,
+    password: 'abc12345',
+  })
+  expect(again.message).toBe('该账号已注销')
+})
+
+async function succeed(reply: ReturnType<typeof call>): Promise<void> {
+  const answer = await reply
+  expect(answer.status, answer.message).toBe(0)
+}
+
+test('the merchant sees the merchant bar, the home-location page and the about page', async ({
+  page,
+}, testInfo) => {
+  const merchant = '13800000001'
+  await signIn(page, merchant)
+  await openMine(page, merchant)
+  const mine = topPage(page).locator('.my-page')
+  await expect(mine).toContainText('购物券承兑商')
+  await expect(mine).not.toContainText('代理申请')
+  await shot(page, testInfo, 'user-my-page-merchant')
+
+  await mine.locator('.my-page__row', { hasText: '设置' }).click()
+  await expect(row(page, '归属地')).toContainText('浙江省  杭州市 西湖区')
+  await row(page, '归属地').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/home_location/my/home_location')
+  await expect(topPage(page)).toContainText('扣除购物积分')
+  await topPage(page).getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '请选择身份证照片')).toBeVisible()
+  await shot(page, testInfo, 'user-home-location')
+  await page.goBack()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+
+  await row(page, '关于禾穗良品').click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/about')
+  await expect(topPage(page)).toContainText('用户协议')
+  await expect(topPage(page)).toContainText('隐私政策')
+  await shot(page, testInfo, 'user-about')
+})
