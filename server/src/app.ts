@@ -9,6 +9,7 @@ import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
+import { teamRoutes } from './team/routes.ts'
 import { assetRoutes } from './assets/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
@@ -135,6 +136,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(marketRoutes(scope, market)), v1)
   await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(teamRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

@@ -13,6 +13,7 @@ import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { seedAssets } from './assets.ts'
 import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
+import { seedTeamDemo } from './team.ts'
 import { drawSplash } from './splash.ts'
 
 export const DEMO_PASSWORD = 'demo1234'
@@ -130,6 +131,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await seedMarket(trx, store, config, merchant, now)
     await seedMemberDemo(trx, config.uploadDir, now, { merchant, member })
     await seedAssets(trx, config.uploadDir, now)
+    await seedTeamDemo(trx, config, now, { merchant, member })
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })
