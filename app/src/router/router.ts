@@ -15,7 +15,7 @@ const pending: PageComponent = () => import('@/feature/common/page/PendingPage.v
 /** The named routes, each built by `createPage`; the name is also the URL path. */
 export const appRouters: readonly AppRoute[] = [
   createPage('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
-  createPage('/my/friend', pending),
+  createPage('/my/friend', () => import('@/feature/my/page/MyFriendPage.vue')),
   createPage('/my/city-agent', pending),
   createPage('/my/city-agent/manage', pending),
   createPage('/my/city-agent/analysis', pending),
@@ -209,6 +209,9 @@ export function firstPages(
   isLogin: boolean,
   location: { path: string; params: RouteParams } | null,
 ): { target: string | PageObject; value?: unknown }[] {
+  // An invitation link opens the registration page with its code, above the login entry back leads to.
+  if (!isLogin && location?.path === '/register' && (location.params.inviteCode ?? '') !== '')
+    return [{ target: '/login_index' }, { target: '/register', value: location.params }]
   if (!isLogin) return [{ target: '/login_index' }]
   if (!location || location.path === '/' || location.path === '') return [{ target: SplashPage.page() }]
   const opened = Nav.route(location.path)
