@@ -37,7 +37,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/study', pending),
   createPage('/study/detail', pending),
   createPage('/my/add_pay_way', () => import('@/feature/my/page/AddPayWayPage.vue')),
-  createPage('/my/invite', pending),
+  createPage('/my/invite', () => import('@/feature/my/page/InvitePage.vue')),
   createPage('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
   createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   createPage('/appeal', pending),
