@@ -26,7 +26,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/packages', pending),
   createPage('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
   createPage('/coupon-business/top', pending),
-  createPage('/agent-apply', pending),
+  createPage('/agent-apply', () => import('@/feature/my/page/CityAgentApplyPage.vue')),
   createPage('/login_index', () => import('@/feature/login/page/LoginIndexPage.vue')),
   createPage('/register', () => import('@/feature/register/page/RegisterPage.vue')),
   createPage('/login_code', () => import('@/feature/login/page/LoginCodePage.vue')),
