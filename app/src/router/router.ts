@@ -16,10 +16,10 @@ const pending: PageComponent = () => import('@/feature/common/page/PendingPage.v
 export const appRouters: readonly AppRoute[] = [
   createPage('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
   createPage('/my/friend', () => import('@/feature/my/page/MyFriendPage.vue')),
-  createPage('/my/city-agent', pending),
+  createPage('/my/city-agent', () => import('@/feature/my/page/CityAgentPage.vue')),
   createPage('/my/city-agent/manage', pending),
-  createPage('/my/city-agent/analysis', pending),
-  createPage('/my/city-agent/child', pending),
+  createPage('/my/city-agent/analysis', () => import('@/feature/my/page/CityChildAnalysisPage.vue')),
+  createPage('/my/city-agent/child', () => import('@/feature/my/page/CityAgentChildPage.vue')),
   createPage('/my/city-agent/area/achieve', pending),
   createPage('/my/city-agent/area/report', pending, { argument: true }),
   createPage('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
