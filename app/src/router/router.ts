@@ -17,7 +17,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
   createPage('/my/friend', () => import('@/feature/my/page/MyFriendPage.vue')),
   createPage('/my/city-agent', () => import('@/feature/my/page/CityAgentPage.vue')),
-  createPage('/my/city-agent/manage', pending),
+  createPage('/my/city-agent/manage', () => import('@/feature/my/page/CityManagePage.vue')),
   createPage('/my/city-agent/analysis', () => import('@/feature/my/page/CityChildAnalysisPage.vue')),
   createPage('/my/city-agent/child', () => import('@/feature/my/page/CityAgentChildPage.vue')),
   createPage('/my/city-agent/area/achieve', pending),
