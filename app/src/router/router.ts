@@ -20,8 +20,10 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/my/city-agent/manage', () => import('@/feature/my/page/CityManagePage.vue')),
   createPage('/my/city-agent/analysis', () => import('@/feature/my/page/CityChildAnalysisPage.vue')),
   createPage('/my/city-agent/child', () => import('@/feature/my/page/CityAgentChildPage.vue')),
-  createPage('/my/city-agent/area/achieve', pending),
-  createPage('/my/city-agent/area/report', pending, { argument: true }),
+  createPage('/my/city-agent/area/achieve', () => import('@/feature/my/page/CityAreaAchievePage.vue')),
+  createPage('/my/city-agent/area/report', () => import('@/feature/my/page/CityAreaReportPage.vue'), {
+    argument: true,
+  }),
   createPage('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
   createPage('/packages', pending),
   createPage('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
