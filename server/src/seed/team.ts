@@ -9,10 +9,12 @@ import type { Q } from '../db/connection.ts'
 import { grantAgency } from '../team/regions.ts'
 import { dayStartOf, weekStartOf } from '../team/week.ts'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo.ts'
-import { DEMO_MERCHANT_PLACE } from './member.ts'
 import { createBitmap, encodePng } from './png.ts'
 
-/** Friends of the demo member, living in the merchant's district: registered today, yesterday, last week. */
+/** Where the team demo lives: 北京市 东城区, the region picker's first choice. */
+export const DEMO_TEAM_PLACE = { provinceId: 110000, cityId: 110100, areaId: 110101 }
+
+/** Friends of the demo member, living in that district: registered today, yesterday, last week. */
 export const DEMO_FRIENDS = ['13800000011', '13800000012', '13800000013']
 
 function drawStudio(): Buffer {
@@ -32,12 +34,12 @@ function drawStudio(): Buffer {
   return encodePng(bmp)
 }
 
-/** The agent of the demo city (杭州市), who runs its studio; signs in with the demo password. */
+/** The agent of the demo city (北京市), who runs its studio; signs in with the demo password. */
 export const DEMO_CITY_AGENT = { phone: '13800000003', nickName: '王五' }
 
 /**
- * The team side of the demo: a third member runs the city agency of 杭州市 with a studio; three
- * members of 西湖区 (the merchant's district) referred by the demo member, registered today, yesterday
+ * The team side of the demo: a third member runs the city agency of 北京市 with a studio; three
+ * members of 东城区 referred by the demo member, registered today, yesterday
  * and last week, so the friends page and a district's dashboard have something to show. The district
  * itself is left for the demo member to apply for. Runs inside the demo seed's transaction.
  */
@@ -51,7 +53,7 @@ export async function seedTeamDemo(
     hashSecret(DEMO_PASSWORD, config.scryptN),
     hashPayPassword(DEMO_PAY_PASSWORD, config.payPepper, config.scryptN),
   ])
-  const p = DEMO_MERCHANT_PLACE
+  const p = DEMO_TEAM_PLACE
   const home = { province_id: p.provinceId, city_id: p.cityId, area_id: p.areaId, update_place_num: 2 }
   const agent = await insertMember(q, {
     phone: DEMO_CITY_AGENT.phone,
@@ -73,9 +75,9 @@ export async function seedTeamDemo(
       member_id: agent,
       name: DEMO_CITY_AGENT.nickName,
       sex: 1,
-      phone: '0571-88880000',
-      card: '330106198001011234',
-      address: '杭州市西湖区文三路100号',
+      phone: '010-88880000',
+      card: '110101198001011234',
+      address: '北京市东城区东长安街1号',
       area: '180',
       updated_at: now,
     })
