@@ -72,3 +72,78 @@ describe('the invite poster', () => {
     expect(topPage(wrapper).text()).toContain('复制邀请码')
   })
 })
+
+describe('the agency pages', () => {
+  const home = (placeType: string) =>
+    ok({
+      agent_place_type: placeType,
+      agent_place_type_name: placeType === '1' ? '区县代理' : '市级代理',
+      agent_place_id: '110101',
+      agent_place: '北京市 北京市 东城区',
+      day: { today_people: 2, add_people: 12.5 },
+    })
+
+  it.each([
+    ['1', ['区域管理', '业绩申报']],
+    ['2', ['区域管理']],
+  ])(
+    'an agency of place type %s shows the pills %j; growth reads as sent with "%"',
+    async (placeType, pills) => {
+      service.routes['GET /partner/city-home'] = () => home(placeType)
+      const wrapper = await openPages({ target: '/my/city-agent' })
+      await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('北京市 北京市 东城区'), WAIT)
+      const page = topPage(wrapper)
+      expect(page.findAll('.city-agent__pill').map((b) => b.text())).toEqual(pills)
+      const tiles = page.findAll('.figure-card__tile').map((t) => t.text())
+      expect(tiles).toContain('12.5%环比上日新增')
+      // a missing growth shows "%" alone
+      expect(tiles).toContain('%环比上周新增')
+    },
+  )
+
+  it('marks a district by its result and a city without an agent in red, a named agent with nothing', async () => {
+    service.routes['GET /partner/city-home'] = () => ok({ now_place: '北京市' })
+    service.routes['GET /partner/city-list'] = () =>
+      ok([
+        {
+          id: '1',
+          level: 3,
+          is_pass: 1,
+          areaname: '东城区',
+          agent_type: '1',
+          performance_num: '500',
+          week: 'w',
+        },
+        { id: '2', level: 3, is_pass: 0, areaname: '西城区', agent_type: '1' },
+        { id: '3', level: 2, master: '暂无代理', areaname: '某市', agent_type: '2' },
+        { id: '4', level: 2, master: '王五', areaname: '另市', agent_type: '2' },
+      ])
+    const wrapper = await openPages({
+      target: '/my/city-agent/child',
+      value: { cityId: '110100', placeType: '2' },
+    })
+    await vi.waitFor(() => expect(topPage(wrapper).findAll('.child-item')).toHaveLength(4), WAIT)
+    const cards = topPage(wrapper).findAll('.child-item')
+    expect(cards[0].find('.child-item__status--pass').text()).toBe('合格')
+    expect(cards[0].text()).toContain('业绩500')
+    expect(cards[1].find('.child-item__status--fail').text()).toBe('不合格')
+    expect(cards[2].find('.child-item__status--fail').text()).toBe('暂无代理')
+    expect(cards[3].find('[class*="child-item__status"]').exists()).toBe(false)
+    expect(topPage(wrapper).text()).toContain('下辖区县')
+    const [list] = service.calls('GET /partner/city-list')
+    expect(list.query).toMatchObject({ city_id: '110100', type: '2' })
+    expect(list.query.start).toMatch(/^\d{4}-\d{2}-\d{2}$/)
+  })
+
+  it('a region page of a district shows only the three cards', async () => {
+    service.routes['GET /partner/city-home'] = () => ok({ now_place: '东城区' })
+    const wrapper = await openPages({
+      target: '/my/city-agent/child',
+      value: { cityId: '110101', placeType: '1' },
+    })
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('东城区'), WAIT)
+    await settle()
+    expect(topPage(wrapper).findAll('.figure-card')).toHaveLength(3)
+    expect(topPage(wrapper).text()).not.toContain('下辖')
+  })
+})
