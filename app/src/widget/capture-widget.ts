@@ -27,9 +27,10 @@ export const SharePicture = {
    * Captures, then starts the gallery's save without waiting for it: a failed capture hands nothing
    * on, and what the gallery answers is not awaited.
    */
-  async save(state: CaptureState): Promise<void> {
+  async save(state: CaptureState): Promise<boolean> {
     const bytes = await SharePicture.capturePng(state)
     if (bytes !== null) void SharePicture.savePic(bytes).catch(() => undefined)
+    return bytes !== null
   },
 
   savePic(bytes: Uint8Array): Promise<void> {
@@ -46,7 +47,8 @@ export class CaptureController {
     this.state = state
   }
 
-  async save(): Promise<void> {
-    if (this.state !== null) await SharePicture.save(this.state)
+  /** Whether a picture was captured and handed on (the gallery's own answer is not awaited). */
+  async save(): Promise<boolean> {
+    return this.state !== null && (await SharePicture.save(this.state))
   }
 }

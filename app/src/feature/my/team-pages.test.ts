@@ -1,15 +1,19 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
 import { ok, type StandIn } from '@/testing/stand-in-service'
 
 // What the poster looked like at the moment it was drawn into a picture.
 const captured: string[] = []
+let drawFails = false
 vi.mock('modern-screenshot', () => ({
   domToPng: (element: HTMLElement) => {
     captured.push(element.textContent ?? '')
-    return Promise.resolve('data:image/png;base64,iVBORw0KGgo=')
+    return drawFails
+      ? Promise.reject(new Error('tainted'))
+      : Promise.resolve('data:image/png;base64,iVBORw0KGgo=')
   },
 }))
 const saved: Uint8Array[] = []
@@ -31,6 +35,7 @@ beforeEach(() => {
   service.reset()
   captured.length = 0
   saved.length = 0
+  drawFails = false
 })
 
 describe('the invite poster', () => {
@@ -70,6 +75,21 @@ describe('the invite poster', () => {
       expect(captured[0]).not.toContain(hidden)
     await settle()
     expect(topPage(wrapper).text()).toContain('复制邀请码')
+  })
+
+  it('hands nothing to the gallery and does not claim success when the capture fails', async () => {
+    drawFails = true
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    service.routes['GET /user/invite-config'] = () => ok({ invite_code: 'AB12', invite_url: 'http://x/' })
+    const wrapper = await openPages({ target: '/my/invite' })
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('AB12'), WAIT)
+    await topPage(wrapper)
+      .findAll('button')
+      .find((b) => b.text() === '保存图片')!
+      .trigger('click')
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith('保存失败'), WAIT)
+    expect(saved).toEqual([])
+    expect(toast).not.toHaveBeenCalledWith('保存成功')
   })
 })
 
