@@ -1,32 +1,23 @@
-import {
-  createPage,
-  Nav,
-  type AppRoute,
-  type PageComponent,
-  type PageObject,
-  type RouteParams,
-} from '@/basekit/navigation'
+import { createPage, Nav, type AppRoute, type PageObject, type RouteParams } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
-
-// A page not built yet opens the placeholder; each page replaces its line below
-// with `() => import('@/feature/<area>/page/<Name>Page.vue')` when it lands.
-const pending: PageComponent = () => import('@/feature/common/page/PendingPage.vue')
 
 /** The named routes, each built by `createPage`; the name is also the URL path. */
 export const appRouters: readonly AppRoute[] = [
   createPage('/index', () => import('@/feature/index/page/IndexPage.vue'), { home: true }),
-  createPage('/my/friend', pending),
-  createPage('/my/city-agent', pending),
-  createPage('/my/city-agent/manage', pending),
-  createPage('/my/city-agent/analysis', pending),
-  createPage('/my/city-agent/child', pending),
-  createPage('/my/city-agent/area/achieve', pending),
-  createPage('/my/city-agent/area/report', pending, { argument: true }),
+  createPage('/my/friend', () => import('@/feature/my/page/MyFriendPage.vue')),
+  createPage('/my/city-agent', () => import('@/feature/my/page/CityAgentPage.vue')),
+  createPage('/my/city-agent/manage', () => import('@/feature/my/page/CityManagePage.vue')),
+  createPage('/my/city-agent/analysis', () => import('@/feature/my/page/CityChildAnalysisPage.vue')),
+  createPage('/my/city-agent/child', () => import('@/feature/my/page/CityAgentChildPage.vue')),
+  createPage('/my/city-agent/area/achieve', () => import('@/feature/my/page/CityAreaAchievePage.vue')),
+  createPage('/my/city-agent/area/report', () => import('@/feature/my/page/CityAreaReportPage.vue'), {
+    argument: true,
+  }),
   createPage('/market/order', () => import('@/feature/market/page/MarketOrderPage.vue')),
   createPage('/packages', () => import('@/feature/packages/page/PackagesPage.vue')),
   createPage('/coupon-business', () => import('@/feature/coupon_business/page/CouponBusinessPage.vue')),
   createPage('/coupon-business/top', () => import('@/feature/coupon_business/page/SetTopPage.vue')),
-  createPage('/agent-apply', pending),
+  createPage('/agent-apply', () => import('@/feature/my/page/CityAgentApplyPage.vue')),
   createPage('/login_index', () => import('@/feature/login/page/LoginIndexPage.vue')),
   createPage('/register', () => import('@/feature/register/page/RegisterPage.vue')),
   createPage('/login_code', () => import('@/feature/login/page/LoginCodePage.vue')),
@@ -37,7 +28,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/study', () => import('@/feature/study/page/StudyPage.vue')),
   createPage('/study/detail', () => import('@/feature/study/page/StudyDetailPage.vue')),
   createPage('/my/add_pay_way', () => import('@/feature/my/page/AddPayWayPage.vue')),
-  createPage('/my/invite', pending),
+  createPage('/my/invite', () => import('@/feature/my/page/InvitePage.vue')),
   createPage('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
   createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   createPage('/appeal', () => import('@/feature/market/page/SendAppealPage.vue')),
@@ -213,6 +204,9 @@ export function firstPages(
   isLogin: boolean,
   location: { path: string; params: RouteParams } | null,
 ): { target: string | PageObject; value?: unknown }[] {
+  // An invitation link opens the registration page with its code, above the login entry back leads to.
+  if (!isLogin && location?.path === '/register' && (location.params.inviteCode ?? '') !== '')
+    return [{ target: '/login_index' }, { target: '/register', value: location.params }]
   if (!isLogin) return [{ target: '/login_index' }]
   if (!location || location.path === '/' || location.path === '') return [{ target: SplashPage.page() }]
   const opened = Nav.route(location.path)

@@ -23,4 +23,6 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   { table: 'courses', column: 'media' },
   // package posters: drawn by the demo seed, or an operator's upload
   { table: 'package_offers', column: 'poster' },
+  // an agency studio's pictures, each an upload of the agent who saved it
+  { table: 'studio_pictures', column: 'path' },
 ]

@@ -310,6 +310,10 @@ export interface DB {
   member_packages: MemberPackagesTable
   donations: DonationsTable
   asset_exchanges: AssetExchangesTable
+  agencies: AgenciesTable
+  studios: StudiosTable
+  studio_pictures: StudioPicturesTable
+  area_reports: AreaReportsTable
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------
@@ -487,4 +491,47 @@ export interface AssetExchangesTable {
   result: Defaulted<number>
   result2: Defaulted<number>
   created_at: number
+}
+
+// ---- Team and city agency: agencies over regions, studios, district declarations ------------------
+
+export interface AgenciesTable {
+  id: Id
+  member_id: number
+  region_id: number
+  place_type: number
+  fee: Defaulted<number>
+  transfer_id: number | null
+  created_at: number
+}
+
+export interface StudiosTable {
+  id: Id
+  region_id: number
+  member_id: number
+  name: string
+  sex: number
+  phone: string
+  card: string
+  address: string
+  area: string
+  updated_at: number
+}
+
+export interface StudioPicturesTable {
+  id: Id
+  studio_id: number
+  position: number
+  path: string
+}
+
+export interface AreaReportsTable {
+  id: Id
+  region_id: number
+  agent_id: number
+  member_id: number
+  period: string
+  num: number
+  created_at: number
+  updated_at: number
 }

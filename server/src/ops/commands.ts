@@ -24,6 +24,7 @@ import { marketClock } from '../market/settings.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { decideReview, latestApplication, privateStoreOf } from '../identity/rules.ts'
+import { grantAgency, placeTypeOfLevel } from '../team/regions.ts'
 
 export interface OpsIo {
   out(line: string): void
@@ -53,7 +54,8 @@ export const USAGE = `usage: npm run ops -- <command>
                                       add a home banner: jump_type 1 opens the route <url> in the
                                       app, any other value opens <url> as a link
   totals                              every asset kind summed over all accounts; each must be zero
-  release-now                         release today's instalment of every shopping package due`
+  release-now                         release today's instalment of every shopping package due
+  make-agent <phone> <region id>      make a member the agent of a region (district, city or province)`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -91,6 +93,16 @@ const COMMANDS: Record<string, Command> = {
     io.out(
       `granted ${formatAmount(units)} ${kindName(kind)} (kind ${kind}) to ${m.phone}; balance now ${formatAmount(result.toBalance)}` +
         ` (issued in total: ${formatAmount(-issued)})`,
+    )
+  },
+  async 'make-agent'(store, [phone, regionText], io) {
+    const m = await member(store, phone)
+    if (regionText === undefined || !/^\d{1,9}$/.test(regionText)) {
+      throw new OpsError(`not a region id: ${regionText ?? '(missing)'}`)
+    }
+    const region = await store.tx((trx) => grantAgency(trx, m.id, Number(regionText), Date.now()))
+    io.out(
+      `${m.phone} is now the agent of ${region.name} (${region.id}, place type ${placeTypeOfLevel(region.level)})`,
     )
   },
   async 'make-merchant'(store, [phone], io) {

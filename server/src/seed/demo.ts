@@ -15,6 +15,7 @@ import { seedAssets } from './assets.ts'
 import { seedMemberDemo } from './member.ts'
 import { seedMarket } from './market.ts'
 import { seedAuction } from './auction.ts'
+import { seedTeamDemo } from './team.ts'
 import { drawSplash } from './splash.ts'
 import { seedUserCentre } from './user.ts'
 
@@ -136,6 +137,7 @@ export async function seedDemo(store: Store, config: Config, now: number): Promi
     await seedContent(trx, config.uploadDir, now)
     await seedAssets(trx, config.uploadDir, now)
     await seedUserCentre(trx)
+    await seedTeamDemo(trx, config, now, { merchant, member })
     await trx
       .insertInto('settings')
       .values({ key: SEEDED_KEY, value: String(now) })

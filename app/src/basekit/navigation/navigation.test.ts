@@ -192,6 +192,21 @@ describe('the first pages', () => {
 
   it.each([
     ['signed out, at a page URL', false, { path: '/set', params: {} }, [['/login_index', undefined]]],
+    [
+      'signed out, at an invitation',
+      false,
+      { path: '/register', params: { inviteCode: 'AB12' } },
+      [
+        ['/login_index', undefined],
+        ['/register', { inviteCode: 'AB12' }],
+      ],
+    ],
+    [
+      'signed out, at the registration page',
+      false,
+      { path: '/register', params: {} },
+      [['/login_index', undefined]],
+    ],
     ['signed in, no page in the URL', true, { path: '/', params: {} }, [['~splash', undefined]]],
     ['signed in, an unknown path', true, { path: '/nowhere', params: {} }, [['~splash', undefined]]],
     [
