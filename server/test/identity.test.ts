@@ -134,6 +134,28 @@ describe('POST /kyc/auth', () => {
     expect((await auth(m, {})).body.message).toBe('您已完成实名认证')
   })
 
+  it('keeps no name, ID number or face picture of a member whose account was closed', async () => {
+    await setVerifyPhone(false)
+    const m = await f.member()
+    expect((await auth(m, {})).body.status).toBe(0)
+    const before = await f.db
+      .prepare('SELECT live_file FROM kyc_verifications WHERE member_id = ?')
+      .get<{ live_file: string }>(m.id)
+    const picture = join(f.svc.config.privateDir, before?.live_file ?? '')
+    expect(existsSync(picture)).toBe(true)
+
+    expect((await f.as(m).put('/sms/cancellation-code', { phone: m.phone })).body.status).toBe(0)
+    const code = await f.svc.smsCode(m.phone, 'cancellation')
+    const closed = await f.as(m).post('/user/cancellation', { code })
+    expect(closed.body.status, String(closed.body.message)).toBe(0)
+
+    const after = await f.db
+      .prepare('SELECT true_name, id_card, live_file, passed FROM kyc_verifications WHERE member_id = ?')
+      .get(m.id)
+    expect(after).toEqual({ true_name: '', id_card: '', live_file: '', passed: 1 })
+    expect(existsSync(picture)).toBe(false)
+  })
+
   it('needs a number-verification token when the settings ask for one', async () => {
     await setVerifyPhone(true)
     try {
