@@ -1,39 +1,19 @@
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
-import type { Service } from '../support/service.ts'
 import { call, DEMO_PAY_PASSWORD, logIn, succeed } from '../support/api.ts'
-import { settledShot as shot, signIn, toastWith as toast, topPage } from '../support/screens.ts'
+import {
+  enterPayPassword,
+  openAt,
+  phoneOf,
+  settledShot as shot,
+  toastWith as toast,
+  topPage,
+} from '../support/screens.ts'
 
 // The demo: 禾穗承兑商 (13800000001) is the voucher merchant selling vouchers on the board; 李四
 // (13800000002) an ordinary member. Both have the pay password 123456.
 const MERCHANT = '13800000001'
 const MEMBER = '13800000002'
-
-async function phoneOf(
-  browser: Browser,
-  service: Service,
-  phone: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: service.url })
-  const page = await context.newPage()
-  await signIn(page, phone)
-  return { context, page }
-}
-
-/** Opens a page by its address, as a reload there does: above the main tabs. */
-async function openAt(page: Page, hash: string, route: string): Promise<Locator> {
-  await page.goto(`/#${hash}`)
-  await page.reload()
-  await expect(topPage(page)).toHaveAttribute('data-route', route)
-  return topPage(page)
-}
-
-async function payPassword(page: Page): Promise<void> {
-  const dialog = page.locator('.pay-pwd-dialog__card')
-  await expect(dialog).toBeVisible()
-  await dialog.locator('input').fill(DEMO_PAY_PASSWORD)
-  await dialog.getByRole('button', { name: '确认' }).click()
-}
 
 /** A picture of the screen, as evidence or as a payment voucher. */
 const picture = (page: Page, y: number): Promise<Buffer> =>
@@ -163,7 +143,7 @@ test('a merchant raises a top slot by 2 steps and bids with the pay password; �
   await expect(card).toContainText('起拍价100  购物券')
 
   await page.getByRole('button', { name: '立即竞价' }).click()
-  await payPassword(merchant.page)
+  await enterPayPassword(merchant.page)
   await expect(toast(merchant.page, '竞价成功')).toBeVisible()
 
   // The page does not reload after a bid; the list tabs load their list afresh.

@@ -1,7 +1,13 @@
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
-import type { Service } from '../support/service.ts'
-import { settledShot as shot, signIn, toastWith as toast, topPage } from '../support/screens.ts'
+import {
+  enterPayPassword,
+  openAt,
+  phoneOf,
+  settledShot as shot,
+  toastWith as toast,
+  topPage,
+} from '../support/screens.ts'
 
 // The demo: 禾穗承兑商 (13800000001) is the voucher merchant with 10000 vouchers (2500 of them in the
 // market's escrow) and 5000 of the other kinds; 李四 (13800000002) holds 1000 of each kind. The pool
@@ -9,32 +15,6 @@ import { settledShot as shot, signIn, toastWith as toast, topPage } from '../sup
 const MERCHANT = '13800000001'
 const MEMBER = '13800000002'
 const PAY_PASSWORD = '123456'
-
-async function phoneOf(
-  browser: Browser,
-  service: Service,
-  phone: string,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: service.url })
-  const page = await context.newPage()
-  await signIn(page, phone)
-  return { context, page }
-}
-
-/** Opens a page by its address, as a reload there does: above the main tabs. */
-async function openAt(page: Page, hash: string, route: string): Promise<Locator> {
-  await page.goto(`/#${hash}`)
-  await page.reload()
-  await expect(topPage(page)).toHaveAttribute('data-route', route)
-  return topPage(page)
-}
-
-async function payPassword(page: Page): Promise<void> {
-  const dialog = page.locator('.pay-pwd-dialog__card')
-  await expect(dialog).toBeVisible()
-  await dialog.locator('input').fill(PAY_PASSWORD)
-  await dialog.getByRole('button', { name: '确认' }).click()
-}
 
 /** The ledger page of a kind, its card figure and its rows as "tag amount". */
 async function ledger(page: Page, kind: string): Promise<Locator> {
@@ -66,7 +46,7 @@ test('a member exchanges flow points in the pool and sees the new totals and bal
   await expect(pool.getByLabel('可兑换绿色购物券')).toHaveValue('13.5')
   await shot(page, testInfo, 'pool-preview')
   await pool.getByRole('button', { name: '确认兑换' }).click()
-  await payPassword(page)
+  await enterPayPassword(page)
   await expect(toast(page, '兑换成功')).toBeVisible()
   // 90 flow points went into the pool (10 to the fee account), 31.5 vouchers came out of it.
   await expect(pool.locator('[data-test="pool-flow"]')).toHaveText('100090')

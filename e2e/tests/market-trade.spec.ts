@@ -1,43 +1,22 @@
-import type { Browser, BrowserContext, Locator, Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
 import type { Service } from '../support/service.ts'
 import { call, logIn, succeed, type Reply } from '../support/api.ts'
-import { settledShot as shot, signIn, toastWith as toast, topPage } from '../support/screens.ts'
+import {
+  enterPayPassword,
+  openAt,
+  phoneOf,
+  settledShot as shot,
+  toastWith as toast,
+  topPage,
+} from '../support/screens.ts'
 
 // The demo: 禾穗承兑商 (13800000001) is the voucher merchant with Alipay, bank card and WeChat
 // accounts; 李四 (13800000002) is an ordinary member. Both have the pay password 123456.
 const MERCHANT = '13800000001'
 const MEMBER = '13800000002'
-const PASSWORD = 'demo1234'
 const PAY_PASSWORD = '123456'
-
-/** A phone of its own for one member, signed in through the login screens. */
-async function phoneOf(
-  browser: Browser,
-  service: Service,
-  phone: string,
-  password = PASSWORD,
-): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ baseURL: service.url, permissions: ['clipboard-read', 'clipboard-write'] })
-  const page = await context.newPage()
-  await signIn(page, phone, password)
-  return { context, page }
-}
-
-/** Opens a page by its address, as a reload there does: above the main tabs. */
-async function openAt(page: Page, hash: string, route: string): Promise<Locator> {
-  await page.goto(`/#${hash}`)
-  await page.reload()
-  await expect(topPage(page)).toHaveAttribute('data-route', route)
-  return topPage(page)
-}
-
-async function payPassword(page: Page): Promise<void> {
-  const dialog = page.locator('.pay-pwd-dialog__card')
-  await expect(dialog).toBeVisible()
-  await dialog.locator('input').fill(PAY_PASSWORD)
-  await dialog.getByRole('button', { name: '确认' }).click()
-}
+/** The order detail's copy buttons write to the clipboard. */
+const CLIPBOARD = ['clipboard-read', 'clipboard-write']
 
 // ---- the service over HTTP, signed the way the app signs ----------------------------------------
 
@@ -56,7 +35,7 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
   const before = Number(await vouchers(service, memberToken))
 
   // The merchant's desk: publish 100 vouchers for sale, 1 to 50 per booking, WeChat then Alipay.
-  const merchant = await phoneOf(browser, service, MERCHANT)
+  const merchant = await phoneOf(browser, service, MERCHANT, { permissions: CLIPBOARD })
   const desk = await openAt(merchant.page, '/coupon-business', '/coupon-business')
   await expect(desk.locator('.core-app-bar')).toContainText('购物券商家')
   await expect(desk).toContainText('购物券承兑商')
@@ -76,14 +55,20 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
   await desk.getByPlaceholder('1 - 5000').last().fill('50')
   await desk.getByRole('button', { name: '微信', exact: true }).click()
   await desk.getByRole('button', { name: '支付宝', exact: true }).click()
-  await expect(desk.getByRole('button', { name: '微信', exact: true })).toHaveAttribute('aria-pressed', 'true')
+  await expect(desk.getByRole('button', { name: '微信', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  )
   await shot(merchant.page, testInfo, 'desk-publish-filled')
   await desk.getByRole('button', { name: '确认出售' }).click()
   await expect(toast(merchant.page, '发布成功')).toBeVisible()
   // The vouchers went into escrow; the form starts again.
   await expect(desk.locator('.desk__coupon-value')).toHaveText('7400')
   await expect(desk.getByPlaceholder('请输入数量').first()).toHaveValue('')
-  await expect(desk.getByRole('button', { name: '微信', exact: true })).toHaveAttribute('aria-pressed', 'false')
+  await expect(desk.getByRole('button', { name: '微信', exact: true })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  )
 
   await desk.getByRole('tab', { name: '出售订单' }).click()
   const newest = desk.locator('.desk-card').first()
@@ -96,7 +81,7 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
   await shot(merchant.page, testInfo, 'desk-sell-orders')
 
   // The member books 20 of it on the market board (newest offer first).
-  const member = await phoneOf(browser, service, MEMBER)
+  const member = await phoneOf(browser, service, MEMBER, { permissions: CLIPBOARD })
   await topPage(member.page).getByRole('tab', { name: '集市' }).click()
   await topPage(member.page).getByRole('button', { name: '求购' }).first().click()
   const sheet = member.page.locator('.sell-sheet')
@@ -131,7 +116,9 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
 
   // Copy the seller's Alipay account.
   const alipayBox = detail.locator('.payment-card__box[data-kind="alipay"]')
-  const copyable = alipayBox.locator('.payment-card__line').filter({ has: member.page.getByRole('button', { name: '复制' }) })
+  const copyable = alipayBox
+    .locator('.payment-card__line')
+    .filter({ has: member.page.getByRole('button', { name: '复制' }) })
   const account = (await copyable.first().locator('.payment-card__value').innerText()).trim()
   await copyable.first().getByRole('button', { name: '复制' }).click()
   await expect(toast(member.page, '已复制到粘贴板')).toBeVisible()
@@ -140,7 +127,7 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
 
   // Paying without a voucher: the password first, then the reminder.
   await detail.getByRole('button', { name: '去支付' }).click()
-  await payPassword(member.page)
+  await enterPayPassword(member.page)
   await expect(toast(member.page, '请上传支付凭证')).toBeVisible()
 
   // The voucher: a picture of the payment, picked from the album.
@@ -153,7 +140,7 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
   await shot(member.page, testInfo, 'order-detail-voucher-picked')
 
   await detail.getByRole('button', { name: '去支付' }).click()
-  await payPassword(member.page)
+  await enterPayPassword(member.page)
   await expect(toast(member.page, '付款成功，请等待卖方确认收货')).toBeVisible()
   await expect(detail.locator('.order-status-bar__name')).toHaveText('已付款')
   // Now the seller's thirty minutes run.
@@ -184,7 +171,7 @@ test('a merchant publishes a sell order, a member books, pays with a voucher pic
   const ask = merchant.page.locator('.normal-alert__card')
   await expect(ask).toContainText('是否确认收货')
   await ask.getByRole('button', { name: '确定' }).click()
-  await payPassword(merchant.page)
+  await enterPayPassword(merchant.page)
   await expect(toast(merchant.page, '确认收货成功')).toBeVisible()
   await expect(sellerView.locator('.order-status-bar__name')).toHaveText('已完成')
   await expect(sellerView.locator('.countdown-text')).toHaveCount(0)
@@ -224,14 +211,14 @@ test('an unpaid order expires and its quantity returns to the standing order; hi
   )
   const orderId = String(booked.data?.id)
 
-  const merchant = await phoneOf(browser, service, MERCHANT)
+  const merchant = await phoneOf(browser, service, MERCHANT, { permissions: CLIPBOARD })
   const desk = await openAt(merchant.page, '/coupon-business', '/coupon-business')
   await desk.getByRole('tab', { name: '出售订单' }).click()
   const card = desk.locator('.desk-card').first()
   await expect(card).toContainText('260 购物券')
 
   // The member's detail: bank card only, counting down.
-  const member = await phoneOf(browser, service, MEMBER)
+  const member = await phoneOf(browser, service, MEMBER, { permissions: CLIPBOARD })
   const detail = await openAt(member.page, `/market_order_detail?id=${orderId}`, '/market_order_detail')
   await expect(detail.locator('.order-status-bar__name')).toHaveText('待付款')
   await expect(detail.locator('.countdown-text')).toHaveText(/^00:1[45]:\d\d$/)
@@ -331,7 +318,10 @@ test('an order the member is no party to, or an address without an order, shows 
   const refusalOf = async (query: Record<string, string>) =>
     (await call(service, strangerToken, 'GET', '/market-separate/order', query)).message
 
-  const { context, page } = await phoneOf(browser, service, stranger, 'abc12345')
+  const { context, page } = await phoneOf(browser, service, stranger, {
+    password: 'abc12345',
+    permissions: CLIPBOARD,
+  })
   for (const [address, query, name] of [
     [`/market_order_detail?id=${orderId}`, { id: orderId }, 'order-detail-not-a-party'],
     ['/market_order_detail', {}, 'order-detail-no-id'],
