@@ -1,7 +1,7 @@
 import { test as base, expect, type Page, type TestInfo } from '@playwright/test'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import { startService, repoRoot, type Service } from './service.ts'
+import { startService, repoRoot, type Service, type ServiceOptions } from './service.ts'
 
 export const screensDir = join(repoRoot, 'e2e', 'report', 'screens')
 
@@ -13,9 +13,11 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
 
-export const test = base.extend<{ service: Service }>({
-  service: async ({}, use) => {
-    const service = await startService()
+export const test = base.extend<{ service: Service; serviceOptions: ServiceOptions }>({
+  /** How a file's service is started (`test.use({ serviceOptions: … })`). */
+  serviceOptions: [{}, { option: true }],
+  service: async ({ serviceOptions }, use) => {
+    const service = await startService(serviceOptions)
     await use(service)
     await service.stop()
   },

@@ -1,5 +1,5 @@
 import { spawn, execFile, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync, existsSync } from 'node:fs'
+import { createWriteStream, mkdtempSync, rmSync, existsSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { promisify } from 'node:util'
@@ -19,6 +19,8 @@ export interface Service {
   url: string
   dir: string
   env: Record<string, string>
+  /** The file with everything the service printed, when started with `keepLog`. */
+  logPath: string | null
   /** Runs an operator command against this service's database and returns what it printed. */
   ops(...args: string[]): Promise<string>
   /** Newest SMS code sent to a phone (optionally for one purpose), read from the dev outbox. */
@@ -29,6 +31,8 @@ export interface Service {
 export interface ServiceOptions {
   staticDir?: string
   env?: Record<string, string>
+  /** Keep everything the service prints (its log included) in `logPath`, for tests that read it. */
+  keepLog?: boolean
 }
 
 /** Starts a fresh reference service on a free port with its own database and upload folder. */
@@ -57,6 +61,13 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
+  const logPath = options.keepLog ? join(dir, 'service.log') : null
+  if (logPath) {
+    const file = createWriteStream(logPath)
+    child.stdout?.pipe(file, { end: false })
+    child.stderr?.pipe(file, { end: false })
+    child.once('exit', () => file.end())
+  }
   let output = ''
   const url = await new Promise<string>((resolveUrl, reject) => {
     const timer = setTimeout(() => reject(new Error(`service did not start in 30 s:\n${output}`)), 30_000)
@@ -83,6 +94,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     url,
     dir,
     env,
+    logPath,
     async ops(...args) {
       const { stdout } = await run(tsx, [join(repoRoot, 'server', 'src', 'ops', 'cli.ts'), ...args], {
         cwd: repoRoot,
