@@ -64,6 +64,11 @@ async function expectDrawn(page: Page, faults: string[]): Promise<void> {
   expect(faults).toEqual([])
 }
 
+/** No list or pull-down still spinning: every load has ended, a stalled one by the (scaled) timeout. */
+async function expectSettled(page: Page): Promise<void> {
+  await expect(topPage(page).locator('.van-loading:visible')).toHaveCount(0, { timeout: 8_000 })
+}
+
 test('the login answered badly: the indicator goes, the failure shows, the member stays signed out', async ({
   page,
   misbehaving,
@@ -96,7 +101,7 @@ test('the login answered badly: the indicator goes, the failure shows, the membe
 test('pages whose loads are answered badly still draw, with no indicator left and no figure made up', async ({
   page,
   misbehaving,
-}) => {
+}, testInfo) => {
   const faults = watchForFaults(page)
   await signIn(page, MEMBER)
   for (const { misbehaviour } of CASES) {
@@ -108,9 +113,12 @@ test('pages whose loads are answered badly still draw, with no indicator left an
     for (const tab of ['首页', '流动池', '集市', '我的']) {
       await topPage(page).getByRole('tab', { name: tab }).click()
       await expectDrawn(page, faults)
+      await expectSettled(page)
     }
+    if (misbehaviour === 'html') await settledShot(page, testInfo, 'bad-replies-mine-html')
     await openAt(page, '/my/gwq?id=2', '/my/gwq')
     await expectDrawn(page, faults)
+    await expectSettled(page)
   }
   // A valid reply of 10 MB is only slow: the figure it carries shows.
   misbehaving.clear()

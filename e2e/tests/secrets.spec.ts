@@ -110,8 +110,12 @@ test('no secret of a member reaches the service log, the console, the plain colu
   const consoleLines: string[] = []
   page.on('console', (message) => consoleLines.push(`${message.type()} ${message.text()}`))
   page.on('pageerror', (error) => consoleLines.push(`pageerror ${error.message}\n${error.stack ?? ''}`))
+  // Addresses end up in the history, in proxies' and servers' access logs: no secret goes in one.
+  const addresses: string[] = []
+  page.on('framenavigated', (frame) => addresses.push(frame.url()))
   let faceRequest: Request | null = null
   page.on('request', (request) => {
+    addresses.push(request.url())
     if (request.method() === 'POST' && request.url().endsWith('/v1/kyc/auth')) faceRequest = request
   })
 
@@ -191,6 +195,16 @@ test('no secret of a member reaches the service log, the console, the plain colu
   expect([...logHits, ...outboxLines.flatMap((line) => hits(secretsButCodes, line, 'outbox'))]).toEqual([])
 
   expect(consoleLines.flatMap((line, i) => hits(canaries, line, `console ${i + 1}`))).toEqual([])
+  expect(addresses.flatMap((address) => hits(canaries, address, address))).toEqual([])
+  // The browser keeps the token (it has no protected storage) and nothing else of these.
+  const stored = await page.evaluate(() =>
+    [localStorage, sessionStorage].flatMap((storage) =>
+      Object.keys(storage).map((key) => [key, storage.getItem(key) ?? ''] as const),
+    ),
+  )
+  expect(stored.flatMap(([key, value]) => hits(canaries, value, key))).toEqual([
+    'token: hesui-secure.accessToken',
+  ])
   expect(fileNames(service.dir).flatMap((name) => hits(canaries, name, name))).toEqual([])
 
   // Passwords are kept as hashes, the token as its digest, codes as HMACs: none of them in a column.
