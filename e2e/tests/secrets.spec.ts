@@ -8,10 +8,13 @@ import { test, expect } from '../support/fixtures.ts'
 import { enterPayPassword, signIn, toastWith, topPage } from '../support/screens.ts'
 import { repoRoot, type Service, type SmsEntry } from '../support/service.ts'
 
+// The service's own secret: the key of the pay-password hashes, given in its settings.
+const PEPPER = 'CnryPepper5Tq8Wv2Lm'
+
 // The service at its most talkative, its whole output kept; the face check takes a frame of Chromium's
 // fake camera.
 test.use({
-  serviceOptions: { keepLog: true, env: { LOG_LEVEL: 'trace' } },
+  serviceOptions: { keepLog: true, env: { LOG_LEVEL: 'trace', PAY_PEPPER: PEPPER } },
   launchOptions: {
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
@@ -172,6 +175,7 @@ test('no secret of a member reaches the service log, the console, the plain colu
     'refused password': WRONG_PASSWORD,
     'pay password': PAY_PASSWORD,
     'ID number': ID_CARD,
+    'pay-password pepper': PEPPER,
     token: token ?? '',
     ...codes,
     ...Object.fromEntries(faceSlices.map((slice, i) => [`face picture ${i + 1}`, slice])),
