@@ -49,13 +49,14 @@ const CASES: { misbehaviour: Misbehaviour; toast: string | RegExp }[] = [
 
 const loading = (page: Page): Locator => page.locator('.app-loading')
 
-/** Nothing the page threw, and no text of a value that went wrong on the way to the screen. */
+/** Collects what the page throws and nobody catches. */
 function watchForFaults(page: Page): string[] {
   const faults: string[] = []
   page.on('pageerror', (error) => faults.push(error.message))
   return faults
 }
 
+/** The top page drawn, no blocking indicator left, no text of a value gone wrong, nothing thrown. */
 async function expectDrawn(page: Page, faults: string[]): Promise<void> {
   await expect(loading(page)).toHaveCount(0)
   const text = await topPage(page).innerText()
