@@ -40,6 +40,8 @@ export interface Misbehaving {
   clear(): void
   /** How many requests a spoilt route got. */
   count(route: string): number
+  /** How many stalled requests are still waiting for an answer. */
+  stalled(): number
   close(): Promise<void>
 }
 
@@ -100,6 +102,7 @@ export async function startMisbehaving(serviceUrl: string): Promise<Misbehaving>
   const rules = new Map<string, Rule>()
   const counts = new Map<string, number>()
   const sockets = new Set<Socket>()
+  let stalled = 0
 
   const ruleFor = (method: string, path: string): [string, Rule] | null => {
     for (const [route, rule] of rules) {
@@ -143,6 +146,8 @@ export async function startMisbehaving(serviceUrl: string): Promise<Misbehaving>
         return send(res, 401, json, '{"status":401,"message":"登录已失效"}')
       case 'stall':
         // Nothing, then the connection goes: `close` ends it sooner.
+        stalled += 1
+        res.once('close', () => (stalled -= 1))
         setTimeout(() => res.destroy(), STALL_MS).unref()
         return
       case 'huge': {
@@ -178,6 +183,9 @@ export async function startMisbehaving(serviceUrl: string): Promise<Misbehaving>
     },
     count(route) {
       return counts.get(route) ?? 0
+    },
+    stalled() {
+      return stalled
     },
     async close() {
       for (const socket of sockets) socket.destroy()

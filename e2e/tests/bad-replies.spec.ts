@@ -6,7 +6,10 @@ import { enterPayPassword, openAt, settledShot, signIn, toastWith, topPage } fro
 
 // The app talks to a stand-in that passes everything on to the real service except the routes a
 // test spoils. The app's own origin is the stand-in's, so the built app needs no other setting.
-const test = base.extend<{ misbehaving: Misbehaving }>({
+//
+// The client's request timeout (60 s) runs at a twentieth of its length here (`timeoutScale`), so a
+// stalled service ends a case in 3 s: the browser's request object is what axios hands the timeout to.
+const test = base.extend<{ misbehaving: Misbehaving; timeoutScale: number; scaledTimeouts: void }>({
   misbehaving: async ({ service }, use) => {
     const misbehaving = await startMisbehaving(service.url)
     await use(misbehaving)
@@ -15,21 +18,22 @@ const test = base.extend<{ misbehaving: Misbehaving }>({
   baseURL: async ({ misbehaving }, use) => {
     await use(misbehaving.url)
   },
-})
-
-// The client's request timeout (60 s) runs at a twentieth of its length here, so a stalled service
-// ends a case in 3 s: the browser's request object is what the timeout is handed to.
-const TIMEOUT_SCALE = 20
-test.beforeEach(async ({ page }) => {
-  await page.addInitScript((scale) => {
-    class ScaledTimeout extends XMLHttpRequest {
-      send(body?: Document | XMLHttpRequestBodyInit | null): void {
-        if (this.timeout > 0) this.timeout = Math.max(1, Math.round(this.timeout / scale))
-        super.send(body)
-      }
-    }
-    window.XMLHttpRequest = ScaledTimeout
-  }, TIMEOUT_SCALE)
+  timeoutScale: [20, { option: true }],
+  scaledTimeouts: [
+    async ({ page, timeoutScale }, use) => {
+      await page.addInitScript((scale) => {
+        class ScaledTimeout extends XMLHttpRequest {
+          send(body?: Document | XMLHttpRequestBodyInit | null): void {
+            if (this.timeout > 0) this.timeout = Math.max(1, Math.round(this.timeout / scale))
+            super.send(body)
+          }
+        }
+        window.XMLHttpRequest = ScaledTimeout
+      }, timeoutScale)
+      await use()
+    },
+    { auto: true },
+  ],
 })
 
 const MERCHANT = '13800000001'
@@ -212,6 +216,24 @@ test('an exchange in the pool answered badly is never shown as done', async ({ p
     },
     '兑换成功',
   )
+})
+
+test.describe('the real timeout', () => {
+  test.use({ timeoutScale: 1 })
+
+  test('a stalled splash picture does not hold a signed-in start on a blank screen', async ({
+    page,
+    misbehaving,
+  }) => {
+    await signIn(page, MEMBER)
+    misbehaving.set('GET /v1/images/images', 'stall')
+    await page.goto('/')
+    await page.reload()
+    // The main tabs come while the picture's request is still unanswered (it would time out in 60 s).
+    await expect(topPage(page)).toHaveAttribute('data-route', '~index')
+    expect(misbehaving.stalled()).toBeGreaterThan(0)
+    await expect(topPage(page).getByRole('tab', { name: '首页' })).toBeVisible()
+  })
 })
 
 test.describe('a booking', () => {

@@ -9,6 +9,7 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
 import { httpFailure, type RawReply, type StandIn } from '@/testing/stand-in-service'
 import { IndexPage, SplashPage } from '@/router/router'
+import { SPLASH_WAIT_MS } from './controller/splash-controller'
 import { openExternal } from '@/platform/links'
 
 // The outside browser is the device's; the test only sees what would be opened.
@@ -108,6 +109,28 @@ describe('SplashPage', () => {
     await tick(6)
     expect(Nav.depth).toBe(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a record that has not come within SPLASH_WAIT_MS: goes on to the main tabs, and drops it when it comes', async () => {
+    let answer: (reply: JsonMap) => void = () => undefined
+    service.routes['GET /images/images'] = () =>
+      new Promise<JsonMap>((resolve) => {
+        answer = resolve
+      })
+    // Fake time that also runs on by itself, so the page stack and the client still get their turns.
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+      shouldAdvanceTime: true,
+    })
+    const app = await openPages({ target: SplashPage.page() })
+    await vi.waitFor(() => expect(service.calls('GET /images/images')).toHaveLength(1), WAIT)
+    expect(Nav.currentRoute).toBe('~splash')
+    vi.advanceTimersByTime(SPLASH_WAIT_MS)
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe('~index'), WAIT)
+    answer({ status: 0, data: PICTURE })
+    await settle()
+    expect(routes(app)).toEqual(['~index'])
+    expect(app.find('.splash-page__picture').exists()).toBe(false)
   })
 
   it.each([

@@ -3,20 +3,33 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
 
+/**
+ * The longest the splash waits for its record. Until it arrives the splash is a blank screen, and the
+ * request's own timeout (60 s) is far too long to hold the start of the app for an advertisement.
+ */
+export const SPLASH_WAIT_MS = 3000
+
 /** The splash picture the service configures (position 5, one record). */
 export class SplashController extends Controller {
   /** The splash record: `image` and the `url` a tap on it opens; empty until it arrives. */
   splash: JsonMap = {}
 
   /**
-   * Loads the record and answers the picture's address: "" when there is none, and when the request
-   * failed, so the splash goes on at once. Nothing is shown to the member either way.
+   * Loads the record and answers the picture's address: "" when there is none, when the request
+   * failed, and when no reply came within SPLASH_WAIT_MS, so the splash goes on at once. Nothing is
+   * shown to the member either way; a reply that comes later is dropped.
    */
   async loadSplash(): Promise<string> {
-    const reply = await this.call(() => Api.appService.get('/images/images', { position: 5, one: 1 }), {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), SPLASH_WAIT_MS)
+    })
+    const loaded = this.call(() => Api.appService.get('/images/images', { position: 5, one: 1 }), {
       loading: null,
       toast: 'never',
     })
+    const reply = await Promise.race([loaded, late]).finally(() => clearTimeout(timer))
+    if (reply === null) return ''
     this.splash = reply.record ?? {}
     return reply.ok ? MapUtils.stringValue(this.splash, 'image') : ''
   }
