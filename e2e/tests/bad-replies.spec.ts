@@ -276,6 +276,13 @@ test('fifty requests answered 401 at once reset the app to the login entry once'
 }) => {
   const faults = watchForFaults(page)
   await signIn(page, MEMBER)
+  // The app opened again signed in: the login pages' code is not loaded yet when the storm comes.
+  await page.goto('/')
+  await page.reload()
+  await topPage(page)
+    .getByRole('button', { name: /^跳过\ds$/ })
+    .click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '~index')
   await page.evaluate(() => {
     const seen = { logins: 0 }
     ;(window as unknown as { seen: typeof seen }).seen = seen
@@ -306,4 +313,13 @@ test('fifty requests answered 401 at once reset the app to the login entry once'
   await expectDrawn(page, faults)
   misbehaving.clear()
   await signIn(page, MEMBER)
+
+  // The screens' own requests: the app opened again, its first loads all refused.
+  misbehaving.set('* /v1/*', 401)
+  const before = misbehaving.count('* /v1/*')
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/login_index')
+  expect(misbehaving.count('* /v1/*')).toBeGreaterThan(before)
+  await expect(page.locator('.nav-stack > .nav-page')).toHaveCount(1)
+  await expectDrawn(page, faults)
 })
