@@ -103,7 +103,7 @@ test('the login answered badly: the indicator goes, the failure shows, the membe
   await signIn(page, MEMBER)
 })
 
-test('pages whose loads are answered badly still draw, with no indicator left and no figure made up', async ({
+test('pages whose loads are answered badly still draw, with no indicator left and no broken value on screen', async ({
   page,
   misbehaving,
 }, testInfo) => {
