@@ -1,12 +1,17 @@
-import { readdirSync, readFileSync } from 'node:fs'
+import { execFile } from 'node:child_process'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { promisify } from 'node:util'
 import type BetterSqlite3 from 'better-sqlite3'
 import type { Locator, Page, Request } from '@playwright/test'
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium.ts'
 import { test, expect } from '../support/fixtures.ts'
 import { enterPayPassword, signIn, toastWith, topPage } from '../support/screens.ts'
-import { repoRoot, type Service, type SmsEntry } from '../support/service.ts'
+import { repoRoot, startService, type Service, type SmsEntry } from '../support/service.ts'
+
+const run = promisify(execFile)
 
 // The service's own secret: the key of the pay-password hashes, given in its settings.
 const PEPPER = 'CnryPepper5Tq8Wv2Lm'
@@ -106,10 +111,11 @@ async function register(page: Page, service: Service): Promise<void> {
   await expect(toastWith(page, '注册成功，请登录')).toBeVisible()
 }
 
-test('no secret of a member reaches the service log, the console, the plain columns or the file names', async ({
-  page,
-  service,
-}) => {
+/**
+ * The member's run through the screens, then the search for every canary. Answers the console lines,
+ * for what a build checks beyond that.
+ */
+async function fullRun(page: Page, service: Service): Promise<string[]> {
   const consoleLines: string[] = []
   page.on('console', (message) => consoleLines.push(`${message.type()} ${message.text()}`))
   page.on('pageerror', (error) => consoleLines.push(`pageerror ${error.message}\n${error.stack ?? ''}`))
@@ -219,4 +225,51 @@ test('no secret of a member reaches the service log, the console, the plain colu
   expect(inColumns).toContain('ID number: kyc_verifications.id_card')
   const allowed = new Set(['ID number: kyc_verifications.id_card', 'ID number: kyc_applications.id_card'])
   expect(inColumns.filter((hit) => !allowed.has(hit))).toEqual([])
+  return consoleLines
+}
+
+test('no secret of a member reaches the service log, the console, the plain columns or the file names', async ({
+  page,
+  service,
+}) => {
+  await fullRun(page, service)
 })
+
+// A development build writes every request and reply to the console: the same run there finds the
+// requests in the console with each secret masked.
+const devTest = test.extend<object, { developmentBuild: string }>({
+  developmentBuild: [
+    async ({}, use) => {
+      const outDir = mkdtempSync(join(tmpdir(), 'hesui-dev-build-'))
+      await run(
+        join(repoRoot, 'node_modules', '.bin', 'vite'),
+        ['build', '--mode', 'development', '--outDir', outDir],
+        {
+          cwd: join(repoRoot, 'app'),
+          env: { ...process.env, NODE_ENV: 'development' },
+        },
+      )
+      await use(outDir)
+      rmSync(outDir, { recursive: true, force: true })
+    },
+    { scope: 'worker', timeout: 120_000 },
+  ],
+  service: async ({ developmentBuild, serviceOptions }, use) => {
+    const service = await startService({ ...serviceOptions, staticDir: developmentBuild })
+    await use(service)
+    await service.stop()
+  },
+})
+
+devTest(
+  'a development build logs the run to the console with every secret masked',
+  async ({ page, service }) => {
+    const consoleLines = await fullRun(page, service)
+    for (const path of ['/account/register', '/account/in-pass', '/kyc/auth', '/market/exchange']) {
+      expect(
+        consoleLines.some((line) => line.startsWith('log → POST') && line.includes(`${path} `)),
+        path,
+      ).toBe(true)
+    }
+  },
+)
