@@ -36,6 +36,9 @@ const test = base.extend<{ misbehaving: Misbehaving; timeoutScale: number; scale
   ],
 })
 
+// The tests that go through every case of a table take longer than one screen's test.
+test.describe.configure({ timeout: 120_000 })
+
 const MERCHANT = '13800000001'
 const MEMBER = '13800000002'
 
@@ -103,16 +106,16 @@ test('the login answered badly: the indicator goes, the failure shows, the membe
   await signIn(page, MEMBER)
 })
 
-test('pages whose loads are answered badly still draw, with no indicator left and no broken value on screen', async ({
-  page,
-  misbehaving,
-}, testInfo) => {
-  const faults = watchForFaults(page)
-  await signIn(page, MEMBER)
-  for (const { misbehaviour } of CASES) {
+// One test a case: each opens the app several times, and the cases need not wait for each other.
+for (const { misbehaviour } of CASES) {
+  test(`pages whose loads are answered ${String(misbehaviour)} still draw, with no indicator left and no broken value`, async ({
+    page,
+    misbehaving,
+  }, testInfo) => {
+    const faults = watchForFaults(page)
+    await signIn(page, MEMBER)
     misbehaving.set('GET /v1/*', misbehaviour)
     // The app opened again: the splash, the main tabs and each tab load through the spoilt routes.
-    await page.goto('/')
     await page.reload()
     await expect(topPage(page)).toHaveAttribute('data-route', '~index', { timeout: 15_000 })
     for (const tab of ['首页', '流动池', '集市', '我的']) {
@@ -124,9 +127,12 @@ test('pages whose loads are answered badly still draw, with no indicator left an
     await openAt(page, '/my/gwq?id=2', '/my/gwq')
     await expectDrawn(page, faults)
     await expectSettled(page)
-  }
-  // A valid reply of 10 MB is only slow: the figure it carries shows.
-  misbehaving.clear()
+  })
+}
+
+test('a valid reply of 10 MB is only slow: the figure it carries shows', async ({ page, misbehaving }) => {
+  const faults = watchForFaults(page)
+  await signIn(page, MEMBER)
   misbehaving.set('GET /v1/prop/list', 'huge')
   const ledger = await openAt(page, '/my/gwq?id=2', '/my/gwq')
   await expect(ledger.locator('[data-test="gwq-num"]')).toHaveText('1000')
