@@ -15,11 +15,12 @@ const run = promisify(execFile)
 
 // The service's own secret: the key of the pay-password hashes, given in its settings.
 const PEPPER = 'CnryPepper5Tq8Wv2Lm'
+const ID_KEY = 'CnryIdKey7Rb3Xp9Qs'
 
 // The service at its most talkative, its whole output kept; the face check takes a frame of Chromium's
 // fake camera.
 test.use({
-  serviceOptions: { keepLog: true, env: { LOG_LEVEL: 'trace', PAY_PEPPER: PEPPER } },
+  serviceOptions: { keepLog: true, env: { LOG_LEVEL: 'trace', PAY_PEPPER: PEPPER, ID_CARD_KEY: ID_KEY } },
   launchOptions: {
     executablePath: findChromium(),
     args: [...CHROMIUM_ARGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
@@ -182,6 +183,7 @@ async function fullRun(page: Page, service: Service): Promise<string[]> {
     'pay password': PAY_PASSWORD,
     'ID number': ID_CARD,
     'pay-password pepper': PEPPER,
+    'ID-number key': ID_KEY,
     token: token ?? '',
     ...codes,
     ...Object.fromEntries(faceSlices.map((slice, i) => [`face picture ${i + 1}`, slice])),
@@ -217,14 +219,9 @@ async function fullRun(page: Page, service: Service): Promise<string[]> {
   ])
   expect(fileNames(service.dir).flatMap((name) => hits(canaries, name, name))).toEqual([])
 
-  // Passwords are kept as hashes, the token as its digest, codes as HMACs: none of them in a column.
-  // The ID number is the exception the identity area makes on purpose: the member's own review
-  // record and the operator show it, so it is kept in the clear in exactly these two columns.
-  // (and the scan reads every table: it finds the number there.)
-  const inColumns = databaseHits(service, canaries)
-  expect(inColumns).toContain('ID number: kyc_verifications.id_card')
-  const allowed = new Set(['ID number: kyc_verifications.id_card', 'ID number: kyc_applications.id_card'])
-  expect(inColumns.filter((hit) => !allowed.has(hit))).toEqual([])
+  // Passwords are kept as hashes, the token as its digest, codes as HMACs and ID numbers sealed with
+  // a key of the settings: none of them in a column.
+  expect(databaseHits(service, canaries)).toEqual([])
   return consoleLines
 }
 

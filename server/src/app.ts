@@ -31,6 +31,7 @@ import {
 } from './identity/provider.ts'
 import { identityRoutes } from './identity/routes.ts'
 import { privateStoreOf } from './identity/rules.ts'
+import { sealKey, sealStoredIdCards } from './identity/sealed-text.ts'
 import { userRoutes } from './user/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
@@ -70,6 +71,8 @@ export async function prepareDatabase(
     for (const name of result.changed) log?.(`warning: migration ${name} changed after it was applied`)
     await seedRegions(store)
     if (config.seedDemo) await seedDemo(store, config, now)
+    const sealed = await sealStoredIdCards(store, sealKey(config.idCardKey))
+    if (sealed > 0) log?.(`ID numbers sealed: ${sealed}`)
     return store
   } catch (err) {
     await store.close()

@@ -7,6 +7,7 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 /** Public development values. The app's dev build carries the same signing secret. */
 export const DEV_SIGN_SECRET = 'HsDevSignSecret2026abcdefXYZ'
 export const DEV_PAY_PEPPER = 'HsDevPayPepper-not-for-production'
+export const DEV_ID_CARD_KEY = 'HsDevIdCardKey-not-for-production'
 
 export type NodeEnv = 'development' | 'test' | 'production'
 
@@ -49,6 +50,8 @@ export interface Config {
   /** days a session may go unused before it ends (the app forgets its token on logout) */
   sessionIdleDays: number
   payPepper: string
+  /** the key that seals ID numbers in the database (kept out of it) */
+  idCardKey: string
   seedDemo: boolean
   logLevel: string
 }
@@ -66,7 +69,7 @@ interface Described {
 /** One line per setting for the start-up message; secrets are never printed. */
 export type ConfigDescription = Described[]
 
-const SECRET_SETTINGS = new Set(['SIGN_SECRET', 'PAY_PEPPER'])
+const SECRET_SETTINGS = new Set(['SIGN_SECRET', 'PAY_PEPPER', 'ID_CARD_KEY'])
 
 export function loadConfig(env: Env = process.env): { config: Config; described: ConfigDescription } {
   const described: ConfigDescription = []
@@ -138,6 +141,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   }
   const payPepper = read('PAY_PEPPER', DEV_PAY_PEPPER)
   if (payPepper.length < 16) throw new ConfigError('PAY_PEPPER must be at least 16 characters')
+  const idCardKey = read('ID_CARD_KEY', DEV_ID_CARD_KEY)
+  if (idCardKey.length < 16) throw new ConfigError('ID_CARD_KEY must be at least 16 characters')
 
   const signWindowS = int('SIGN_WINDOW_S', 300, 10, 3600)
   const payTimeoutMin = int('PAY_TIMEOUT_MIN', 15, 1, 24 * 60)
@@ -178,6 +183,11 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
     if (payPepper === DEV_PAY_PEPPER) {
       throw new ConfigError('refusing to start in production with the development PAY_PEPPER; set PAY_PEPPER')
     }
+    if (idCardKey === DEV_ID_CARD_KEY) {
+      throw new ConfigError(
+        'refusing to start in production with the development ID_CARD_KEY; set ID_CARD_KEY',
+      )
+    }
     if (scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only, not production')
   }
 
@@ -212,6 +222,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       signinPerPhonePerMin,
       sessionIdleDays,
       payPepper,
+      idCardKey,
       seedDemo,
       logLevel,
     },

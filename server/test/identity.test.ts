@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { idCardCheckChar, normalIdCard } from '../src/identity/id-card.ts'
 import { ConfigError, loadConfig } from '../src/config.ts'
 import { runOps } from '../src/ops/commands.ts'
+import { openText, sealKey, sealStoredIdCards, sealText } from '../src/identity/sealed-text.ts'
 import type { Reply } from './client.ts'
 import { MarketFixture, PNG, type TestMember } from './market-helpers.ts'
 
@@ -127,7 +128,10 @@ describe('POST /kyc/auth', () => {
     const row = await f.db
       .prepare('SELECT id_card, passed, with_token, live_file FROM kyc_verifications WHERE member_id = ?')
       .get<{ id_card: string; live_file: string }>(m.id)
-    expect(row).toMatchObject({ id_card: '11010519491231002X', passed: 1, with_token: 0 })
+    expect(row).toMatchObject({ passed: 1, with_token: 0 })
+    // kept sealed, not in the clear
+    expect(row!.id_card).toMatch(/^v1\./)
+    expect(row!.id_card).not.toContain('11010519491231002')
     expect(existsSync(join(f.svc.config.privateDir, row!.live_file))).toBe(true)
     // the review page of a member verified this way shows the passed state
     expect(await review(m)).toMatchObject({ status: 2, true_name: '王五', id_card: '11010519491231002X' })
@@ -345,5 +349,36 @@ describe('the log', () => {
     expect(logs).toContain('/v1/kyc/auth')
     expect(logs).not.toContain(canary)
     expect(logs).not.toContain(FACE.slice(8, 40))
+  })
+})
+
+describe('ID numbers at rest', () => {
+  it('are sealed with the key of the settings, and rows kept in the clear before are sealed at start', async () => {
+    const key = sealKey(f.svc.config.idCardKey)
+    const sealed = sealText(key, '11010519491231002X')
+    expect(openText(key, sealed)).toBe('11010519491231002X')
+    // another key opens nothing, a tampered value neither; '' stays ''
+    expect(openText(sealKey('another key of 16+ chars'), sealed)).toBe('')
+    expect(openText(key, sealed.slice(0, -2) + (sealed.endsWith('A') ? 'BB' : 'AA'))).toBe('')
+    expect(sealText(key, '')).toBe('')
+
+    await setVerifyPhone(false)
+    const m = await f.member()
+    expect((await apply(m, {})).body.status).toBe(0)
+    // a row as an earlier version wrote it
+    await f.db.prepare('UPDATE kyc_applications SET id_card = ? WHERE member_id = ?').run(ID_CARD, m.id)
+    expect(await sealStoredIdCards(f.db.store, key)).toBeGreaterThanOrEqual(1)
+    expect(await sealStoredIdCards(f.db.store, key)).toBe(0)
+    const row = await f.db
+      .prepare('SELECT id_card FROM kyc_applications WHERE member_id = ?')
+      .get<{ id_card: string }>(m.id)
+    expect(row!.id_card).toMatch(/^v1\./)
+    expect(await review(m)).toMatchObject({ status: 1, id_card: ID_CARD })
+  })
+
+  it('need a key of their own in production', () => {
+    const env = { NODE_ENV: 'production', SIGN_SECRET: 'x'.repeat(28), PAY_PEPPER: 'p'.repeat(20) }
+    expect(() => loadConfig(env)).toThrow(/development ID_CARD_KEY/)
+    expect(() => loadConfig({ ...env, ID_CARD_KEY: 'short' })).toThrow(/ID_CARD_KEY/)
   })
 })

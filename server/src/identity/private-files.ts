@@ -40,6 +40,8 @@ export interface PrivateStore {
   dir: string
   ttlS: number
   key: Buffer
+  /** seals the ID numbers of the identity records */
+  sealKey: Buffer
 }
 
 const signature = (key: Buffer, name: string, expires: number): string =>

@@ -18,6 +18,7 @@ import {
   type PrivateStore,
 } from './private-files.ts'
 import type { IdentityProvider } from './provider.ts'
+import { openText, sealKey, sealText } from './sealed-text.ts'
 
 /** Review states, the same numbers as the member record's `kyc_status`. */
 export const KYC_NONE = 0
@@ -46,7 +47,12 @@ export function privateStoreOf(ctx: Pick<ServiceContext, 'config' | 'store'>): (
   let pending: Promise<PrivateStore> | null = null
   return () => {
     pending ??= urlKey(ctx.store.db).then(
-      (key) => ({ dir: ctx.config.privateDir, ttlS: ctx.config.privateUrlTtlS, key }),
+      (key) => ({
+        dir: ctx.config.privateDir,
+        ttlS: ctx.config.privateUrlTtlS,
+        key,
+        sealKey: sealKey(ctx.config.idCardKey),
+      }),
       (err: unknown) => {
         pending = null
         throw err
@@ -145,7 +151,7 @@ export async function verifyIdentity(id: Identity, memberId: number, input: Auth
         .values({
           member_id: memberId,
           true_name: trueName,
-          id_card: idCard,
+          id_card: sealText(files.sealKey, idCard),
           live_file: liveFile,
           with_token: token === null ? 0 : 1,
           provider: id.provider.name,
@@ -241,7 +247,7 @@ export async function applyForReview(
         .values({
           member_id: memberId,
           true_name: trueName,
-          id_card: idCard,
+          id_card: sealText(sealKey(ctx.config.idCardKey), idCard),
           front_file: copies[0],
           back_file: copies[1],
           created_at: now,
@@ -290,7 +296,7 @@ export async function reviewRecord(id: Identity, memberId: number): Promise<Revi
     return {
       status: application.status,
       true_name: application.true_name,
-      id_card: application.id_card,
+      id_card: openText(files.sealKey, application.id_card),
       up_card_photo: { url: signedUrl(files, ctx.baseUrl(), application.front_file, now) },
       back_card_photo: { url: signedUrl(files, ctx.baseUrl(), application.back_file, now) },
       deal_mark: application.deal_mark,
@@ -308,7 +314,7 @@ export async function reviewRecord(id: Identity, memberId: number): Promise<Revi
   return {
     status: KYC_PASSED,
     true_name: m.true_name,
-    id_card: passed?.id_card ?? '',
+    id_card: openText(files.sealKey, passed?.id_card ?? ''),
     up_card_photo: { url: '' },
     back_card_photo: { url: '' },
     deal_mark: '',
@@ -384,7 +390,7 @@ export async function latestApplication(
   return {
     status: a.status,
     true_name: a.true_name,
-    id_card: a.id_card,
+    id_card: openText(files.sealKey, a.id_card),
     up_card_photo: { url: signedUrl(files, baseUrl, a.front_file, now) },
     back_card_photo: { url: signedUrl(files, baseUrl, a.back_file, now) },
     deal_mark: a.deal_mark,
