@@ -448,7 +448,7 @@ async function main(): Promise<number> {
         browser && web
           ? await attempt(
               'decoding 2 MB and 10 MB replies',
-              () => measureDecode(browser as Browser, (web as StaticServer).url, DECODE_RUNS),
+              () => measureDecode((web as StaticServer).url, DECODE_RUNS),
               failures,
             )
           : { status: 'failed', reason: noWeb ?? 'no browser' }

@@ -239,8 +239,9 @@ function decodeRows(out: Results['decode']): Row[] {
   const inline = (mb: number): DecodeFigures | undefined =>
     out.figures.find((f) => f.mode === 'inline' && f.mb === mb)
   const names = {
-    transport: 'transport only (text, no decoding)',
-    app: 'as the app decodes (sliced)',
+    transport: 'transport only (XHR text, no decoding)',
+    stream: 'transport only (read as a stream, no decoding)',
+    app: 'as the app decodes (streamed, sliced)',
     inline: 'inline JSON.parse',
     worker: 'worker + hand-back',
   }
