@@ -16,6 +16,16 @@ import { startConservation, type ConservationFigures } from './suites/conservati
 import { measureDecode } from './suites/decode.ts'
 import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
+import {
+  DETAIL_TEXTS,
+  goBack,
+  measureCycles,
+  measureTap,
+  settled,
+  type CycleTarget,
+  type NavigationFigures,
+  type TapTarget,
+} from './suites/navigation.ts'
 import { measureSigning } from './suites/signing.ts'
 import { measureStartup, type StartupTarget } from './suites/startup.ts'
 
@@ -36,6 +46,7 @@ const SUITES = [
   'lists',
   'decode',
   'sign',
+  'nav',
   'load',
   'conservation',
   'pg',
@@ -149,8 +160,15 @@ function listTargets(
   service: Service,
   web: StaticServer,
   seed: ListSeed,
-): Record<'baseline' | 'board' | 'orders', ListTarget> {
+): Record<'baseline' | 'floor' | 'board' | 'orders', ListTarget> {
   return {
+    floor: {
+      name: 'bare windowed list (1,000 rows)',
+      open: async (page) => {
+        await page.goto(`${web.url}/virtual-1000/`, { waitUntil: 'load' })
+        await expectText(page, '第 1 行', 'bare windowed list')
+      },
+    },
     baseline: {
       name: 'Vant list (1,000 cells)',
       open: async (page) => {
@@ -180,6 +198,101 @@ function listTargets(
       },
     },
   }
+}
+
+/** Fresh pages per tap figure, and taps after going back in each. */
+const NAV_RUNS = 5
+const NAV_WARM_TAPS = 3
+const NAV_CYCLES = 100
+
+function tapTargets(
+  service: Service,
+  web: StaticServer,
+  seed: ListSeed,
+): Record<'baseline' | 'app', TapTarget> {
+  return {
+    baseline: {
+      name: 'Vant baseline: vue-router push to a second page',
+      texts: DETAIL_TEXTS,
+      open: async (page) => {
+        await page.goto(`${web.url}/nav/`, { waitUntil: 'load' })
+        await expectText(page, '订单 1', 'Vant two-page baseline')
+      },
+      tap: (page) => page.getByText('订单 1', { exact: true }),
+    },
+    app: orderTap(service, seed),
+  }
+}
+
+/** The order list ("我的订单") opened at its address, and its first order to tap. */
+function orderTap(service: Service, seed: ListSeed): TapTarget {
+  return {
+    name: 'app: an order in "我的订单" → order detail',
+    storage: signedIn(seed),
+    texts: DETAIL_TEXTS,
+    open: async (page) => {
+      await page.goto(`${service.url}/#/market/order`, { waitUntil: 'load' })
+      await expectText(page, '我的订单', 'order list', 30_000)
+      await page.locator('.order-card').first().waitFor({ state: 'visible', timeout: 30_000 })
+      await settled(page)
+    },
+    tap: (page) => page.locator('.order-card').first(),
+  }
+}
+
+function cycleTargets(service: Service, seed: ListSeed): CycleTarget[] {
+  const orders = orderTap(service, seed)
+  return [
+    {
+      name: 'order detail',
+      storage: signedIn(seed),
+      open: (page) => orders.open(page),
+      cycle: async (page) => {
+        await orders.tap(page).tap()
+        await page.getByText(DETAIL_TEXTS[1], { exact: true }).first().waitFor({ timeout: 30_000 })
+        await settled(page)
+        await goBack(page, DETAIL_TEXTS)
+      },
+    },
+    {
+      name: 'trade sheet',
+      storage: signedIn(seed),
+      open: async (page) => {
+        await page.goto(`${service.url}/`, { waitUntil: 'load' })
+        await expectText(page, '集市', 'main tabs', 30_000)
+        await page.getByText('集市', { exact: true }).last().click()
+        await expectText(page, '求购', 'market board ("我要买" cards)', 30_000)
+        await settled(page)
+      },
+      cycle: async (page) => {
+        await page.locator('.market-card__action').first().tap()
+        const cancel = page.getByRole('button', { name: '取消' })
+        await cancel.waitFor({ state: 'visible', timeout: 30_000 })
+        await settled(page)
+        await cancel.tap()
+        await cancel.waitFor({ state: 'detached', timeout: 30_000 })
+        await settled(page)
+      },
+    },
+  ]
+}
+
+async function runNavigation(
+  browser: Browser,
+  service: Service,
+  web: StaticServer,
+  seed: ListSeed,
+): Promise<NavigationFigures> {
+  const taps = tapTargets(service, web, seed)
+  const baseline = await measureTap(browser, taps.baseline, NAV_RUNS, NAV_WARM_TAPS)
+  log(`  baseline: first tap ${Math.round(baseline.coldMs ?? 0)} ms`)
+  const app = await measureTap(browser, taps.app, NAV_RUNS, NAV_WARM_TAPS)
+  log(`  app: first tap ${Math.round(app.coldMs ?? 0)} ms`)
+  const cycles = []
+  for (const target of cycleTargets(service, seed)) {
+    cycles.push(await measureCycles(browser, target, NAV_CYCLES, log))
+  }
+  return { baseline, app, cycles }
 }
 
 async function runLoad(service: Service, seed: ListSeed) {
@@ -293,9 +406,10 @@ async function main(): Promise<number> {
     },
     startup: notRun,
     bundle: notRun,
-    lists: { baseline: notRun, board: notRun, orders: notRun },
+    lists: { baseline: notRun, floor: notRun, board: notRun, orders: notRun },
     decode: notRun,
     signing: notRun,
+    navigation: notRun,
     load: notRun,
     conservation: { status: 'skipped', reason: 'not selected (--only)' },
     storage,
@@ -316,8 +430,8 @@ async function main(): Promise<number> {
       conservation = startConservation()
     }
     // The storage parts start services of their own and need no build.
-    const needsApp = ['startup', 'bundle', 'lists', 'load'].some((s) => wanted(s as Suite))
-    const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign'].some((s) => wanted(s as Suite))
+    const needsApp = ['startup', 'bundle', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
+    const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign', 'nav'].some((s) => wanted(s as Suite))
     const unbuilt = { status: 'skipped', reason: 'not needed by the parts selected' } as const
     const appBuild: Outcome<AppBuild> = needsApp
       ? await attempt('building the app', buildApp, failures)
@@ -359,7 +473,7 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? noWeb ?? '' }
     }
 
-    const needsService = ['startup', 'lists', 'load'].some((s) => wanted(s as Suite))
+    const needsService = ['startup', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
     let seed: ListSeed | null = null
     if (needsService && appBuild.status === 'ok') {
       service = await startService({
@@ -387,7 +501,7 @@ async function main(): Promise<number> {
     }
     if (webBuild.status === 'ok') web = await startStaticServer(join(webBuild.figures.empty.outDir, '..'))
 
-    const needsBrowser = ['startup', 'lists', 'decode', 'sign'].some((s) => wanted(s as Suite))
+    const needsBrowser = ['startup', 'lists', 'decode', 'sign', 'nav'].some((s) => wanted(s as Suite))
     if (needsBrowser && web !== null) {
       browser = await launchBrowser()
       results.machine.chromium = browser.version()
@@ -423,6 +537,11 @@ async function main(): Promise<number> {
           () => measureList(b, targets.baseline, vsync, log),
           failures,
         )
+        results.lists.floor = await attempt(
+          'bare windowed list, 1,000 rows',
+          () => measureList(b, targets.floor, vsync, log),
+          failures,
+        )
         results.lists.board = await attempt(
           'market board, 1,000 entries',
           () => measureList(b, targets.board, vsync, log),
@@ -437,6 +556,7 @@ async function main(): Promise<number> {
         const reason = noApp ?? noWeb ?? 'the seeded service is not available'
         results.lists = {
           baseline: { status: 'failed', reason },
+          floor: { status: 'failed', reason },
           board: { status: 'failed', reason },
           orders: { status: 'failed', reason },
         }
@@ -462,6 +582,16 @@ async function main(): Promise<number> {
               failures,
             )
           : { status: 'failed', reason: noWeb ?? 'no browser' }
+    }
+    if (wanted('nav')) {
+      results.navigation =
+        browser && web && service && seed
+          ? await attempt(
+              'moving between pages',
+              () => runNavigation(browser as Browser, service as Service, web as StaticServer, seed),
+              failures,
+            )
+          : { status: 'failed', reason: noApp ?? noWeb ?? 'the seeded service is not available' }
     }
     if (browser) {
       await browser.close()

@@ -3,6 +3,7 @@ import type { BundleFigures } from './suites/bundle.ts'
 import type { ConservationFigures } from './suites/conservation.ts'
 import type { DecodeFigures } from './suites/decode.ts'
 import type { ListFigures } from './suites/lists.ts'
+import type { NavigationFigures } from './suites/navigation.ts'
 import type { LoadFigures } from './suites/load.ts'
 import type { SignFigures } from './suites/signing.ts'
 import type { StartupFigures } from './suites/startup.ts'
@@ -24,9 +25,17 @@ export interface Results {
   }
   startup: Outcome<StartupFigures[]>
   bundle: Outcome<{ app: BundleFigures; vant: BundleFigures; empty: BundleFigures }>
-  lists: { baseline: Outcome<ListFigures>; board: Outcome<ListFigures>; orders: Outcome<ListFigures> }
+  lists: {
+    baseline: Outcome<ListFigures>
+    board: Outcome<ListFigures>
+    orders: Outcome<ListFigures>
+    /** the bare windowed list (absent in runs before it was measured) */
+    floor?: Outcome<ListFigures>
+  }
   decode: Outcome<DecodeFigures[]>
   signing: Outcome<SignFigures>
+  /** moving between pages (absent in the figures of older runs) */
+  navigation?: Outcome<NavigationFigures>
   load: Outcome<{ runs: LoadFigures[]; bookers: number; databaseBytes: { db: number; wal: number } }>
   conservation: ConservationFigures
   /** booking where the storage layer differs (absent in the figures of older runs) */
@@ -172,6 +181,7 @@ function listRows(out: Results['lists']): Row[] {
   const base = out.baseline.status === 'ok' ? out.baseline.figures : null
   const rows: Row[] = []
   if (out.baseline.status !== 'ok') rows.push(skippedRow('1,000-cell Vant list', out.baseline))
+  const floor = out.floor?.status === 'ok' ? out.floor.figures : null
   for (const [label, o] of [
     ['market board', out.board],
     ['order list', out.orders],
@@ -190,6 +200,16 @@ function listRows(out: Results['lists']): Row[] {
       '< 5 %',
       verdict(f.droppedShare < 0.05),
     ])
+    if (floor) {
+      rows.push([
+        `${label}: dropped frames against windowing alone`,
+        pct(f.droppedShare),
+        `bare windowed list ${pct(floor.droppedShare)}`,
+        x(ratio(f.droppedShare, floor.droppedShare)),
+        '',
+        '',
+      ])
+    }
     rows.push([
       `${label}: frames over 20 ms`,
       num(f.over20ms),
@@ -229,6 +249,17 @@ function listRows(out: Results['lists']): Row[] {
       '',
       '1,000 entries, end reached',
       verdict(f.reachedEnd && (f.entries ?? 0) >= 1000),
+    ])
+  }
+  if (out.floor && out.floor.status !== 'ok') rows.push(skippedRow('bare windowed list', out.floor))
+  if (floor) {
+    rows.push([
+      'baseline bare windowed list (1,000 plain rows): dropped / over 20 ms / longest task / DOM',
+      `${pct(floor.droppedShare)} / ${num(floor.over20ms)} / ${ms(floor.longestTaskMs)} / ${num(floor.domNodes)}`,
+      '',
+      '',
+      '',
+      '',
     ])
   }
   return rows
@@ -290,6 +321,52 @@ function signRows(out: Results['signing']): Row[] {
       '',
     ],
   ]
+}
+
+function navigationRows(out: Results['navigation']): Row[] {
+  if (out === undefined) return []
+  if (out.status !== 'ok') return [skippedRow('Moving between pages', out)]
+  const { baseline, app, cycles } = out.figures
+  const coldRatio = ratio(app.coldMs, baseline.coldMs)
+  const rows: Row[] = [
+    [
+      'tap on an order in "我的订单" → order detail\'s first frame with its figures (first tap)',
+      ms(app.coldMs),
+      `vue-router push ${ms(baseline.coldMs)}`,
+      x(coldRatio),
+      '≤ 1.5× the push',
+      verdict(coldRatio === null ? null : coldRatio <= 1.5),
+    ],
+    [
+      'the same, taps after going back (page code loaded)',
+      ms(app.warmMs),
+      `vue-router push ${ms(baseline.warmMs)}`,
+      x(ratio(app.warmMs, baseline.warmMs)),
+      '',
+      '',
+    ],
+  ]
+  for (const c of cycles) {
+    const heap = ratio(c.heapEndMb, c.heapStartMb)
+    const dom = ratio(c.domEnd, c.domStart)
+    rows.push([
+      `${c.name}, opened and closed ${c.cycles}×: JS heap after a forced collection`,
+      `${num(c.heapEndMb, 2)} MB`,
+      `before the cycles ${num(c.heapStartMb, 2)} MB`,
+      x(heap),
+      '≤ 1.05×',
+      verdict(heap === null ? null : heap <= 1.05),
+    ])
+    rows.push([
+      `${c.name}, opened and closed ${c.cycles}×: DOM elements`,
+      num(c.domEnd),
+      `before the cycles ${num(c.domStart)}`,
+      x(dom),
+      '≤ 1.05×',
+      verdict(dom === null ? null : dom <= 1.05),
+    ])
+  }
+  return rows
 }
 
 function loadRows(out: Results['load']): Row[] {
@@ -505,6 +582,12 @@ export function markdown(results: Results): string {
       decodeRows(results.decode),
     ),
     table('Signing (browser build, no slowdown)', signRows(results.signing)),
+    results.navigation === undefined
+      ? ''
+      : table(
+          `Moving between pages (${s.throttle}× slowdown for the taps, medians of fresh pages; cycles without slowdown)`,
+          navigationRows(results.navigation),
+        ),
     table('Service under load (50 connections, 10 s each)', loadRows(results.load)),
     table('Conservation at scale', conservationRows(results.conservation)),
     results.failures.length > 0 ? `**This run failed:** ${results.failures.join('; ')}\n` : '',
