@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { startService, type Service } from '../../e2e/support/service.ts'
 import { buildApp, buildWeb, type AppBuild, type WebBuilds } from './build.ts'
+import { launchBare } from './lib/bare-cdp.ts'
 import { launchBrowser, measureVsync, openPhonePage, THROTTLE, VIEWPORT } from './lib/browser.ts'
 import { benchDir, resultsDir } from './lib/paths.ts'
 import { appHeaders, signedQuery } from './lib/sign.ts'
@@ -18,7 +19,6 @@ import { expectText, measureList, Skip, type ListTarget } from './suites/lists.t
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
 import {
   DETAIL_TEXTS,
-  goBack,
   measureCycles,
   measureTap,
   settled,
@@ -241,38 +241,32 @@ function orderTap(service: Service, seed: ListSeed): TapTarget {
 }
 
 function cycleTargets(service: Service, seed: ListSeed): CycleTarget[] {
-  const orders = orderTap(service, seed)
+  const [title, figure] = DETAIL_TEXTS
   return [
     {
       name: 'order detail',
+      url: `${service.url}/#/market/order`,
       storage: signedIn(seed),
-      open: (page) => orders.open(page),
-      cycle: async (page) => {
-        await orders.tap(page).tap()
-        await page.getByText(DETAIL_TEXTS[1], { exact: true }).first().waitFor({ timeout: 30_000 })
-        await settled(page)
-        await goBack(page, DETAIL_TEXTS)
-      },
+      ready: `await bench.until(() => document.querySelector('.order-card') && bench.still())`,
+      cycle: `
+        bench.tap('.order-card')
+        await bench.until(() => bench.shows('${figure}') && bench.shows('${title}') && bench.still())
+        history.back()
+        await bench.until(() => !bench.shows('${figure}') && bench.still())`,
     },
     {
       name: 'trade sheet',
+      url: `${service.url}/`,
       storage: signedIn(seed),
-      open: async (page) => {
-        await page.goto(`${service.url}/`, { waitUntil: 'load' })
-        await expectText(page, '集市', 'main tabs', 30_000)
-        await page.getByText('集市', { exact: true }).last().click()
-        await expectText(page, '求购', 'market board ("我要买" cards)', 30_000)
-        await settled(page)
-      },
-      cycle: async (page) => {
-        await page.locator('.market-card__action').first().tap()
-        const cancel = page.getByRole('button', { name: '取消' })
-        await cancel.waitFor({ state: 'visible', timeout: 30_000 })
-        await settled(page)
-        await cancel.tap()
-        await cancel.waitFor({ state: 'detached', timeout: 30_000 })
-        await settled(page)
-      },
+      ready: `
+        await bench.until(() => ${JSON.stringify(MAIN_TABS)}.every((tab) => bench.shows(tab)) && bench.still())
+        bench.tapText('集市')
+        await bench.until(() => document.querySelector('.market-card__action') && bench.still())`,
+      cycle: `
+        bench.tap('.market-card__action')
+        await bench.until(() => bench.shows('取消') && bench.still())
+        bench.button('取消')
+        await bench.until(() => !bench.shows('取消') && bench.still())`,
     },
   ]
 }
@@ -289,8 +283,13 @@ async function runNavigation(
   const app = await measureTap(browser, taps.app, NAV_RUNS, NAV_WARM_TAPS)
   log(`  app: first tap ${Math.round(app.coldMs ?? 0)} ms`)
   const cycles = []
-  for (const target of cycleTargets(service, seed)) {
-    cycles.push(await measureCycles(browser, target, NAV_CYCLES, log))
+  const bare = launchBare()
+  try {
+    for (const target of cycleTargets(service, seed)) {
+      cycles.push(await measureCycles(bare, target, NAV_CYCLES, log))
+    }
+  } finally {
+    await bare.close()
   }
   return { baseline, app, cycles }
 }

@@ -11,16 +11,27 @@ import { THROTTLE, VIEWPORT } from './browser.ts'
  * on the page. Playwright always enables it, and the network agent then keeps a copy of every reply
  * and decodes it as text when it ends (a trace shows `ResponseBodyLoader::DidFinishLoadingBody` →
  * `TextResourceDecoder::Decode` of the whole body, once per attached agent): about 150 ms per 10 MB at
- * 4× slowdown, a cost of the instrument that no phone pays. The decoding probe runs here.
+ * 4× slowdown, a cost of the instrument that no phone pays; and it holds on to a record of every reply,
+ * which a heap measured over many page visits would count. The decoding probe and the open/close
+ * cycles run here.
  */
 export interface BarePage {
   /** Evaluates an expression in the page, awaiting a promise, and returns its value. */
   evaluate<T>(expression: string): Promise<T>
+  /** JS heap in use after a full collection, and the number of elements in the document. */
+  memory(): Promise<{ heapMb: number; domNodes: number }>
   close(): Promise<void>
 }
 
+export interface BareOptions {
+  /** CPU slowdown; 1 for none. */
+  throttle?: number
+  /** Script run in the page before any of its own (the stored sign-in). */
+  initScript?: string
+}
+
 export interface BareBrowser {
-  open(url: string, throttle?: number): Promise<BarePage>
+  open(url: string, options?: BareOptions): Promise<BarePage>
   close(): Promise<void>
 }
 
@@ -94,7 +105,7 @@ export function launchBare(): BareBrowser {
       listeners.add(listener)
     })
   return {
-    async open(url, throttle = THROTTLE) {
+    async open(url, options = {}) {
       const { browserContextId } = await send('Target.createBrowserContext')
       const { targetId } = await send('Target.createTarget', { url: 'about:blank', browserContextId })
       const { sessionId } = (await send('Target.attachToTarget', { targetId, flatten: true })) as {
@@ -107,11 +118,14 @@ export function launchBare(): BareBrowser {
         { ...VIEWPORT, deviceScaleFactor: 2, mobile: true },
         sessionId,
       )
-      await send('Emulation.setCPUThrottlingRate', { rate: throttle }, sessionId)
+      await send('Emulation.setCPUThrottlingRate', { rate: options.throttle ?? THROTTLE }, sessionId)
+      if (options.initScript) {
+        await send('Page.addScriptToEvaluateOnNewDocument', { source: options.initScript }, sessionId)
+      }
       const loaded = event('Page.loadEventFired', sessionId)
       await send('Page.navigate', { url }, sessionId)
       await loaded
-      return {
+      const page: BarePage = {
         async evaluate<T>(expression: string): Promise<T> {
           const reply = (await send(
             'Runtime.evaluate',
@@ -121,11 +135,23 @@ export function launchBare(): BareBrowser {
           if (reply.exceptionDetails) throw new Error(reply.exceptionDetails.text)
           return reply.result.value
         },
+        async memory() {
+          await send('HeapProfiler.enable', {}, sessionId)
+          await send('HeapProfiler.collectGarbage', {}, sessionId)
+          await send('Performance.enable', {}, sessionId)
+          const { metrics } = (await send('Performance.getMetrics', {}, sessionId)) as {
+            metrics: { name: string; value: number }[]
+          }
+          const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
+          const domNodes = await page.evaluate<number>("document.getElementsByTagName('*').length")
+          return { heapMb: heap / (1024 * 1024), domNodes }
+        },
         async close() {
           await send('Target.closeTarget', { targetId })
           await send('Target.disposeBrowserContext', { browserContextId })
         },
       }
+      return page
     },
     async close() {
       await send('Browser.close').catch(() => undefined)

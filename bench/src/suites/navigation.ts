@@ -1,5 +1,6 @@
 import type { Browser, Locator, Page } from '@playwright/test'
-import { memoryFigures, openPhonePage, type PhonePage } from '../lib/browser.ts'
+import type { BareBrowser } from '../lib/bare-cdp.ts'
+import { openPhonePage } from '../lib/browser.ts'
 import { median } from '../lib/stats.ts'
 
 /** Texts of the order detail once its figures are in (only that page shows them). */
@@ -146,36 +147,94 @@ export async function measureTap(
 
 export interface CycleTarget {
   name: string
+  /** Address the cycles start from. */
+  url: string
   storage?: Record<string, string>
-  /** Opens the screen the cycles start from. */
-  open(page: Page): Promise<void>
-  /** One cycle: opens the page or sheet, waits for it, closes it and waits until it is gone. */
-  cycle(page: Page): Promise<void>
+  /** Page-side script (an async function body, given `bench`) that waits until the screen is ready. */
+  ready: string
+  /** Page-side script of one cycle: opens the page or sheet, waits for it, closes it, waits until gone. */
+  cycle: string
 }
 
 /**
- * Opens and closes a page or sheet `cycles` times, without the CPU slowdown (this is about what stays
- * behind, not speed); heap after a forced collection and element count after three warm-up cycles
- * (code loaded, caches filled) and again at the end.
+ * Helpers for the page-side scripts of the cycles: `bench.until(test)`, `bench.shows(text)`,
+ * `bench.still()` (no animation running), `bench.tap(selector)`, `bench.tapText(text)`, `bench.button(text)`.
+ */
+const PAGE_HELPERS = `
+const bench = {
+  async until(test, timeout = 30000) {
+    const from = performance.now()
+    while (!test()) {
+      if (performance.now() - from > timeout) throw new Error('timed out waiting: ' + test)
+      await new Promise((resolve) => setTimeout(resolve, 16))
+    }
+  },
+  shows(text) {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      if (n.nodeValue.includes(text) && n.parentElement && n.parentElement.checkVisibility()) return true
+    }
+    return false
+  },
+  still() {
+    return document.getAnimations().every((a) => a.playState !== 'running')
+  },
+  tap(selector) {
+    const el = document.querySelector(selector)
+    if (!el) throw new Error('nothing matches ' + selector)
+    el.click()
+  },
+  /** Clicks the last visible element whose own text is exactly this. */
+  tapText(text) {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT)
+    let found = null
+    for (let n = walker.nextNode(); n !== null; n = walker.nextNode()) {
+      if (n.nodeValue.trim() === text && n.parentElement && n.parentElement.checkVisibility()) found = n.parentElement
+    }
+    if (!found) throw new Error('no text ' + text)
+    found.click()
+  },
+  button(text) {
+    const el = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === text)
+    if (!el) throw new Error('no button ' + text)
+    el.click()
+  },
+}
+`
+
+const run = (body: string): string => `(async () => { ${PAGE_HELPERS}\n${body} })()`
+
+/** Cycles before the first measurement: the code loaded and compiled, the caches filled. */
+const WARM_UP_CYCLES = 20
+
+/**
+ * Opens and closes a page or sheet `cycles` times, driven from inside the page, without the CPU
+ * slowdown (this is about what stays behind, not speed) and in a browser with no network agent
+ * attached (see `launchBare`). Heap after a forced collection and element count after the warm-up
+ * cycles, and again at the end.
  */
 export async function measureCycles(
-  browser: Browser,
+  browser: BareBrowser,
   target: CycleTarget,
   cycles: number,
   log: (line: string) => void,
 ): Promise<CycleFigures> {
-  const phone: PhonePage = await openPhonePage(browser, { storage: target.storage, throttle: 1 })
+  const storage = JSON.stringify(target.storage ?? {})
+  const page = await browser.open(target.url, {
+    throttle: 1,
+    initScript: `for (const [k, v] of Object.entries(${storage})) localStorage.setItem(k, v)`,
+  })
   try {
-    await target.open(phone.page)
-    for (let i = 0; i < 3; i++) await target.cycle(phone.page)
-    await phone.page.waitForTimeout(500)
-    const start = await memoryFigures(phone.page, phone.cdp)
-    for (let i = 0; i < cycles; i++) {
-      await target.cycle(phone.page)
-      if ((i + 1) % 25 === 0) log(`    ${target.name}: ${i + 1} cycles`)
+    await page.evaluate(run(target.ready))
+    await page.evaluate(run(`for (let i = 0; i < ${WARM_UP_CYCLES}; i++) { ${target.cycle} }`))
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const start = await page.memory()
+    for (let done = 0; done < cycles; done += 25) {
+      await page.evaluate(run(`for (let i = 0; i < ${Math.min(25, cycles - done)}; i++) { ${target.cycle} }`))
+      log(`    ${target.name}: ${Math.min(done + 25, cycles)} cycles`)
     }
-    await phone.page.waitForTimeout(500)
-    const end = await memoryFigures(phone.page, phone.cdp)
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    const end = await page.memory()
     return {
       name: target.name,
       cycles,
@@ -185,6 +244,6 @@ export async function measureCycles(
       domEnd: end.domNodes,
     }
   } finally {
-    await phone.close()
+    await page.close()
   }
 }
