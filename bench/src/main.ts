@@ -160,8 +160,15 @@ function listTargets(
   service: Service,
   web: StaticServer,
   seed: ListSeed,
-): Record<'baseline' | 'floor' | 'board' | 'orders', ListTarget> {
+): Record<'baseline' | 'static' | 'floor' | 'board' | 'orders', ListTarget> {
   return {
+    static: {
+      name: 'static list (1,000 rows, no script)',
+      open: async (page) => {
+        await page.goto(`${web.url}/static-1000/`, { waitUntil: 'load' })
+        await expectText(page, '第 1 行', 'static list')
+      },
+    },
     floor: {
       name: 'bare windowed list (1,000 rows)',
       open: async (page) => {
@@ -405,7 +412,7 @@ async function main(): Promise<number> {
     },
     startup: notRun,
     bundle: notRun,
-    lists: { baseline: notRun, floor: notRun, board: notRun, orders: notRun },
+    lists: { baseline: notRun, static: notRun, floor: notRun, board: notRun, orders: notRun },
     decode: notRun,
     signing: notRun,
     navigation: notRun,
@@ -536,6 +543,11 @@ async function main(): Promise<number> {
           () => measureList(b, targets.baseline, vsync, log),
           failures,
         )
+        results.lists.static = await attempt(
+          'static list, 1,000 rows',
+          () => measureList(b, targets.static, vsync, log),
+          failures,
+        )
         results.lists.floor = await attempt(
           'bare windowed list, 1,000 rows',
           () => measureList(b, targets.floor, vsync, log),
@@ -555,6 +567,7 @@ async function main(): Promise<number> {
         const reason = noApp ?? noWeb ?? 'the seeded service is not available'
         results.lists = {
           baseline: { status: 'failed', reason },
+          static: { status: 'failed', reason },
           floor: { status: 'failed', reason },
           board: { status: 'failed', reason },
           orders: { status: 'failed', reason },

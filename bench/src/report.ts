@@ -31,6 +31,8 @@ export interface Results {
     orders: Outcome<ListFigures>
     /** the bare windowed list (absent in runs before it was measured) */
     floor?: Outcome<ListFigures>
+    /** static HTML rows, no script (absent in runs before it was measured) */
+    static?: Outcome<ListFigures>
   }
   decode: Outcome<DecodeFigures[]>
   signing: Outcome<SignFigures>
@@ -252,6 +254,18 @@ function listRows(out: Results['lists']): Row[] {
     ])
   }
   if (out.floor && out.floor.status !== 'ok') rows.push(skippedRow('bare windowed list', out.floor))
+  if (out.static && out.static.status !== 'ok') rows.push(skippedRow('static list', out.static))
+  if (out.static?.status === 'ok') {
+    const f = out.static.figures
+    rows.push([
+      'baseline static list (1,000 rows of HTML, no script): dropped / over 20 ms / longest task / DOM',
+      `${pct(f.droppedShare)} / ${num(f.over20ms)} / ${ms(f.longestTaskMs)} / ${num(f.domNodes)}`,
+      '',
+      '',
+      '',
+      '',
+    ])
+  }
   if (floor) {
     rows.push([
       'baseline bare windowed list (1,000 plain rows): dropped / over 20 ms / longest task / DOM',
@@ -348,15 +362,26 @@ function navigationRows(out: Results['navigation']): Row[] {
   ]
   for (const c of cycles) {
     const heap = ratio(c.heapEndMb, c.heapStartMb)
+    const objects = ratio(c.objectsEndMb, c.objectsStartMb)
     const dom = ratio(c.domEnd, c.domStart)
     rows.push([
       `${c.name}, opened and closed ${c.cycles}×: JS heap after a forced collection`,
       `${num(c.heapEndMb, 2)} MB`,
       `before the cycles ${num(c.heapStartMb, 2)} MB`,
       x(heap),
-      '≤ 1.05×',
-      verdict(heap === null ? null : heap <= 1.05),
+      c.objectsEndMb === undefined ? '≤ 1.05×' : '',
+      c.objectsEndMb === undefined ? verdict(heap === null ? null : heap <= 1.05) : '',
     ])
+    if (c.objectsEndMb !== undefined) {
+      rows.push([
+        `${c.name}, opened and closed ${c.cycles}×: the same heap less compiled code`,
+        `${num(c.objectsEndMb, 2)} MB`,
+        `before the cycles ${num(c.objectsStartMb, 2)} MB`,
+        x(objects),
+        '≤ 1.05×',
+        verdict(objects === null ? null : objects <= 1.05),
+      ])
+    }
     rows.push([
       `${c.name}, opened and closed ${c.cycles}×: DOM elements`,
       num(c.domEnd),

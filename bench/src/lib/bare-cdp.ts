@@ -18,8 +18,12 @@ import { THROTTLE, VIEWPORT } from './browser.ts'
 export interface BarePage {
   /** Evaluates an expression in the page, awaiting a promise, and returns its value. */
   evaluate<T>(expression: string): Promise<T>
-  /** JS heap in use after a full collection, and the number of elements in the document. */
-  memory(): Promise<{ heapMb: number; domNodes: number }>
+  /**
+   * JS heap in use after a full collection, the part of it that is not compiled code (from a heap
+   * snapshot: V8 keeps compiling hot functions for a long while, which is not the page holding on to
+   * anything), and the number of elements in the document.
+   */
+  memory(): Promise<{ heapMb: number; objectsMb: number; domNodes: number }>
   close(): Promise<void>
 }
 
@@ -104,6 +108,35 @@ export function launchBare(): BareBrowser {
       }
       listeners.add(listener)
     })
+  /** Self sizes of a heap snapshot's nodes, leaving out compiled code and native (browser) objects. */
+  const snapshotObjectBytes = async (sessionId: string): Promise<number> => {
+    const chunks: string[] = []
+    const listener = (m: Message): void => {
+      if (m.method === 'HeapProfiler.addHeapSnapshotChunk' && m.sessionId === sessionId) {
+        chunks.push(typeof m.params?.chunk === 'string' ? m.params.chunk : '')
+      }
+    }
+    listeners.add(listener)
+    try {
+      await send('HeapProfiler.takeHeapSnapshot', { reportProgress: false }, sessionId)
+    } finally {
+      listeners.delete(listener)
+    }
+    const snapshot = JSON.parse(chunks.join('')) as {
+      snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }
+      nodes: number[]
+    }
+    const fields = snapshot.snapshot.meta.node_fields
+    const types = snapshot.snapshot.meta.node_types[0]
+    const typeAt = fields.indexOf('type')
+    const sizeAt = fields.indexOf('self_size')
+    let bytes = 0
+    for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
+      const type = types[snapshot.nodes[i + typeAt]]
+      if (type !== 'code' && type !== 'native') bytes += snapshot.nodes[i + sizeAt]
+    }
+    return bytes
+  }
   return {
     async open(url, options = {}) {
       const { browserContextId } = await send('Target.createBrowserContext')
@@ -144,7 +177,8 @@ export function launchBare(): BareBrowser {
           }
           const heap = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0
           const domNodes = await page.evaluate<number>("document.getElementsByTagName('*').length")
-          return { heapMb: heap / (1024 * 1024), domNodes }
+          const objects = await snapshotObjectBytes(sessionId)
+          return { heapMb: heap / (1024 * 1024), objectsMb: objects / (1024 * 1024), domNodes }
         },
         async close() {
           await send('Target.closeTarget', { targetId })

@@ -32,6 +32,9 @@ export interface CycleFigures {
   cycles: number
   heapStartMb: number
   heapEndMb: number
+  /** the heap less compiled code and the browser's own objects (from a heap snapshot) */
+  objectsStartMb?: number
+  objectsEndMb?: number
   domStart: number
   domEnd: number
 }
@@ -240,6 +243,8 @@ export async function measureCycles(
       cycles,
       heapStartMb: start.heapMb,
       heapEndMb: end.heapMb,
+      objectsStartMb: start.objectsMb,
+      objectsEndMb: end.objectsMb,
       domStart: start.domNodes,
       domEnd: end.domNodes,
     }
