@@ -3,11 +3,12 @@ import { CoreHttp } from '@/basekit/network/core-http'
 import { HttpClientGenerator } from '@/basekit/network/http-client-generator'
 
 /**
- * Large replies through `CoreHttp`: the transport alone (no decoding), then three ways of decoding: as the app decodes them (createHttpClient: parsed in
- * slices above the threshold), parsed inline with JSON.parse, and parsed in a worker whose result is
- * handed back. The page records every frame and long task while a call is under way.
+ * Large replies through `CoreHttp`: the transport alone (XHR handing over the text, no decoding; and the
+ * body read as a stream, no decoding), then three ways of decoding: as the app decodes them
+ * (createHttpClient: GETs read as a stream, a large body parsed in slices while it arrives), parsed inline
+ * with JSON.parse after XHR, and parsed in a worker whose result is handed back. The page records every frame and long task while a call is under way.
  */
-export type DecodeMode = 'transport' | 'app' | 'inline' | 'worker'
+export type DecodeMode = 'transport' | 'stream' | 'app' | 'inline' | 'worker'
 
 export interface DecodeResult {
   mode: DecodeMode
@@ -47,7 +48,7 @@ function inWorker(text: string): Promise<unknown> {
   })
 }
 
-const clients: Record<DecodeMode, CoreHttp> = {
+const clients: Record<Exclude<DecodeMode, 'stream'>, CoreHttp> = {
   // What receiving the text costs before any decoding (the facade then reports it as not an object).
   transport: CoreHttp.getInstance(plainClient((text) => Promise.resolve(text))),
   app: CoreHttp.getInstance(HttpClientGenerator.createHttpClient({ baseURL, log: false })),
@@ -64,6 +65,20 @@ function spin(): void {
   requestAnimationFrame(spin)
 }
 requestAnimationFrame(spin)
+
+/** The body read as a stream and turned into text piece by piece, not decoded: what the app's GET reads. */
+async function streamOnly(mb: number): Promise<{ status: number; data: unknown }> {
+  const reply = await fetch(`${baseURL}bench/reply?mb=${mb}`)
+  const reader = reply.body?.getReader()
+  const text = new TextDecoder()
+  let chars = 0
+  for (;;) {
+    const piece = await reader?.read()
+    if (!piece || piece.done) break
+    chars += text.decode(piece.value, { stream: true }).length
+  }
+  return { status: chars > 0 ? 0 : -1, data: undefined }
+}
 
 async function decode(mode: DecodeMode, mb: number): Promise<DecodeResult> {
   const tasks: number[] = []
@@ -83,7 +98,8 @@ async function decode(mode: DecodeMode, mb: number): Promise<DecodeResult> {
   last = performance.now()
   requestAnimationFrame(frame)
   const started = performance.now()
-  const reply = await clients[mode].get('bench/reply', { mb: String(mb) })
+  const reply =
+    mode === 'stream' ? await streamOnly(mb) : await clients[mode].get('bench/reply', { mb: String(mb) })
   const totalMs = performance.now() - started
   // One more frame, so a block at the very end is counted too.
   await new Promise((resolve) => requestAnimationFrame(resolve))

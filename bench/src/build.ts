@@ -86,6 +86,8 @@ export interface WebBuilds {
   empty: BaselineBuild
   vant: BaselineBuild
   vant1000: BaselineBuild
+  virtual: BaselineBuild
+  nav: BaselineBuild
   probes: BaselineBuild
 }
 
@@ -97,6 +99,8 @@ export async function buildWeb(): Promise<WebBuilds> {
     empty: await buildPage('empty', join(baselines, 'empty')),
     vant: await buildPage('vant', join(baselines, 'vant'), { cells: 50 }),
     vant1000: await buildPage('vant-1000', join(baselines, 'vant'), { cells: 1000 }),
+    virtual: await buildPage('virtual-1000', join(baselines, 'virtual')),
+    nav: await buildPage('nav', join(baselines, 'nav')),
     probes: await buildPage('probes', join(benchDir, 'probes'), {
       inputs: ['decode.html', 'sign.html'],
       appAlias: true,

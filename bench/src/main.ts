@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import type { Browser } from '@playwright/test'
 import { startService, type Service } from '../../e2e/support/service.ts'
 import { buildApp, buildWeb, type AppBuild, type WebBuilds } from './build.ts'
+import { launchBare } from './lib/bare-cdp.ts'
 import { launchBrowser, measureVsync, openPhonePage, THROTTLE, VIEWPORT } from './lib/browser.ts'
 import { benchDir, resultsDir } from './lib/paths.ts'
 import { appHeaders, signedQuery } from './lib/sign.ts'
@@ -16,6 +17,15 @@ import { startConservation, type ConservationFigures } from './suites/conservati
 import { measureDecode } from './suites/decode.ts'
 import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
+import {
+  DETAIL_TEXTS,
+  measureCycles,
+  measureTap,
+  settled,
+  type CycleTarget,
+  type NavigationFigures,
+  type TapTarget,
+} from './suites/navigation.ts'
 import { measureSigning } from './suites/signing.ts'
 import { measureStartup, type StartupTarget } from './suites/startup.ts'
 
@@ -36,6 +46,7 @@ const SUITES = [
   'lists',
   'decode',
   'sign',
+  'nav',
   'load',
   'conservation',
   'pg',
@@ -149,8 +160,22 @@ function listTargets(
   service: Service,
   web: StaticServer,
   seed: ListSeed,
-): Record<'baseline' | 'board' | 'orders', ListTarget> {
+): Record<'baseline' | 'static' | 'floor' | 'board' | 'orders', ListTarget> {
   return {
+    static: {
+      name: 'static list (1,000 rows, no script)',
+      open: async (page) => {
+        await page.goto(`${web.url}/static-1000/`, { waitUntil: 'load' })
+        await expectText(page, '第 1 行', 'static list')
+      },
+    },
+    floor: {
+      name: 'bare windowed list (1,000 rows)',
+      open: async (page) => {
+        await page.goto(`${web.url}/virtual-1000/`, { waitUntil: 'load' })
+        await expectText(page, '第 1 行', 'bare windowed list')
+      },
+    },
     baseline: {
       name: 'Vant list (1,000 cells)',
       open: async (page) => {
@@ -180,6 +205,100 @@ function listTargets(
       },
     },
   }
+}
+
+/** Fresh pages per tap figure, and taps after going back in each. */
+const NAV_RUNS = 5
+const NAV_WARM_TAPS = 3
+const NAV_CYCLES = 100
+
+function tapTargets(
+  service: Service,
+  web: StaticServer,
+  seed: ListSeed,
+): Record<'baseline' | 'app', TapTarget> {
+  return {
+    baseline: {
+      name: 'Vant baseline: vue-router push to a second page',
+      texts: DETAIL_TEXTS,
+      open: async (page) => {
+        await page.goto(`${web.url}/nav/`, { waitUntil: 'load' })
+        await expectText(page, '订单 1', 'Vant two-page baseline')
+      },
+      tap: (page) => page.getByText('订单 1', { exact: true }),
+    },
+    app: orderTap(service, seed),
+  }
+}
+
+/** The order list ("我的订单") opened at its address, and its first order to tap. */
+function orderTap(service: Service, seed: ListSeed): TapTarget {
+  return {
+    name: 'app: an order in "我的订单" → order detail',
+    storage: signedIn(seed),
+    texts: DETAIL_TEXTS,
+    open: async (page) => {
+      await page.goto(`${service.url}/#/market/order`, { waitUntil: 'load' })
+      await expectText(page, '我的订单', 'order list', 30_000)
+      await page.locator('.order-card').first().waitFor({ state: 'visible', timeout: 30_000 })
+      await settled(page)
+    },
+    tap: (page) => page.locator('.order-card').first(),
+  }
+}
+
+function cycleTargets(service: Service, seed: ListSeed): CycleTarget[] {
+  const [title, figure] = DETAIL_TEXTS
+  return [
+    {
+      name: 'order detail',
+      url: `${service.url}/#/market/order`,
+      storage: signedIn(seed),
+      ready: `await bench.until(() => document.querySelector('.order-card') && bench.still())`,
+      cycle: `
+        bench.tap('.order-card')
+        await bench.until(() => bench.shows('${figure}') && bench.shows('${title}') && bench.still())
+        history.back()
+        await bench.until(() => !bench.shows('${figure}') && bench.still())`,
+    },
+    {
+      name: 'trade sheet',
+      url: `${service.url}/`,
+      storage: signedIn(seed),
+      ready: `
+        await bench.until(() => ${JSON.stringify(MAIN_TABS)}.every((tab) => bench.shows(tab)) && bench.still())
+        bench.tapText('集市')
+        await bench.until(() => document.querySelector('.market-card__action') && bench.still())`,
+      cycle: `
+        bench.tap('.market-card__action')
+        await bench.until(() => bench.shows('取消') && bench.still())
+        bench.button('取消')
+        await bench.until(() => !bench.shows('取消') && bench.still())`,
+    },
+  ]
+}
+
+async function runNavigation(
+  browser: Browser,
+  service: Service,
+  web: StaticServer,
+  seed: ListSeed,
+): Promise<NavigationFigures> {
+  const taps = tapTargets(service, web, seed)
+  const baseline = await measureTap(browser, taps.baseline, NAV_RUNS, NAV_WARM_TAPS)
+  log(`  baseline: first tap ${Math.round(baseline.coldMs ?? 0)} ms`)
+  const app = await measureTap(browser, taps.app, NAV_RUNS, NAV_WARM_TAPS)
+  log(`  app: first tap ${Math.round(app.coldMs ?? 0)} ms`)
+  const cycles = []
+  const bare = launchBare()
+  try {
+    for (const target of cycleTargets(service, seed)) {
+      cycles.push(await measureCycles(bare, target, NAV_CYCLES, log))
+    }
+  } finally {
+    await bare.close()
+  }
+  return { baseline, app, cycles }
 }
 
 async function runLoad(service: Service, seed: ListSeed) {
@@ -293,9 +412,10 @@ async function main(): Promise<number> {
     },
     startup: notRun,
     bundle: notRun,
-    lists: { baseline: notRun, board: notRun, orders: notRun },
+    lists: { baseline: notRun, static: notRun, floor: notRun, board: notRun, orders: notRun },
     decode: notRun,
     signing: notRun,
+    navigation: notRun,
     load: notRun,
     conservation: { status: 'skipped', reason: 'not selected (--only)' },
     storage,
@@ -316,8 +436,8 @@ async function main(): Promise<number> {
       conservation = startConservation()
     }
     // The storage parts start services of their own and need no build.
-    const needsApp = ['startup', 'bundle', 'lists', 'load'].some((s) => wanted(s as Suite))
-    const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign'].some((s) => wanted(s as Suite))
+    const needsApp = ['startup', 'bundle', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
+    const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign', 'nav'].some((s) => wanted(s as Suite))
     const unbuilt = { status: 'skipped', reason: 'not needed by the parts selected' } as const
     const appBuild: Outcome<AppBuild> = needsApp
       ? await attempt('building the app', buildApp, failures)
@@ -359,7 +479,7 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? noWeb ?? '' }
     }
 
-    const needsService = ['startup', 'lists', 'load'].some((s) => wanted(s as Suite))
+    const needsService = ['startup', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
     let seed: ListSeed | null = null
     if (needsService && appBuild.status === 'ok') {
       service = await startService({
@@ -387,7 +507,7 @@ async function main(): Promise<number> {
     }
     if (webBuild.status === 'ok') web = await startStaticServer(join(webBuild.figures.empty.outDir, '..'))
 
-    const needsBrowser = ['startup', 'lists', 'decode', 'sign'].some((s) => wanted(s as Suite))
+    const needsBrowser = ['startup', 'lists', 'decode', 'sign', 'nav'].some((s) => wanted(s as Suite))
     if (needsBrowser && web !== null) {
       browser = await launchBrowser()
       results.machine.chromium = browser.version()
@@ -423,6 +543,16 @@ async function main(): Promise<number> {
           () => measureList(b, targets.baseline, vsync, log),
           failures,
         )
+        results.lists.static = await attempt(
+          'static list, 1,000 rows',
+          () => measureList(b, targets.static, vsync, log),
+          failures,
+        )
+        results.lists.floor = await attempt(
+          'bare windowed list, 1,000 rows',
+          () => measureList(b, targets.floor, vsync, log),
+          failures,
+        )
         results.lists.board = await attempt(
           'market board, 1,000 entries',
           () => measureList(b, targets.board, vsync, log),
@@ -437,6 +567,8 @@ async function main(): Promise<number> {
         const reason = noApp ?? noWeb ?? 'the seeded service is not available'
         results.lists = {
           baseline: { status: 'failed', reason },
+          static: { status: 'failed', reason },
+          floor: { status: 'failed', reason },
           board: { status: 'failed', reason },
           orders: { status: 'failed', reason },
         }
@@ -448,7 +580,7 @@ async function main(): Promise<number> {
         browser && web
           ? await attempt(
               'decoding 2 MB and 10 MB replies',
-              () => measureDecode(browser as Browser, (web as StaticServer).url, DECODE_RUNS),
+              () => measureDecode((web as StaticServer).url, DECODE_RUNS),
               failures,
             )
           : { status: 'failed', reason: noWeb ?? 'no browser' }
@@ -462,6 +594,16 @@ async function main(): Promise<number> {
               failures,
             )
           : { status: 'failed', reason: noWeb ?? 'no browser' }
+    }
+    if (wanted('nav')) {
+      results.navigation =
+        browser && web && service && seed
+          ? await attempt(
+              'moving between pages',
+              () => runNavigation(browser as Browser, service as Service, web as StaticServer, seed),
+              failures,
+            )
+          : { status: 'failed', reason: noApp ?? noWeb ?? 'the seeded service is not available' }
     }
     if (browser) {
       await browser.close()

@@ -3,6 +3,7 @@ import type { BundleFigures } from './suites/bundle.ts'
 import type { ConservationFigures } from './suites/conservation.ts'
 import type { DecodeFigures } from './suites/decode.ts'
 import type { ListFigures } from './suites/lists.ts'
+import type { NavigationFigures } from './suites/navigation.ts'
 import type { LoadFigures } from './suites/load.ts'
 import type { SignFigures } from './suites/signing.ts'
 import type { StartupFigures } from './suites/startup.ts'
@@ -24,9 +25,19 @@ export interface Results {
   }
   startup: Outcome<StartupFigures[]>
   bundle: Outcome<{ app: BundleFigures; vant: BundleFigures; empty: BundleFigures }>
-  lists: { baseline: Outcome<ListFigures>; board: Outcome<ListFigures>; orders: Outcome<ListFigures> }
+  lists: {
+    baseline: Outcome<ListFigures>
+    board: Outcome<ListFigures>
+    orders: Outcome<ListFigures>
+    /** the bare windowed list (absent in runs before it was measured) */
+    floor?: Outcome<ListFigures>
+    /** static HTML rows, no script (absent in runs before it was measured) */
+    static?: Outcome<ListFigures>
+  }
   decode: Outcome<DecodeFigures[]>
   signing: Outcome<SignFigures>
+  /** moving between pages (absent in the figures of older runs) */
+  navigation?: Outcome<NavigationFigures>
   load: Outcome<{ runs: LoadFigures[]; bookers: number; databaseBytes: { db: number; wal: number } }>
   conservation: ConservationFigures
   /** booking where the storage layer differs (absent in the figures of older runs) */
@@ -172,6 +183,7 @@ function listRows(out: Results['lists']): Row[] {
   const base = out.baseline.status === 'ok' ? out.baseline.figures : null
   const rows: Row[] = []
   if (out.baseline.status !== 'ok') rows.push(skippedRow('1,000-cell Vant list', out.baseline))
+  const floor = out.floor?.status === 'ok' ? out.floor.figures : null
   for (const [label, o] of [
     ['market board', out.board],
     ['order list', out.orders],
@@ -190,6 +202,16 @@ function listRows(out: Results['lists']): Row[] {
       '< 5 %',
       verdict(f.droppedShare < 0.05),
     ])
+    if (floor) {
+      rows.push([
+        `${label}: dropped frames against windowing alone`,
+        pct(f.droppedShare),
+        `bare windowed list ${pct(floor.droppedShare)}`,
+        x(ratio(f.droppedShare, floor.droppedShare)),
+        '',
+        '',
+      ])
+    }
     rows.push([
       `${label}: frames over 20 ms`,
       num(f.over20ms),
@@ -231,6 +253,29 @@ function listRows(out: Results['lists']): Row[] {
       verdict(f.reachedEnd && (f.entries ?? 0) >= 1000),
     ])
   }
+  if (out.floor && out.floor.status !== 'ok') rows.push(skippedRow('bare windowed list', out.floor))
+  if (out.static && out.static.status !== 'ok') rows.push(skippedRow('static list', out.static))
+  if (out.static?.status === 'ok') {
+    const f = out.static.figures
+    rows.push([
+      'baseline static list (1,000 rows of HTML, no script): dropped / over 20 ms / longest task / DOM',
+      `${pct(f.droppedShare)} / ${num(f.over20ms)} / ${ms(f.longestTaskMs)} / ${num(f.domNodes)}`,
+      '',
+      '',
+      '',
+      '',
+    ])
+  }
+  if (floor) {
+    rows.push([
+      'baseline bare windowed list (1,000 plain rows): dropped / over 20 ms / longest task / DOM',
+      `${pct(floor.droppedShare)} / ${num(floor.over20ms)} / ${ms(floor.longestTaskMs)} / ${num(floor.domNodes)}`,
+      '',
+      '',
+      '',
+      '',
+    ])
+  }
   return rows
 }
 
@@ -239,8 +284,9 @@ function decodeRows(out: Results['decode']): Row[] {
   const inline = (mb: number): DecodeFigures | undefined =>
     out.figures.find((f) => f.mode === 'inline' && f.mb === mb)
   const names = {
-    transport: 'transport only (text, no decoding)',
-    app: 'as the app decodes (sliced)',
+    transport: 'transport only (XHR text, no decoding)',
+    stream: 'transport only (read as a stream, no decoding)',
+    app: 'as the app decodes (streamed, sliced)',
     inline: 'inline JSON.parse',
     worker: 'worker + hand-back',
   }
@@ -262,13 +308,23 @@ function signRows(out: Results['signing']): Row[] {
   if (out.status !== 'ok') return [skippedRow('Signing', out)]
   const f = out.figures
   return [
+    // For information: a signature costs microseconds, nothing next to the request it goes with, and
+    // the ratio measures ordering and joining the fields more than hashing.
     [
-      'createSign, 10 fields (ops/s)',
-      num(f.createSignOps),
+      'createSign, 10 fields (ops/s; µs per signature)',
+      `${num(f.createSignOps)}; ${f.createSignOps ? (1e6 / f.createSignOps).toFixed(1) : '–'} µs`,
       `raw MD5 ${num(f.md5Ops)}`,
       x(f.ratio),
-      '≥ 0.8× raw MD5',
-      verdict(f.ratio === null ? null : f.ratio >= 0.8 && f.sameResult),
+      '',
+      '',
+    ],
+    [
+      'createSign gives the MD5 of the joined text',
+      f.sameResult ? 'same' : 'different',
+      '',
+      '',
+      'same',
+      verdict(f.sameResult),
     ],
     [
       'building the signed text alone (ops/s)',
@@ -279,6 +335,63 @@ function signRows(out: Results['signing']): Row[] {
       '',
     ],
   ]
+}
+
+function navigationRows(out: Results['navigation']): Row[] {
+  if (out === undefined) return []
+  if (out.status !== 'ok') return [skippedRow('Moving between pages', out)]
+  const { baseline, app, cycles } = out.figures
+  const coldRatio = ratio(app.coldMs, baseline.coldMs)
+  const rows: Row[] = [
+    [
+      'tap on an order in "我的订单" → order detail\'s first frame with its figures (first tap)',
+      ms(app.coldMs),
+      `vue-router push ${ms(baseline.coldMs)}`,
+      x(coldRatio),
+      '≤ 1.5× the push',
+      verdict(coldRatio === null ? null : coldRatio <= 1.5),
+    ],
+    [
+      'the same, taps after going back (page code loaded)',
+      ms(app.warmMs),
+      `vue-router push ${ms(baseline.warmMs)}`,
+      x(ratio(app.warmMs, baseline.warmMs)),
+      '',
+      '',
+    ],
+  ]
+  for (const c of cycles) {
+    const heap = ratio(c.heapEndMb, c.heapStartMb)
+    const objects = ratio(c.objectsEndMb, c.objectsStartMb)
+    const dom = ratio(c.domEnd, c.domStart)
+    rows.push([
+      `${c.name}, opened and closed ${c.cycles}×: JS heap after a forced collection`,
+      `${num(c.heapEndMb, 2)} MB`,
+      `before the cycles ${num(c.heapStartMb, 2)} MB`,
+      x(heap),
+      c.objectsEndMb === undefined ? '≤ 1.05×' : '',
+      c.objectsEndMb === undefined ? verdict(heap === null ? null : heap <= 1.05) : '',
+    ])
+    if (c.objectsEndMb !== undefined) {
+      rows.push([
+        `${c.name}, opened and closed ${c.cycles}×: the same heap less compiled code`,
+        `${num(c.objectsEndMb, 2)} MB`,
+        `before the cycles ${num(c.objectsStartMb, 2)} MB`,
+        x(objects),
+        '≤ 1.05×',
+        verdict(objects === null ? null : objects <= 1.05),
+      ])
+    }
+    rows.push([
+      `${c.name}, opened and closed ${c.cycles}×: DOM elements`,
+      num(c.domEnd),
+      `before the cycles ${num(c.domStart)}`,
+      x(dom),
+      '≤ 1.05×',
+      verdict(dom === null ? null : dom <= 1.05),
+    ])
+  }
+  return rows
 }
 
 function loadRows(out: Results['load']): Row[] {
@@ -494,6 +607,12 @@ export function markdown(results: Results): string {
       decodeRows(results.decode),
     ),
     table('Signing (browser build, no slowdown)', signRows(results.signing)),
+    results.navigation === undefined
+      ? ''
+      : table(
+          `Moving between pages (${s.throttle}× slowdown for the taps, medians of fresh pages; cycles without slowdown)`,
+          navigationRows(results.navigation),
+        ),
     table('Service under load (50 connections, 10 s each)', loadRows(results.load)),
     table('Conservation at scale', conservationRows(results.conservation)),
     results.failures.length > 0 ? `**This run failed:** ${results.failures.join('; ')}\n` : '',

@@ -163,7 +163,11 @@ export const StudyDetailPage = { start: (id: number | string) => open('/study/de
 /** `type` is the label of the tab to show first: "银行卡", "支付宝" or "微信". */
 export const AddPayWayPage = { start: (type: string) => open('/my/add_pay_way', { type }) }
 export const InvitePage = { start: () => open('/my/invite') }
-export const MarketOrderDetailPage = { start: (id: string) => open('/market_order_detail', { id }) }
+export const MarketOrderDetailPage = {
+  start: (id: string) => open('/market_order_detail', { id }),
+  /** Its code fetched ahead, for the lists whose rows open it. */
+  preload: () => Nav.preload('/market_order_detail'),
+}
 export const PayTypeListPage = { start: () => open('/my/pay_list') }
 export const SendAppealPage = {
   start: (orderNumber: string) => open('/appeal', { order_number: orderNumber }),

@@ -57,6 +57,25 @@ export function largeReply(mb: number): string {
   return text
 }
 
+/**
+ * The floor under every list: 1,000 plain rows of static HTML in a scroll box, no script at all. What
+ * scrolling costs this browser here, before any framework or windowing.
+ */
+export function staticListPage(): string {
+  const rows = Array.from(
+    { length: 1000 },
+    (_, i) =>
+      `<div class="row"><span>第 ${i + 1} 行</span><span class="value">￥${(i % 9) + 1}.50</span></div>`,
+  ).join('')
+  return `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" /><meta name="viewport" content="width=device-width, initial-scale=1" /><title>静态列表</title><style>
+body { margin: 0; background: #f5f7f8; font-family: sans-serif; }
+.box { height: 100vh; overflow-y: auto; }
+.row { display: flex; box-sizing: border-box; height: 64px; align-items: center; justify-content: space-between; padding: 0 16px; border-bottom: 1px solid #ebedf0; background: #fff; font-size: 14px; }
+.value { color: #969799; }
+.end { color: #969799; font-size: 14px; line-height: 50px; text-align: center; }
+</style></head><body><div class="box">${rows}<div class="end">--- 已经到底了 ---</div></div></body></html>`
+}
+
 /** Bytes per chunk and pause between chunks of a large reply: about 16 MB/s, a fast Wi-Fi link. */
 const CHUNK_BYTES = 64 * 1024
 const CHUNK_PAUSE_MS = 4
@@ -75,7 +94,8 @@ async function sendPaced(res: ServerResponse, body: Buffer): Promise<void> {
 
 /**
  * Serves built pages from one folder on 127.0.0.1, uncompressed and uncached (the browser's cache is off
- * anyway), plus `GET /v1/bench/reply?mb=N`, the large replies the decoding probe asks for.
+ * anyway), plus `GET /v1/bench/reply?mb=N`, the large replies the decoding probe asks for, and
+ * `/static-1000/`, the static list page.
  */
 export async function startStaticServer(root: string): Promise<StaticServer> {
   const server: Server = createServer((req, res) => {
@@ -89,6 +109,11 @@ export async function startStaticServer(root: string): Promise<StaticServer> {
         'content-length': String(Buffer.byteLength(body)),
       })
       void sendPaced(res, Buffer.from(body))
+      return
+    }
+    if (url.pathname === '/static-1000/') {
+      res.writeHead(200, { 'content-type': TYPES['.html'], 'cache-control': 'no-store' })
+      res.end(staticListPage())
       return
     }
     let path = decodeURIComponent(url.pathname)

@@ -1,8 +1,7 @@
-import type { Browser } from '@playwright/test'
-import { openPhonePage, THROTTLE } from '../lib/browser.ts'
+import { launchBare, type BareBrowser } from '../lib/bare-cdp.ts'
 import { median } from '../lib/stats.ts'
 
-type Mode = 'transport' | 'app' | 'inline' | 'worker'
+type Mode = 'transport' | 'stream' | 'app' | 'inline' | 'worker'
 
 interface ProbeResult {
   mode: Mode
@@ -25,46 +24,52 @@ export interface DecodeFigures {
 }
 
 export const DECODE_SIZES = [2, 10]
-export const DECODE_MODES: Mode[] = ['transport', 'app', 'inline', 'worker']
+export const DECODE_MODES: Mode[] = ['transport', 'stream', 'app', 'inline', 'worker']
 
-/** Each size and way of decoding, `runs` times in a fresh page each, at the CPU slowdown. */
-export async function measureDecode(
-  browser: Browser,
-  origin: string,
-  runs: number,
-): Promise<DecodeFigures[]> {
+/**
+ * Each size and way of decoding, `runs` times in a fresh page each, at the CPU slowdown, in a browser
+ * with no network agent attached (see `launchBare`: DevTools' own copy of each reply would add a task
+ * at the end of every large body). The page's cache plays no part: the replies are `no-store`.
+ */
+export async function measureDecode(origin: string, runs: number): Promise<DecodeFigures[]> {
   const out: DecodeFigures[] = []
-  for (const mb of DECODE_SIZES) {
-    for (const mode of DECODE_MODES) {
-      const results: ProbeResult[] = []
-      for (let i = 0; i < runs; i++) {
-        const phone = await openPhonePage(browser, { throttle: THROTTLE })
-        try {
-          await phone.page.goto(`${origin}/probes/decode.html`, { waitUntil: 'load' })
-          await phone.page.waitForTimeout(300)
-          results.push(
-            await phone.page.evaluate(
-              ([m, size]) =>
-                (
-                  window as unknown as { benchDecode: (mode: string, mb: number) => Promise<ProbeResult> }
-                ).benchDecode(m, size),
-              [mode, mb] as const,
-            ),
-          )
-        } finally {
-          await phone.close()
-        }
+  const browser = launchBare()
+  try {
+    for (const mb of DECODE_SIZES) {
+      for (const mode of DECODE_MODES) {
+        out.push(await measureOne(browser, origin, mode, mb, runs))
       }
-      out.push({
-        mode,
-        mb,
-        ok: results.every((r) => r.ok),
-        rows: results[0]?.rows ?? 0,
-        totalMs: median(results.map((r) => r.totalMs)),
-        longestTaskMs: median(results.map((r) => r.longestTaskMs)),
-        longestFrameMs: median(results.map((r) => r.longestFrameMs)),
-      })
     }
+  } finally {
+    await browser.close()
   }
   return out
+}
+
+async function measureOne(
+  browser: BareBrowser,
+  origin: string,
+  mode: Mode,
+  mb: number,
+  runs: number,
+): Promise<DecodeFigures> {
+  const results: ProbeResult[] = []
+  for (let i = 0; i < runs; i++) {
+    const page = await browser.open(`${origin}/probes/decode.html`)
+    try {
+      await new Promise((resolve) => setTimeout(resolve, 300))
+      results.push(await page.evaluate<ProbeResult>(`benchDecode(${JSON.stringify(mode)}, ${mb})`))
+    } finally {
+      await page.close()
+    }
+  }
+  return {
+    mode,
+    mb,
+    ok: results.every((r) => r.ok),
+    rows: results[0]?.rows ?? 0,
+    totalMs: median(results.map((r) => r.totalMs)),
+    longestTaskMs: median(results.map((r) => r.longestTaskMs)),
+    longestFrameMs: median(results.map((r) => r.longestFrameMs)),
+  }
 }

@@ -155,6 +155,30 @@ describe('the page stack', () => {
   })
 })
 
+describe('a page fetched ahead', () => {
+  it('loads its code once, the open that follows shows it at once, and a failure is tried again', async () => {
+    let loads = 0
+    let fail = true
+    Nav.useRoutes([
+      createPage('/t/ahead', () => {
+        loads++
+        if (fail) return Promise.reject(new Error('offline'))
+        return Promise.resolve({ default: CounterPage })
+      }),
+    ])
+    const wrapper = await mountStack()
+    await expect(Nav.preload('/t/ahead')).resolves.toBeUndefined()
+    await expect(Nav.preload('/t/no-such-page')).resolves.toBeUndefined()
+    fail = false
+    await Nav.preload('/t/ahead')
+    await Nav.preload('/t/ahead')
+    expect(loads).toBe(2)
+    void Nav.open('/t/ahead', { id: '7' })
+    await flushPromises()
+    expect([texts(wrapper), loads]).toEqual([['root:0:-', 'counter:0:7'], 2])
+  })
+})
+
 describe('the page transition', () => {
   it('is the one shared iOS-style transition for every route and page object', async () => {
     const wrapper = await mountStack()

@@ -116,6 +116,19 @@ export class Navigator {
     return this.routes.get(name)
   }
 
+  /**
+   * Fetches a route's page code ahead of its opening (a list whose rows open it), so the tap pays
+   * only for drawing it. Never rejects: a chunk that fails to load is tried again when it opens.
+   */
+  preload(name: string): Promise<void> {
+    const route = this.routes.get(name)
+    if (!route) return Promise.resolve()
+    return resolvePage(route.component).then(
+      () => undefined,
+      () => undefined,
+    )
+  }
+
   get top(): StackEntry | undefined {
     return this.stack[this.stack.length - 1]
   }

@@ -1,3 +1,4 @@
+import type { JSONParser } from '@streamparser/json'
 import { Log } from '../utils/log'
 import { DATA_ERROR_ENVELOPE } from './envelope'
 
@@ -31,29 +32,53 @@ function now(): number {
   return typeof performance === 'undefined' ? Date.now() : performance.now()
 }
 
-async function parseInSlices(text: string): Promise<unknown> {
-  // Only large replies need the streaming parser; keep it out of the first load.
-  const { JSONParser } = await import('@streamparser/json')
-  const parser = new JSONParser({ paths: ['$'], keepStack: false })
-  let root: unknown
-  let complete = false
-  parser.onValue = ({ value }) => {
-    root = value
-    complete = true
+/**
+ * A JSON text decoded as it arrives, piece by piece: every piece is parsed in slices that give the main
+ * thread back between them, so neither a large reply nor a large piece of one blocks the UI.
+ */
+export class SlicedJsonDecoder {
+  private root: unknown
+  private complete = false
+  // Work since the main thread was last given back; a new piece may come in the same task.
+  private since = now()
+
+  private constructor(private readonly parser: JSONParser) {
+    parser.onValue = ({ value }) => {
+      this.root = value
+      this.complete = true
+    }
   }
-  let offset = 0
-  while (offset < text.length) {
-    const started = now()
-    do {
+
+  static async create(): Promise<SlicedJsonDecoder> {
+    // Only large replies need the streaming parser; keep it out of the first load.
+    const { JSONParser } = await import('@streamparser/json')
+    return new SlicedJsonDecoder(new JSONParser({ paths: ['$'], keepStack: false }))
+  }
+
+  /** Parses the next piece; rejects on text that is not JSON. */
+  async write(text: string): Promise<void> {
+    for (let offset = 0; offset < text.length; offset += SLICE_CHARS) {
+      if (now() - this.since >= SLICE_BUDGET_MS) {
+        await yieldToMainThread()
+        this.since = now()
+      }
       // The parser keeps a character whose surrogate halves land in two slices.
-      parser.write(text.slice(offset, offset + SLICE_CHARS))
-      offset += SLICE_CHARS
-    } while (offset < text.length && now() - started < SLICE_BUDGET_MS)
-    if (offset < text.length) await yieldToMainThread()
+      this.parser.write(text.slice(offset, offset + SLICE_CHARS))
+    }
   }
-  if (!parser.isEnded) parser.end()
-  if (!complete) throw new SyntaxError('Unexpected end of JSON input')
-  return root
+
+  /** The decoded value once the whole text is in. */
+  end(): unknown {
+    if (!this.parser.isEnded) this.parser.end()
+    if (!this.complete) throw new SyntaxError('Unexpected end of JSON input')
+    return this.root
+  }
+}
+
+async function parseInSlices(text: string): Promise<unknown> {
+  const decoder = await SlicedJsonDecoder.create()
+  await decoder.write(text)
+  return decoder.end()
 }
 
 /**

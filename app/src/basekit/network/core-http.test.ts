@@ -29,7 +29,12 @@ const ok = { status: 0, message: 'ok', data: { a: 1 } }
 const bigReply = {
   status: 0,
   message: '',
-  data: Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `会员${i} 😀`, amount: '12.3400', ok: i % 2 === 0 })),
+  data: Array.from({ length: 20_000 }, (_, i) => ({
+    id: i,
+    name: `会员${i} 😀`,
+    amount: '12.3400',
+    ok: i % 2 === 0,
+  })),
 }
 
 function answer(response: ServerResponse, status: number, body: string, type = 'application/json'): void {
@@ -49,6 +54,17 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       return void response.end()
     case '/v1/big':
       return answer(response, 200, JSON.stringify(bigReply))
+    case '/v1/big-trickled':
+      return trickle(response, Buffer.from(JSON.stringify(bigReply)))
+    case '/v1/big-broken': {
+      // Valid for far beyond the sliced-decoding threshold, then not JSON.
+      const text = JSON.stringify(bigReply)
+      return trickle(response, Buffer.from(`${text.slice(0, -3)}@@@`))
+    }
+    case '/v1/big-stalled':
+      // Part of a large body, then nothing more.
+      response.writeHead(200, { 'content-type': 'application/json' })
+      return void response.write(JSON.stringify(bigReply).slice(0, 700_000))
     case '/v1/slow':
       return void setTimeout(() => answer(response, 200, JSON.stringify(ok)), 2000)
     case '/v1/expired':
@@ -62,6 +78,24 @@ function route(request: IncomingMessage, response: ServerResponse): void {
     default:
       return answer(response, 200, JSON.stringify(ok))
   }
+}
+
+/**
+ * Sends a body in pieces of odd sizes, a pause between them, so multi-byte characters are cut in two and
+ * the client reads it as a network delivers it.
+ */
+function trickle(response: ServerResponse, body: Buffer): void {
+  response.writeHead(200, { 'content-type': 'application/json' })
+  let at = 0
+  const next = (): void => {
+    if (response.destroyed) return
+    if (at >= body.length) return void response.end()
+    const size = 40_001 + ((at / 7) % 997)
+    response.write(body.subarray(at, at + size))
+    at += size
+    setTimeout(next, 1)
+  }
+  next()
 }
 
 function last(): Seen {
@@ -95,7 +129,12 @@ beforeAll(async () => {
     const chunks: Buffer[] = []
     request.on('data', (chunk: Buffer) => chunks.push(chunk))
     request.on('end', () => {
-      seen.push({ method: request.method ?? '', url: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) })
+      seen.push({
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks),
+      })
       route(request, response)
     })
   })
@@ -122,7 +161,11 @@ describe('CoreHttp over real HTTP', () => {
     expect(await http.get('/market/user-info')).toEqual(ok)
     const request = last()
     expect(request.url).toBe('/v1/market/user-info')
-    expect(request.headers).toMatchObject({ 'version-terminal': 'other', 'version-code': '1', channel: 'trade' })
+    expect(request.headers).toMatchObject({
+      'version-terminal': 'other',
+      'version-code': '1',
+      channel: 'trade',
+    })
     expect(request.headers['access-token']).toBeUndefined()
   })
 
@@ -147,7 +190,11 @@ describe('CoreHttp over real HTTP', () => {
 
   it('sends a POST as multipart with t and sign after the data fields', async () => {
     const picture = new File(['png-bytes'], 'dir/voucher.png', { type: 'image/png' })
-    await http.post('/market-separate/buy-pay', { id: 7, pay_password: '123456', remark: null }, { file: picture })
+    await http.post(
+      '/market-separate/buy-pay',
+      { id: 7, pay_password: '123456', remark: null },
+      { file: picture },
+    )
     const fields = await multipart(last())
     expect(fields.map(([key]) => key)).toEqual(['id', 'pay_password', 'file', 't', 'sign'])
     const file = fields.find(([key]) => key === 'file')?.[1]
@@ -190,12 +237,17 @@ describe('CoreHttp over real HTTP', () => {
   })
 
   it('rejects file data that is not files', async () => {
-    await expect(http.post('/home/upload', null, { file: 'not a file' })).rejects.toBeInstanceOf(FileDataError)
+    await expect(http.post('/home/upload', null, { file: 'not a file' })).rejects.toBeInstanceOf(
+      FileDataError,
+    )
   })
 
-  it('decodes a large reply in slices to the same value', async () => {
+  it.each([
+    ['at once', '/big'],
+    ['in pieces that cut characters in two', '/big-trickled'],
+  ])('decodes a large reply arriving %s to the same value', async (_case, path) => {
     expect(JSON.stringify(bigReply).length).toBeGreaterThan(SLICED_DECODE_THRESHOLD)
-    expect(await http.get('/big')).toEqual(bigReply)
+    expect(await http.get(path)).toEqual(bigReply)
   })
 })
 
@@ -204,6 +256,7 @@ describe('the envelopes of failures', () => {
     ['a 200 whose body is not JSON', '/not-json', { status: 500, message: '数据异常' }],
     ['a 200 whose body is not an object', '/not-object', { status: 500, message: '数据异常' }],
     ['HTTP 204', '/no-content', { status: -5000, message: 'Bad request.Http code: 204' }],
+    ['a large 200 that stops being JSON', '/big-broken', { status: 500, message: '数据异常' }],
   ])('%s', async (_case, path, envelope) => {
     expect(await http.get(path)).toEqual(envelope)
   })
@@ -213,8 +266,22 @@ describe('the envelopes of failures', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
     const port = (closed.address() as AddressInfo).port
     await new Promise((resolve) => closed.close(resolve))
-    const refused = CoreHttp.getInstance(HttpClientGenerator.createHttpClient({ baseURL: `http://127.0.0.1:${port}/v1/` }))
-    expect(await refused.get('/anything')).toMatchObject({ status: -5000, message: expect.stringMatching(/ECONNREFUSED/) as unknown })
+    const refused = CoreHttp.getInstance(
+      HttpClientGenerator.createHttpClient({ baseURL: `http://127.0.0.1:${port}/v1/` }),
+    )
+    expect(await refused.get('/anything')).toMatchObject({
+      status: -5000,
+      message: expect.stringMatching(/ECONNREFUSED/) as unknown,
+    })
+  })
+
+  it('gives -5000 when a large body stops coming, once the timeout has passed', async () => {
+    const client = HttpClientGenerator.createHttpClient({ baseURL: base })
+    client.defaults.timeout = 400
+    expect(await CoreHttp.getInstance(client).get('/big-stalled')).toEqual({
+      status: -5000,
+      message: 'timeout of 400ms exceeded',
+    })
   })
 
   it('gives -5000 for a cancelled GET', async () => {
@@ -255,7 +322,12 @@ describe('a client built with the first request', () => {
     const build = vi.fn(() => Promise.resolve(client()))
     const lazy = CoreHttp.lazy(build)
     expect(build).not.toHaveBeenCalled()
-    const replies = await Promise.all([lazy.get('/a'), lazy.post('/b', { x: 1 }), lazy.put('/c', {}), lazy.delete('/d')])
+    const replies = await Promise.all([
+      lazy.get('/a'),
+      lazy.post('/b', { x: 1 }),
+      lazy.put('/c', {}),
+      lazy.delete('/d'),
+    ])
     expect(replies).toEqual([ok, ok, ok, ok])
     await lazy.get('/e')
     expect(build).toHaveBeenCalledTimes(1)
@@ -271,8 +343,13 @@ describe('a client built with the first request', () => {
     expect(await lazy.get('/a')).toEqual(ok)
     expect(build).toHaveBeenCalledTimes(2)
 
-    const offline = CoreHttp.lazy(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')))
-    expect(await offline.get('/a')).toEqual({ status: -5000, message: 'Failed to fetch dynamically imported module' })
+    const offline = CoreHttp.lazy(() =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    )
+    expect(await offline.get('/a')).toEqual({
+      status: -5000,
+      message: 'Failed to fetch dynamically imported module',
+    })
   })
 
   it('still rejects file data that is not files', async () => {

@@ -1,6 +1,7 @@
 import axios, { type AxiosInstance } from 'axios'
 import { CoreHttpTransformer } from './core-http-transformer'
 import { installHttpLogger } from './http-logger'
+import { streamingGetAdapter } from './streaming-get'
 
 export interface HttpClientOptions {
   /** The service base URL, ending in "/v1/". */
@@ -23,6 +24,8 @@ export class HttpClientGenerator {
       responseType: 'text',
       // Keep the raw text: decoding is ours, so large replies never block the UI.
       transformResponse: [(data: unknown) => data],
+      // GET replies stream in, so a large one is decoded while it arrives.
+      adapter: streamingGetAdapter(axios.getAdapter(axios.defaults.adapter)),
     })
     const transformer = new CoreHttpTransformer()
     client.interceptors.response.use(async (response) => {

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h, reactive } from 'vue'
+import { h, nextTick, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { List, PullRefresh } from 'vant'
+import { PullRefresh } from 'vant'
 import CoreRefreshQuickly from './CoreRefreshQuickly.vue'
 import { PageManager, type PageLoader } from './page-manager'
 
@@ -29,11 +29,32 @@ function mountList(pages: Record<number, Row[] | null>) {
   return { wrapper, asked, pageManager }
 }
 
-// What the member does: reach the end of the list, or pull the list down.
-async function pullUp(wrapper: VueWrapper): Promise<void> {
-  const list = wrapper.findComponent(List)
-  list.vm.$emit('update:loading', true)
-  list.vm.$emit('load')
+/** Stands in for the browser's observer: the test says when the list's end comes into reach. */
+class FakeIntersectionObserver {
+  constructor(readonly callback: IntersectionObserverCallback) {
+    observers.push(this)
+  }
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+  takeRecords(): IntersectionObserverEntry[] {
+    return []
+  }
+}
+let observers: FakeIntersectionObserver[] = []
+
+// What the member does: scroll the list's end into reach once and on (so the frame asks for one
+// page), or pull the list down.
+async function pullUp(): Promise<void> {
+  endInView = true
+  for (const observer of observers) {
+    observer.callback(
+      [{ isIntersecting: true } as IntersectionObserverEntry],
+      observer as unknown as IntersectionObserver,
+    )
+  }
+  await nextTick()
+  endInView = false
   await flushPromises()
 }
 
@@ -44,19 +65,26 @@ async function pullDown(wrapper: VueWrapper): Promise<void> {
   await flushPromises()
 }
 
-const footer = (wrapper: VueWrapper) => wrapper.findComponent(List).text().replace(/\d+/g, '').trim()
+const footer = (wrapper: VueWrapper) => wrapper.find('[role="feed"]').text().replace(/\d+/g, '').trim()
 
 // Where the list's end is: far below the screen unless a test brings it into view. The list
 // frame looks at this after every load to decide whether to ask for the next page by itself.
 let endInView = false
 beforeEach(() => {
   endInView = false
+  observers = []
+  vi.stubGlobal('IntersectionObserver', FakeIntersectionObserver)
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+    // The frame is a screen tall; its end line far below it unless in view.
+    if (this.classList.contains('core-refresh')) return new DOMRect(0, 0, 390, 700)
     const top = this.classList.contains('van-list__placeholder') && !endInView ? 100_000 : 100
     return new DOMRect(0, top, 390, 0)
   })
 })
-afterEach(() => vi.restoreAllMocks())
+afterEach(() => {
+  vi.restoreAllMocks()
+  vi.unstubAllGlobals()
+})
 
 describe('paged list', () => {
   it('shows the loading dots, then the rows of page 1, then "暂无数据" for an empty list', async () => {
@@ -75,7 +103,7 @@ describe('paged list', () => {
   it('ends a short list with "--- 已经到底了 ---"; a pull down resets the footer and reloads page 1', async () => {
     const { wrapper, asked, pageManager } = mountList({ 1: rows(1, 3), 2: [] })
     await flushPromises()
-    await pullUp(wrapper)
+    await pullUp()
     expect(asked).toEqual([1, 2])
     expect(footer(wrapper)).toBe('--- 已经到底了 ---')
     expect(pageManager.page).toBe(2)
@@ -95,8 +123,8 @@ describe('paged list', () => {
       4: rows(4, 2),
     })
     await flushPromises()
-    await pullUp(wrapper)
-    await pullUp(wrapper)
+    await pullUp()
+    await pullUp()
     expect(asked).toEqual([1, 2, 3])
     expect(footer(wrapper)).toBe('加载失败')
     expect(pageManager.data).toHaveLength(20)
@@ -105,7 +133,7 @@ describe('paged list', () => {
     await wrapper.find('.van-list__error-text').trigger('click')
     await flushPromises()
     expect(footer(wrapper)).toBe('上拉加载更多')
-    await pullUp(wrapper)
+    await pullUp()
     expect(asked).toEqual([1, 2, 3, 4])
     expect(pageManager.data.map((row) => row.id).slice(-2)).toEqual([400, 401])
   })
@@ -119,9 +147,9 @@ describe('paged list', () => {
   })
 
   it('refreshes from outside (a filter changed) through the refresh controller', async () => {
-    const { wrapper, asked, pageManager } = mountList({ 1: rows(1, 10), 2: rows(2, 10) })
+    const { asked, pageManager } = mountList({ 1: rows(1, 10), 2: rows(2, 10) })
     await flushPromises()
-    await pullUp(wrapper)
+    await pullUp()
     expect(pageManager.data).toHaveLength(20)
 
     pageManager.refreshController.callRefresh()
