@@ -130,6 +130,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: [...CLIENT_HEADERS, 'content-type'],
+    // The app sets its clock by the service's (signatures, remaining times) from this header.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   })
   await app.register(rateLimit, { global: true, max: config.rateLimitPerMin, timeWindow: 60_000 })

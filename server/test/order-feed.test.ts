@@ -118,6 +118,12 @@ describe('the order feed', () => {
     expect(((await unsigned.json()) as JsonMap).status).toBe(1001)
   })
 
+  it('lets the app read the service’s clock from any reply, across origins', async () => {
+    const res = await fetch(`${f.svc.url}/healthz`, { headers: { origin: 'capacitor://localhost' } })
+    expect(Math.abs(Date.parse(res.headers.get('date') ?? '') - Date.now())).toBeLessThan(60_000)
+    expect(res.headers.get('access-control-expose-headers')?.toLowerCase()).toContain('date')
+  })
+
   it.each([
     ['garbage', 'x~1'],
     ['an old cursor', writeCursor({ at: Date.now() - 3 * 3600_000, seen: new Set() })],
@@ -127,13 +133,6 @@ describe('the order feed', () => {
     const a = answerOf(await poll(member, since))
     expect(a.changes).toEqual([])
     expect(parseCursor(a.cursor, f.market.now())).not.toBeNull()
-  })
-
-  it('tells the service’s clock and the market’s', async () => {
-    const res = await fetch(`${f.svc.url}/v1/time`)
-    const data = ((await res.json()) as { data: { now: number; market_now: number } }).data
-    expect(Math.abs(data.now - Date.now())).toBeLessThan(60_000)
-    expect(data.market_now - data.now).toBeGreaterThanOrEqual(0)
   })
 })
 

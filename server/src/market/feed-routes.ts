@@ -8,21 +8,14 @@ import { OrderFeed } from './changes.ts'
 import type { Market } from './rules.ts'
 
 /**
- * The service's clock for the app, and the live order status feed.
- *
- * - GET /time (no member, no parameters, so nothing to sign): `{now, market_now}` in milliseconds. A
- *   phone whose clock is off signs with the service's time instead of its own and counts the
- *   market's deadlines on the market's clock (the same but for the development offset).
- * - GET /market-separate/order-changes (member, signed): `since` (the `cursor` of the last answer, or
- *   "0" to start) and optionally `id` (one of the member's orders). Answers `{cursor, changes: [{id,
- *   status}]}`, held up to 25 s until one of the member's orders changes. Long polling rather than a
- *   stream: it is an ordinary signed request through the app's one client (token header, signature,
- *   the 401 rule), and no proxy cuts it half way.
+ * The live order status feed. GET /market-separate/order-changes (member, signed): `since` (the
+ * `cursor` of the last answer, or "0" to start) and optionally `id` (one of the member's orders).
+ * Answers `{cursor, changes: [{id, status}]}`, held up to 25 s until one of the member's orders
+ * changes. Long polling rather than a stream: it is an ordinary signed request through the app's one
+ * client (token header, signature, the 401 rule), and no proxy cuts it half way.
  */
 export async function orderFeedRoutes(fastify: FastifyInstance, m: Market): Promise<void> {
   const { ctx } = fastify
-  fastify.get('/time', () => ok({ now: ctx.now(), market_now: m.now() }))
-
   const feed = new OrderFeed(m, fastify.log)
   // Held requests answer at once when the service closes, so closing never waits out a hold.
   fastify.addHook('preClose', (done) => {
