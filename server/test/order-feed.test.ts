@@ -1,5 +1,6 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { parseCursor, writeCursor } from '../src/market/changes.ts'
+import { changesAfter, parseCursor, writeCursor } from '../src/market/changes.ts'
 import { beginAppeal } from '../src/market/rules.ts'
 import type { JsonMap, Reply } from './client.ts'
 import { onPostgres, startService, type Service } from './harness.ts'
@@ -116,6 +117,24 @@ describe('the order feed', () => {
       headers: { 'access-token': who.token },
     })
     expect(((await unsigned.json()) as JsonMap).status).toBe(1001)
+  })
+
+  it('looks for changes through the index of change times, not by reading every order', async () => {
+    const { store } = f.db
+    const compiled = changesAfter(store.db, 0).compile()
+    const plan = onPostgres
+      ? await store.tx(async (trx) => {
+          // A table this small would be read whole anyway; the question is whether the index can serve.
+          await sql`SET LOCAL enable_seqscan = off`.execute(trx)
+          const rows = await sql
+            .raw<Record<string, string>>(`EXPLAIN ${compiled.sql.replace('$1', '0')}`)
+            .execute(trx)
+          return rows.rows.map((r) => Object.values(r).join(' ')).join('\n')
+        })
+      : (await store.query<{ detail: string }>(`EXPLAIN QUERY PLAN ${compiled.sql}`, [0]))
+          .map((r) => r.detail)
+          .join('\n')
+    expect(plan).toContain('market_orders_changed')
   })
 
   it('lets the app read the service’s clock from any reply, across origins', async () => {

@@ -82,6 +82,14 @@ async function changedAfter(
   return rows.map((r) => ({ id: Number(r.id), status: Number(r.status), changed_at: Number(r.changed_at) }))
 }
 
+/** Every order whose status changed after `after`: what an instance's look reads. */
+export function changesAfter(q: Q, after: number) {
+  return q
+    .selectFrom('market_orders')
+    .select(['id', 'status', 'buyer_id', 'seller_id'])
+    .where(CHANGED_AT, '>', after)
+}
+
 export interface FeedAnswer {
   cursor: string
   changes: { id: number; status: string }[]
@@ -198,11 +206,7 @@ export class OrderFeed {
       const now = this.m.now()
       const first = this.lastLook === 0
       const after = (first ? now : Math.min(this.lastLook, now)) - SLACK_MS
-      const rows = await this.m.store.db
-        .selectFrom('market_orders')
-        .select(['id', 'status', 'buyer_id', 'seller_id'])
-        .where(CHANGED_AT, '>', after)
-        .execute()
+      const rows = await changesAfter(this.m.store.db, after).execute()
       const woken = new Set<number>()
       const seen = new Set<string>()
       for (const r of rows) {
