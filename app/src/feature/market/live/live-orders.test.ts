@@ -73,6 +73,10 @@ describe('the order detail follows its order', { timeout: 20_000 }, () => {
     orderFeed.emit([{ id: '8', status: '2' }])
     await settle()
     expect(detailCalls()).toHaveLength(1)
+    // Its own order in the status it shows (the member's own step): nothing to reload.
+    orderFeed.emit([{ id: '7', status: '1' }])
+    await settle()
+    expect(detailCalls()).toHaveLength(1)
     orderFeed.emit([{ id: '7', status: '2' }])
     await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('已付款'), WAIT)
     expect(detailCalls()).toHaveLength(2)

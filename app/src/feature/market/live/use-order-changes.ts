@@ -1,5 +1,5 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
-import { orderFeed } from './order-feed'
+import { orderFeed, type OrderChange } from './order-feed'
 
 /** Orders whose detail is the top page now: the attention banner says nothing about them. */
 export const ordersOnScreen = new Set<string>()
@@ -9,8 +9,8 @@ export interface OrderChangesOptions {
   active: Ref<boolean>
   /** The order the page shows, when it shows one. */
   orderId?: string
-  /** Ids of the member's orders that changed. */
-  onChange(ids: string[]): void
+  /** The member's orders that changed, with their new statuses. */
+  onChange(changes: OrderChange[]): void
   /** Back in the foreground: reload once. */
   onResume(): void
 }
@@ -19,7 +19,7 @@ export interface OrderChangesOptions {
 export function useOrderChanges(options: OrderChangesOptions): void {
   const unsubscribe = orderFeed.subscribe({
     onChange: (changes) => {
-      if (options.active.value) options.onChange(changes.map((c) => c.id))
+      if (options.active.value) options.onChange(changes)
     },
     onResume: () => {
       if (options.active.value) options.onResume()
