@@ -117,7 +117,11 @@ test.describe('start-up and the page stack (the app)', () => {
     await expect(page.locator('.nav-page[data-route="/my/home_location"]')).toHaveCount(0)
   })
 
-  test('typing "#/index" over the main tabs stacks no second home screen', async ({ page, context, service }) => {
+  test('typing "#/index" over the main tabs stacks no second home screen', async ({
+    page,
+    context,
+    service,
+  }) => {
     await storeToken(context, await logIn(service))
     await page.goto('/#/my/home_location/my/home_location')
     await expect(pages(page)).toHaveCount(2)
@@ -152,7 +156,11 @@ test.describe('start-up and the page stack (the app)', () => {
     await storeToken(context, token)
     const sent: Request[] = []
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname.startsWith('/v1/')) sent.push(request)
+      const path = new URL(request.url()).pathname
+      // The order feed's request is held by the service until an order changes (up to 25 s) and
+      // then follows itself: it is no first-screen request, and waiting for its answer would wait
+      // for ever.
+      if (path.startsWith('/v1/') && path !== '/v1/market-separate/order-changes') sent.push(request)
     })
     await page.goto('/')
     // The splash asks the service for its picture at once.

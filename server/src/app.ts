@@ -22,6 +22,7 @@ import { ok } from './http/envelope.ts'
 import { frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
+import { orderFeedRoutes } from './market/feed-routes.ts'
 import { memberRoutes } from './member/routes.ts'
 import { privateFileRoutes } from './identity/private-files.ts'
 import {
@@ -132,6 +133,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'PUT', 'DELETE'],
     allowedHeaders: [...CLIENT_HEADERS, 'content-type'],
+    // The app sets its clock by the service's (signatures, remaining times) from this header.
+    exposedHeaders: ['Date'],
     maxAge: 600,
   })
   await app.register(rateLimit, { global: true, max: config.rateLimitPerMin, timeWindow: 60_000 })
@@ -165,6 +168,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(teamRoutes(scope)), v1)
+  await app.register((scope) => orderFeedRoutes(scope, market), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

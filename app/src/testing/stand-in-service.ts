@@ -31,6 +31,8 @@ export interface SeenRequest {
   token: string | null
   /** The request carried a signature (`sign` in its query or body). */
   signed: boolean
+  /** Every `t` the request carried (query, then body), as sent. */
+  t: string[]
 }
 
 /** A reply that is not an envelope: an HTTP status and a raw body. */
@@ -120,6 +122,7 @@ export function decodeRequest(
     fileLists: {},
     token: typeof token === 'string' ? token : null,
     signed: address.searchParams.has('sign'),
+    t: address.searchParams.getAll('t'),
   }
   const type = headers['content-type'] ?? ''
   if (raw.length === 0) return seen
@@ -128,6 +131,7 @@ export function decodeRequest(
     for (const part of decodeMultipart(raw, type)) {
       if (part.filename === null) {
         fields[part.name] = part.data.toString('utf8')
+        if (part.name === 't') seen.t.push(fields.t)
         continue
       }
       const file: SeenFile = { name: part.filename, size: part.data.length, type: part.type }
@@ -144,6 +148,7 @@ export function decodeRequest(
     throw new Error(`a body of type "${type}" the service does not read`)
   }
   seen.signed ||= 'sign' in fields
+  if (boundaryOf(type) === null && 't' in fields) seen.t.push(fields.t)
   seen.fields = unsigned(fields)
   return seen
 }

@@ -1,4 +1,9 @@
-import { isAxiosError, type AxiosInstance, type InternalAxiosRequestConfig } from 'axios'
+import {
+  isAxiosError,
+  type AxiosInstance,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios'
 import { Nav } from '@/basekit/navigation'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { Log } from '@/basekit/utils/log'
@@ -7,6 +12,7 @@ import { AppConfig } from '@/data/const/config'
 import type { AuthSource } from '@/data/datasource/auth-source'
 import { getBuildNumber, getDeviceId } from '@/platform/device-info'
 import { SignUtils } from '@/utils/sign-utils'
+import { ServiceClock } from './service-clock'
 import { terminalVersion } from './terminal-version'
 import { fileBytes, uploadTimeout } from './upload-timeout'
 
@@ -17,8 +23,15 @@ export const LOGIN_ROUTE = '/login_index'
 /** The longest a 401 reset holds requests while the cleared sign-in is written. */
 export const RESET_HOLD_MS = 3000
 
-function seconds(): string {
-  return String(Math.floor(Date.now() / 1000))
+/** The service's refusal of a signature whose `t` is too far from its clock. */
+export const STALE_T_STATUS = 1002
+
+/** The signature's `t` is the service's time as this phone last measured it (see ServiceClock). */
+const seconds = (): string => ServiceClock.seconds()
+
+/** Marks a request sent again after a stale-`t` refusal: it is not sent a third time. */
+interface RetriedConfig extends InternalAxiosRequestConfig {
+  staleTRetried?: boolean
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -47,15 +60,38 @@ export class AppInterceptor {
   private deviceId: string | null = null
   /** Set while a 401 resets the sign-in; requests wait for it. */
   private resetting: Promise<void> | null = null
+  private client: AxiosInstance | null = null
+  /** Each request's map as the caller gave it, before `t` and `sign`: what a retry signs again. */
+  private readonly unsigned = new WeakMap<InternalAxiosRequestConfig, unknown>()
+  /** When each request left (the phone's clock), to read the reply's `Date` against. */
+  private readonly sentAt = new WeakMap<InternalAxiosRequestConfig, number>()
 
   constructor(private readonly auth: AuthSource) {}
 
   install(client: AxiosInstance): void {
+    this.client = client
     client.interceptors.request.use((config) => this.onRequest(config))
     client.interceptors.response.use(
-      (response) => response,
+      (response) => this.onResponse(response),
       (error: unknown) => this.onError(error),
     )
+  }
+
+  /**
+   * Every reply's `Date` keeps the service's clock up to date. A refusal for a stale `t` has just
+   * measured it (its own `Date`): the request goes once more, signed anew; a second refusal goes to
+   * the caller as it is.
+   */
+  private async onResponse(response: AxiosResponse): Promise<AxiosResponse> {
+    const config = response.config as RetriedConfig
+    const sentAt = this.sentAt.get(config)
+    const date: unknown = response.headers.date
+    if (sentAt !== undefined && typeof date === 'string') ServiceClock.recordDate(date, sentAt, Date.now())
+    const status = (response.data as { status?: unknown } | null)?.status
+    if (status !== STALE_T_STATUS || config.staleTRetried === true || this.client === null) return response
+    const retry: RetriedConfig = { ...config, staleTRetried: true }
+    if (this.unsigned.has(config)) retry.data = this.unsigned.get(config)
+    return this.client.request(retry)
   }
 
   private async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
@@ -78,6 +114,7 @@ export class AppInterceptor {
     if (isPlainObject(config.params) && Object.keys(config.params).length > 0) {
       config.params = signed(config.params)
     }
+    this.sentAt.set(config, Date.now())
     return config
   }
 
@@ -86,6 +123,9 @@ export class AppInterceptor {
     if (typeof FormData !== 'undefined' && body instanceof FormData) {
       // Only a form with text fields is signed; an upload of files alone is not.
       if (![...body.values()].some((value) => typeof value === 'string')) return
+      // A form sent again (after a stale `t`) carries the last signature: it is replaced, not added to.
+      body.delete('t')
+      body.delete('sign')
       body.append('t', seconds())
       const fields: Record<string, unknown> = {}
       for (const [key, value] of body.entries()) {
@@ -93,6 +133,7 @@ export class AppInterceptor {
       }
       body.append('sign', SignUtils.createSign(fields))
     } else if (isPlainObject(body)) {
+      this.unsigned.set(config, body)
       config.data = signed(body)
     }
   }

@@ -1,0 +1,191 @@
+// @vitest-environment happy-dom
+import { enableAutoUnmount } from '@vue/test-utils'
+import { format } from 'date-fns'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { Get } from '@/basekit/controller'
+import { Nav } from '@/basekit/navigation'
+import type { JsonMap } from '@/basekit/network/core-http'
+import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
+import { ok, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
+import { attentionText, OrderAttentionController } from './order-attention-controller'
+import { OrderFeed, orderFeed } from './order-feed'
+
+enableAutoUnmount(afterEach)
+
+let service: StandIn
+beforeAll(async () => {
+  service = await startApp()
+})
+afterAll(() => service.close())
+beforeEach(() => service.reset())
+
+const at = (ms: number): string => format(new Date(ms), 'yyyy-MM-dd HH:mm:ss')
+const order = (over: JsonMap = {}): JsonMap => ({
+  id: 7,
+  order_number: 'M202612200230001234',
+  status: '1',
+  status_name: '待付款',
+  type: 'buy',
+  price: '7',
+  num: '10',
+  market_price: '70',
+  buy_time: at(Date.now()),
+  pay_expire_time: at(Date.now() + 15 * 60_000),
+  confirm_expire_time: '',
+  buy_user: { nick_name: '李四' },
+  sell_user: { nick_name: '张三' },
+  receipt: {},
+  ...over,
+})
+
+/** The order detail answering `replies` in turn (the last one for ever after), each made when asked. */
+function detailReplies(...replies: (() => JsonMap)[]): void {
+  let n = 0
+  service.routes['GET /market-separate/order'] = () => ok(replies[Math.min(n++, replies.length - 1)]())
+}
+const detailCalls = (): SeenRequest[] => service.calls('GET /market-separate/order')
+
+describe('the order detail follows its order', { timeout: 20_000 }, () => {
+  it('reloads once when the countdown reaches zero', async () => {
+    const deadline = { at: '' }
+    detailReplies(
+      () => {
+        deadline.at = at(Date.now() + 2000)
+        return order({ pay_expire_time: deadline.at })
+      },
+      () => order({ status: '4', status_name: '已取消', pay_expire_time: deadline.at }),
+    )
+    const wrapper = await openPages({ target: '/market_order_detail', value: { id: '7' } })
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('已取消'), WAIT)
+    await new Promise((resolve) => setTimeout(resolve, 1500))
+    expect(detailCalls()).toHaveLength(2)
+    expect(topPage(wrapper).text()).not.toContain('去支付')
+  })
+
+  it('reloads for a change of its own order while on top, and once back in the foreground', async () => {
+    detailReplies(
+      () => order(),
+      () => order({ status: '2', status_name: '已付款' }),
+    )
+    const wrapper = await openPages({ target: '/market_order_detail', value: { id: '7' } })
+    await vi.waitFor(() => expect(detailCalls()).toHaveLength(1), WAIT)
+    // Another order of the member's: not this page's business.
+    orderFeed.emit([{ id: '8', status: '2' }])
+    await settle()
+    expect(detailCalls()).toHaveLength(1)
+    // Its own order in the status it shows (the member's own step): nothing to reload.
+    orderFeed.emit([{ id: '7', status: '1' }])
+    await settle()
+    expect(detailCalls()).toHaveLength(1)
+    orderFeed.emit([{ id: '7', status: '2' }])
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('已付款'), WAIT)
+    expect(detailCalls()).toHaveLength(2)
+
+    // Covered by another page, it waits.
+    void Nav.open('/notice/list')
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe('/notice/list'), WAIT)
+    await settle()
+    orderFeed.emit([{ id: '7', status: '3' }])
+    await settle()
+    expect(detailCalls()).toHaveLength(2)
+    Nav.back()
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe('/market_order_detail'), WAIT)
+    await settle()
+    const before = detailCalls().length
+    for (const l of listenersOf(orderFeed)) l.onResume?.()
+    await vi.waitFor(() => expect(detailCalls()).toHaveLength(before + 1), WAIT)
+  })
+})
+
+/** The feed's listeners, to play a return to the foreground without a real app state. */
+function listenersOf(feed: OrderFeed): { onResume?(): void }[] {
+  return [...(feed as unknown as { listeners: Set<{ onResume?(): void }> }).listeners]
+}
+
+describe('the feed', () => {
+  let visibility: DocumentVisibilityState = 'visible'
+  beforeAll(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility })
+  })
+  const setVisibility = (state: DocumentVisibilityState): void => {
+    visibility = state
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+
+  it('asks from its cursor, hands changes on, and stops in the background', async () => {
+    const held: (() => void)[] = []
+    service.routes['GET /market-separate/order-changes'] = (request) => {
+      const since = request.query.since
+      if (since === '0') return ok({ cursor: 'c1', changes: [] })
+      if (since === 'c1') return ok({ cursor: 'c2', changes: [{ id: 7, status: '2' }] })
+      // Held like the service holds it, until the test lets go.
+      return new Promise((resolve) => held.push(() => resolve(ok({ cursor: since, changes: [] }))))
+    }
+    const feed = new OrderFeed()
+    const seen: string[] = []
+    let resumed = 0
+    feed.subscribe({
+      onChange: (changes) => seen.push(...changes.map((c) => `${c.id}:${c.status}`)),
+      onResume: () => resumed++,
+    })
+    feed.start()
+    try {
+      await vi.waitFor(() => expect(seen).toEqual(['7:2']), WAIT)
+      await vi.waitFor(() => expect(held).toHaveLength(1), WAIT)
+      const asked = (): string[] =>
+        service.calls('GET /market-separate/order-changes').map((r) => r.query.since)
+      expect(asked()).toEqual(['0', 'c1', 'c2'])
+      expect(service.calls('GET /market-separate/order-changes').every((r) => r.signed)).toBe(true)
+
+      setVisibility('hidden')
+      held.splice(0).forEach((open) => open())
+      await settle()
+      expect(asked()).toHaveLength(3)
+      expect(resumed).toBe(0)
+
+      // Back in the foreground: the listeners reload, and the feed starts afresh.
+      setVisibility('visible')
+      expect(resumed).toBe(1)
+      await vi.waitFor(() => expect(asked().slice(3, 5)).toEqual(['0', 'c1']), WAIT)
+    } finally {
+      feed.stop()
+      held.splice(0).forEach((open) => open())
+    }
+  })
+})
+
+describe('the attention banner', () => {
+  it.each([
+    ['sell', '2', '买方已付款，请确认收货'],
+    ['buy', '2', null],
+    ['buy', '5', '卖方已对订单发起申诉，请留意处理结果'],
+    ['sell', '5', null],
+    ['sell', '3', null],
+    ['buy', '1', null],
+  ])('a %s order in status %s: %s', (side, status, text) => {
+    expect(attentionText(side, status)).toBe(text)
+  })
+
+  it('asks the changed order for the member’s side, and is silent about the order on screen', async () => {
+    service.routes['GET /market-separate/order'] = (request) =>
+      ok(
+        order({ id: Number(request.query.id), type: request.query.id === '7' ? 'sell' : 'buy', status: '2' }),
+      )
+    const onScreen = new Set<string>(['9'])
+    const c = Get.put(new OrderAttentionController(onScreen), { tag: 'attention-test' })
+    try {
+      await c.onChanges([
+        { id: '8', status: '2' },
+        { id: '9', status: '2' },
+        { id: '6', status: '3' },
+      ])
+      expect(c.shown).toBeNull()
+      // Only the paid one was asked about; the completed one and the one on screen were not.
+      expect(detailCalls().map((r) => r.query.id)).toEqual(['8'])
+      await c.onChanges([{ id: '7', status: '2' }])
+      expect(c.shown).toEqual({ id: '7', text: '买方已付款，请确认收货' })
+    } finally {
+      Get.remove(OrderAttentionController, 'attention-test')
+    }
+  })
+})

@@ -1,0 +1,123 @@
+import { Get } from '@/basekit/controller'
+import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
+import { Api } from '@/data/api/api'
+import { AuthSource } from '@/data/datasource/auth-source'
+import { isForeground, onForegroundChange } from '@/platform/app'
+
+/** One order of the member's whose status changed: its id and its new status, as texts. */
+export interface OrderChange {
+  id: string
+  status: string
+}
+
+export interface OrderFeedListener {
+  /** Orders of the member changed. */
+  onChange?(changes: OrderChange[]): void
+  /** The app came back to the foreground: whatever changed meanwhile was not reported. */
+  onResume?(): void
+}
+
+export const FEED_PATH = '/market-separate/order-changes'
+/** Waits after a failed request, doubling up to the last (a service that is down is not hammered). */
+const RETRY_MS = [1_000, 2_000, 5_000, 10_000, 30_000]
+/** How often a signed-out app looks whether it is signed in again (no request is made meanwhile). */
+const SIGNED_OUT_LOOK_MS = 2_000
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
+
+/**
+ * The member's order changes, while the app is signed in and in the foreground. The service holds
+ * each request until one of the member's orders changes (or 25 s) and answers the ids and statuses
+ * with a cursor for the next request. In the background the request in flight is cancelled and none
+ * is made; back in the foreground the feed starts afresh and tells its listeners to reload.
+ */
+export class OrderFeed {
+  private readonly listeners = new Set<OrderFeedListener>()
+  /** Bumped on every stop: a loop of an older generation ends at its next step. */
+  private generation = 0
+  private inFlight: AbortController | null = null
+  private running = false
+  private stopListening: (() => void) | null = null
+
+  subscribe(listener: OrderFeedListener): () => void {
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  /** Starts the feed (once) and follows the app between foreground and background. */
+  start(): void {
+    if (this.stopListening !== null) return
+    this.stopListening = onForegroundChange((foreground) => {
+      if (foreground) {
+        this.run()
+        for (const l of [...this.listeners]) l.onResume?.()
+      } else {
+        this.pause()
+      }
+    })
+    if (isForeground()) this.run()
+  }
+
+  /** Stops it for good (tests). */
+  stop(): void {
+    this.stopListening?.()
+    this.stopListening = null
+    this.pause()
+  }
+
+  /** Hands changes to the listeners as if the service had sent them (the feed's own loop, tests). */
+  emit(changes: OrderChange[]): void {
+    if (changes.length === 0) return
+    for (const l of [...this.listeners]) l.onChange?.(changes)
+  }
+
+  private pause(): void {
+    this.generation++
+    this.running = false
+    this.inFlight?.abort()
+    this.inFlight = null
+  }
+
+  private run(): void {
+    if (this.running) return
+    this.running = true
+    void this.loop(++this.generation)
+  }
+
+  private async loop(generation: number): Promise<void> {
+    const auth = Get.find(AuthSource)
+    let since = '0'
+    let failures = 0
+    while (generation === this.generation) {
+      if (!auth.isLogin) {
+        since = '0'
+        await sleep(SIGNED_OUT_LOOK_MS)
+        continue
+      }
+      const abort = new AbortController()
+      this.inFlight = abort
+      const reply = await Api.appService.get(FEED_PATH, { since }, abort.signal)
+      if (generation !== this.generation) return
+      const data = asRecord(reply.data)
+      const cursor = MapUtils.stringValue(data, 'cursor')
+      if (MapUtils.intValue(reply, 'status') === 0 && cursor !== '') {
+        failures = 0
+        since = cursor
+        this.emit(
+          recordsIn(data?.changes).map((c) => ({
+            id: MapUtils.stringValue(c, 'id'),
+            status: MapUtils.stringValue(c, 'status'),
+          })),
+        )
+      } else {
+        // A refusal or a failed request: start afresh after a pause.
+        since = '0'
+        await sleep(RETRY_MS[Math.min(failures, RETRY_MS.length - 1)] ?? 30_000)
+        failures++
+      }
+    }
+  }
+}
+
+/** The app's one feed. */
+export const orderFeed = new OrderFeed()
