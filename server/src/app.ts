@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -48,6 +48,8 @@ export interface BuildOptions {
   print?: (line: string) => void
   /** A real-name verification provider; without one a development service accepts well-formed requests. */
   identityProvider?: IdentityProvider
+  /** Sees every route as it is added (the tests' route table: matrices that must not miss a route). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** The headers the client sends with every request (see the session record). */
@@ -90,6 +92,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     return503OnClosing: true,
     frameworkErrors,
   })
+  if (opts.onRoute !== undefined) app.addHook('onRoute', opts.onRoute)
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
   app.addHook('onClose', async () => {
