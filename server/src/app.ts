@@ -19,7 +19,7 @@ import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
 import { ok } from './http/envelope.ts'
-import { frameworkErrors, installErrorHandling } from './http/errors.ts'
+import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { memberRoutes } from './member/routes.ts'
@@ -91,6 +91,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
     return503OnClosing: true,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
   })
   if (opts.onRoute !== undefined) app.addHook('onRoute', opts.onRoute)
 

@@ -295,7 +295,7 @@ let w: World
 
 async function snapshot(): Promise<Record<string, unknown[]>> {
   const out: Record<string, unknown[]> = {}
-  for (const table of WATCHED) out[table] = await f.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()
+  for (const table of WATCHED) out[table] = await f.db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all()
   return out
 }
 
