@@ -22,6 +22,7 @@ import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
+import { moveLegacyVouchers } from './market/vouchers.ts'
 import { memberRoutes } from './member/routes.ts'
 import { privateFileRoutes } from './identity/private-files.ts'
 import {
@@ -96,6 +97,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (opts.onRoute !== undefined) app.addHook('onRoute', opts.onRoute)
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
+  await moveLegacyVouchers(store, config, (line) => app.log.info(line))
   app.addHook('onClose', async () => {
     await store.close()
   })
