@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest'
+import { runCrashCycles } from './crash-load.ts'
+import { onPostgres, postgresFor, tempDir, dropPostgresFor } from './harness.ts'
+
+/**
+ * The service killed with SIGKILL at random moments under a mix of money operations, ten times, and
+ * started again on the same database: see crash-load.ts for what is checked after each restart. The
+ * bench runs the same for 500 cycles (`--only=crash`). On PostgreSQL two instances share the database
+ * and one or both are killed.
+ */
+describe('durability under crashes', () => {
+  it(
+    'keeps every acknowledged operation, applies nothing twice or half, and balances the books',
+    { timeout: 120_000 },
+    async () => {
+      const dir = tempDir()
+      try {
+        const figures = await runCrashCycles({
+          cycles: 10,
+          ...(onPostgres ? { databaseUrl: await postgresFor(dir), instances: 2 as const } : {}),
+        })
+        expect(figures.kills).toBeGreaterThanOrEqual(10)
+        // The load really ran between the kills: every kind of operation was acknowledged.
+        expect(Object.keys(figures.acknowledged).sort()).toEqual(
+          ['booking', 'confirmation', 'exchange', 'package', 'payment', 'transfer'].sort(),
+        )
+      } finally {
+        if (onPostgres) await dropPostgresFor(dir)
+      }
+    },
+  )
+})
