@@ -9,6 +9,7 @@ import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
+import { installSmsAddressLimit } from './account/sms-address.ts'
 import { appealAndAuctionRoutes } from './auction/routes.ts'
 import { teamRoutes } from './team/routes.ts'
 import { assetRoutes } from './assets/routes.ts'
@@ -143,6 +144,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   installErrorHandling(app)
   installRequestPipeline(app, ctx)
+  installSmsAddressLimit(app, ctx)
 
   app.get('/healthz', () => ok(null))
   // One plugin per area under /v1; the member areas check the sign-in in their own hook.
