@@ -204,7 +204,7 @@ async function prepare(
 }
 
 /** What the clients were told, to hold against what the database keeps after each restart. */
-interface Told {
+export interface Told {
   booked: Map<number, { buyer: number; shop: number }>
   paid: Set<number>
   confirmed: Set<number>
@@ -232,7 +232,7 @@ const outcome = (r: Reply | null): Outcome =>
   r === null || typeof r.body.status !== 'number' ? 'unknown' : r.body.status === 0 ? 'ok' : 'refused'
 
 /** The same checks after every restart; throws with what is wrong. */
-async function check(store: Store, told: Told, privateDir: string): Promise<void> {
+export async function check(store: Store, told: Told, privateDir: string): Promise<void> {
   const q = async <T>(sql: string, params: unknown[] = []): Promise<T[]> => {
     let i = 0
     const text = store.engine === 'postgres' ? sql.replace(/\?/g, () => `$${++i}`) : sql
@@ -365,6 +365,18 @@ async function check(store: Store, told: Told, privateDir: string): Promise<void
   if (problems.length > 0) throw new Error(`after a restart:\n  ${problems.slice(0, 20).join('\n  ')}`)
 }
 
+/** Nothing told yet. */
+export const nothingTold = (): Told => ({
+  booked: new Map(),
+  paid: new Set(),
+  confirmed: new Set(),
+  donations: new Set(),
+  exchanges: new Map(),
+  packages: new Map(),
+  bookings: new Map(),
+  unanswered: 0,
+})
+
 export async function runCrashCycles(opts: CrashOptions): Promise<CrashFigures> {
   const started = Date.now()
   const log = opts.log ?? (() => undefined)
@@ -394,16 +406,7 @@ export async function runCrashCycles(opts: CrashOptions): Promise<CrashFigures> 
   }
   const { config } = loadConfig(env)
   const world = await prepare(env)
-  const told: Told = {
-    booked: new Map(),
-    paid: new Set(),
-    confirmed: new Set(),
-    donations: new Set(),
-    exchanges: new Map(),
-    packages: new Map(),
-    bookings: new Map(),
-    unanswered: 0,
-  }
+  const told = nothingTold()
   const acknowledged: Record<string, number> = {}
   const ack = (kind: string): void => {
     acknowledged[kind] = (acknowledged[kind] ?? 0) + 1

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { runCrashCycles } from './crash-load.ts'
+import { check, nothingTold, runCrashCycles } from './crash-load.ts'
+import { MarketFixture } from './market-helpers.ts'
 import { onPostgres, postgresFor, tempDir, dropPostgresFor } from './harness.ts'
 
 /**
@@ -29,4 +30,23 @@ describe('durability under crashes', () => {
       }
     },
   )
+
+  it('its checks see a half-applied transfer and an acknowledged operation that is not there', async () => {
+    const f = await MarketFixture.start()
+    try {
+      const m = await f.member({ vouchers: 5 })
+      const { store } = f.db
+      const { privateDir } = f.svc.config
+      await check(store, nothingTold(), privateDir)
+      const told = nothingTold()
+      told.booked.set(999_999, { buyer: m.id, shop: 1 })
+      await expect(check(store, told, privateDir)).rejects.toThrow('acknowledged booking 999999 is missing')
+      await f.db
+        .prepare('DELETE FROM ledger WHERE id = (SELECT MAX(id) FROM ledger WHERE member_id = ?)')
+        .run(m.id)
+      await expect(check(store, nothingTold(), privateDir)).rejects.toThrow('without both ledger rows')
+    } finally {
+      await f.close()
+    }
+  })
 })
