@@ -14,6 +14,7 @@ import { measurePostgres, measureSqliteLayer, type BookingSettings } from './sui
 import { measureBundle } from './suites/bundle.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
 import { runCrashPart } from './suites/crash.ts'
+import { runFuzzPart } from './suites/fuzz.ts'
 import { measureDecode } from './suites/decode.ts'
 import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
@@ -42,13 +43,14 @@ const SUITES = [
   'pg',
   'sqlite',
   'crash',
+  'fuzz',
 ] as const
 type Suite = (typeof SUITES)[number]
 /** The parts whose tables are blocks of their own in the README; the rest share the main block. */
 const STORAGE_SUITES = ['pg', 'sqlite'] as const
 const isStorage = (s: string): boolean => (STORAGE_SUITES as readonly string[]).includes(s)
-/** The crash cycles write bench/results/crash.json of their own and no table. */
-const inMainTable = (s: string): boolean => !isStorage(s) && s !== 'crash'
+/** The crash cycles (bench/results/crash.json) and the long fuzzing report in the log, in no table. */
+const inMainTable = (s: string): boolean => !isStorage(s) && s !== 'crash' && s !== 'fuzz'
 
 // Options come as arguments (`npm run bench -w bench -- --only=lists`) or, through the root script, whose
 // arguments npm would take for its own, as BENCH_ONLY / BENCH_RUNS / BENCH_BOOKERS / BENCH_PG / ….
@@ -501,6 +503,7 @@ async function main(): Promise<number> {
 
     if (wanted('crash'))
       await attempt('crash cycles (SIGKILL under load)', () => runCrashPart(PG_URL, log), failures)
+    if (wanted('fuzz')) await attempt('input fuzzing, long', () => runFuzzPart(PG_URL, log), failures)
     if (conservation !== null) {
       log('• waiting for the market conservation runs')
       results.conservation = await conservation

@@ -213,7 +213,8 @@ describe(`input fuzzing (seed ${SEED}, ${CASES} cases a route)`, () => {
 
   it(
     'never answers 5xx or a stack, and a refused request changes nothing',
-    { timeout: onPostgres ? 300_000 : 120_000 },
+    // Longer runs (the bench's) get time in proportion to their cases.
+    { timeout: Math.max(onPostgres ? 300_000 : 120_000, CASES * (onPostgres ? 5_000 : 2_000)) },
     async () => {
       const problems: string[] = []
       // The state after one request is the state before the next: read once per request.
