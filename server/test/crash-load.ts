@@ -408,8 +408,10 @@ export async function runCrashCycles(opts: CrashOptions): Promise<CrashFigures> 
   const world = await prepare(env)
   const told = nothingTold()
   const acknowledged: Record<string, number> = {}
+  let acks = 0
   const ack = (kind: string): void => {
     acknowledged[kind] = (acknowledged[kind] ?? 0) + 1
+    acks++
   }
   const offers = (
     await (async () => {
@@ -576,6 +578,10 @@ export async function runCrashCycles(opts: CrashOptions): Promise<CrashFigures> 
     for (let cycle = 1; cycle <= opts.cycles; cycle++) {
       running = true
       const load = workers()
+      // The kill comes at a random moment once the load is really running (a first acknowledgement of
+      // this cycle, or 5 s on a machine too busy to give one), so every cycle kills work in flight.
+      const before = acks
+      for (let waited = 0; acks === before && waited < 5000; waited += 20) await sleep(20)
       await sleep(killMin + rnd() * (killMax - killMin))
       // Kill one instance or, on two, sometimes both, in the middle of the load.
       const victims = count === 1 || rnd() < 0.4 ? instances.map((_, i) => i) : [Math.floor(rnd() * count)]
