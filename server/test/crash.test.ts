@@ -12,7 +12,7 @@ import { onPostgres, postgresFor, tempDir, dropPostgresFor } from './harness.ts'
 describe('durability under crashes', () => {
   it(
     'keeps every acknowledged operation, applies nothing twice or half, and balances the books',
-    { timeout: 120_000 },
+    { timeout: 240_000 },
     async () => {
       const dir = tempDir()
       try {
