@@ -58,6 +58,8 @@ const U = UNITS_PER_ONE
 const PNG = encodePng(createBitmap(3, 3))
 const MERCHANTS = 4
 const MEMBERS = 16
+/** booking, payment, confirmation, exchange, transfer, package */
+const KINDS = 6
 
 /** mulberry32, so a failing run can be repeated from its seed. */
 function generator(seed: number): () => number {
@@ -582,6 +584,14 @@ export async function runCrashCycles(opts: CrashOptions): Promise<CrashFigures> 
       // this cycle, or 5 s on a machine too busy to give one), so every cycle kills work in flight.
       const before = acks
       for (let waited = 0; acks === before && waited < 5000; waited += 20) await sleep(20)
+      // The first cycle runs until every kind of operation has been acknowledged once (15 s at most),
+      // so the restarts find each kind's rows to check even on a machine that answers slowly.
+      for (
+        let waited = 0;
+        cycle === 1 && Object.keys(acknowledged).length < KINDS && waited < 15_000;
+        waited += 50
+      )
+        await sleep(50)
       await sleep(killMin + rnd() * (killMax - killMin))
       // Kill one instance or, on two, sometimes both, in the middle of the load.
       const victims = count === 1 || rnd() < 0.4 ? instances.map((_, i) => i) : [Math.floor(rnd() * count)]
