@@ -14,6 +14,8 @@ import { openServiceStore, seedLists, seedLoad, settleWal, type ListSeed } from 
 import { measurePostgres, measureSqliteLayer, type BookingSettings } from './suites/booking.ts'
 import { measureBundle } from './suites/bundle.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
+import { runCrashPart } from './suites/crash.ts'
+import { runFuzzPart } from './suites/fuzz.ts'
 import { measureDecode } from './suites/decode.ts'
 import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
@@ -51,11 +53,15 @@ const SUITES = [
   'conservation',
   'pg',
   'sqlite',
+  'crash',
+  'fuzz',
 ] as const
 type Suite = (typeof SUITES)[number]
 /** The parts whose tables are blocks of their own in the README; the rest share the main block. */
 const STORAGE_SUITES = ['pg', 'sqlite'] as const
 const isStorage = (s: string): boolean => (STORAGE_SUITES as readonly string[]).includes(s)
+/** The crash cycles (bench/results/crash.json) and the long fuzzing report in the log, in no table. */
+const inMainTable = (s: string): boolean => !isStorage(s) && s !== 'crash' && s !== 'fuzz'
 
 // Options come as arguments (`npm run bench -w bench -- --only=lists`) or, through the root script, whose
 // arguments npm would take for its own, as BENCH_ONLY / BENCH_RUNS / BENCH_BOOKERS / BENCH_PG / ….
@@ -373,7 +379,7 @@ function replaceBlock(text: string, name: string, body: string): string {
 function writeReadme(results: Results, ran: ReadonlySet<string>): void {
   const path = join(benchDir, 'README.md')
   let text = existsSync(path) ? readFileSync(path, 'utf8') : '# Benchmarks\n'
-  if (SUITES.some((s) => ran.has(s) && !isStorage(s))) text = replaceBlock(text, '', markdown(results))
+  if (SUITES.some((s) => ran.has(s) && inMainTable(s))) text = replaceBlock(text, '', markdown(results))
   for (const part of STORAGE_SUITES) {
     if (ran.has(part)) text = replaceBlock(text, `:${part}`, storageMarkdown(results, part))
   }
@@ -637,6 +643,9 @@ async function main(): Promise<number> {
       )
     }
 
+    if (wanted('crash'))
+      await attempt('crash cycles (SIGKILL under load)', () => runCrashPart(PG_URL, log), failures)
+    if (wanted('fuzz')) await attempt('input fuzzing, long', () => runFuzzPart(PG_URL, log), failures)
     if (conservation !== null) {
       log('• waiting for the market conservation runs')
       results.conservation = await conservation
@@ -656,7 +665,7 @@ async function main(): Promise<number> {
   writeFileSync(join(resultsDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`)
   writeReadme(results, only)
   // What ran: the main tables when a main part did, and each storage part's own.
-  if (SUITES.some((s) => only.has(s) && !isStorage(s))) {
+  if (SUITES.some((s) => only.has(s) && inMainTable(s))) {
     console.log(`\n${markdown(results)}`)
   }
   for (const part of STORAGE_SUITES) if (only.has(part)) console.log(`\n${storageMarkdown(results, part)}`)

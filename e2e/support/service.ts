@@ -103,11 +103,18 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       return stdout
     },
     async smsCode(phone, purpose) {
-      const res = await fetch(`${url}/dev/sms?phone=${encodeURIComponent(phone)}`)
-      const body = (await res.json()) as { status: number; data: SmsEntry[] | null }
-      const entry = (body.data ?? []).find((e) => purpose === undefined || e.purpose === purpose)
-      if (!entry) throw new Error(`no SMS code sent to ${phone}${purpose ? ` for ${purpose}` : ''}`)
-      return entry.code
+      // A test reads the code right after tapping "send": under load the send may still be on its way,
+      // so the outbox is asked again for a few seconds before the code counts as never sent.
+      const until = Date.now() + 5000
+      for (;;) {
+        const res = await fetch(`${url}/dev/sms?phone=${encodeURIComponent(phone)}`)
+        const body = (await res.json()) as { status: number; data: SmsEntry[] | null }
+        const entry = (body.data ?? []).find((e) => purpose === undefined || e.purpose === purpose)
+        if (entry) return entry.code
+        if (Date.now() > until)
+          throw new Error(`no SMS code sent to ${phone}${purpose ? ` for ${purpose}` : ''}`)
+        await new Promise((r) => setTimeout(r, 100))
+      }
     },
     async stop() {
       if (child.exitCode === null) {

@@ -1,5 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -9,6 +9,7 @@ import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
+import { installSmsAddressLimit } from './account/sms-address.ts'
 import { appealAndAuctionRoutes } from './auction/routes.ts'
 import { teamRoutes } from './team/routes.ts'
 import { assetRoutes } from './assets/routes.ts'
@@ -19,10 +20,11 @@ import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
 import { ok } from './http/envelope.ts'
-import { frameworkErrors, installErrorHandling } from './http/errors.ts'
+import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { orderFeedRoutes } from './market/feed-routes.ts'
+import { moveLegacyVouchers } from './market/vouchers.ts'
 import { memberRoutes } from './member/routes.ts'
 import { privateFileRoutes } from './identity/private-files.ts'
 import {
@@ -50,6 +52,8 @@ export interface BuildOptions {
   print?: (line: string) => void
   /** A real-name verification provider; without one a development service accepts well-formed requests. */
   identityProvider?: IdentityProvider
+  /** Sees every route as it is added (the tests' route table: matrices that must not miss a route). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 /** The headers the client sends with every request (see the session record). */
@@ -93,9 +97,12 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
     return503OnClosing: true,
     frameworkErrors,
+    clientErrorHandler: clientErrors,
   })
+  if (opts.onRoute !== undefined) app.addHook('onRoute', opts.onRoute)
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
+  await moveLegacyVouchers(store, config, (line) => app.log.info(line))
   app.addHook('onClose', async () => {
     await store.close()
   })
@@ -143,6 +150,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   installErrorHandling(app)
   installRequestPipeline(app, ctx)
+  installSmsAddressLimit(app, ctx)
 
   app.get('/healthz', () => ok(null))
   // One plugin per area under /v1; the member areas check the sign-in in their own hook.

@@ -41,6 +41,8 @@ export interface Config {
   rateLimitPerMin: number
   smsResendS: number
   smsDailyMax: number
+  /** codes asked for from one network address in an hour, whatever the phones */
+  smsAddressHourlyMax: number
   scryptN: number
   /** password hashes computed at once in this process, and how many more may wait for a turn */
   hashConcurrency: number
@@ -158,6 +160,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const rateLimitPerMin = int('RATE_LIMIT_PER_MIN', production ? 600 : 1200, 1, 1_000_000)
   const smsResendS = int('SMS_RESEND_S', 60, 0, 3600)
   const smsDailyMax = int('SMS_DAILY_MAX', production ? 20 : 500, 1, 100_000)
+  const smsAddressHourlyMax = int('SMS_ADDRESS_HOURLY_MAX', production ? 30 : 100_000, 1, 1_000_000)
 
   const scryptN = int('SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20)
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two (e.g. 131072)')
@@ -216,6 +219,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       rateLimitPerMin,
       smsResendS,
       smsDailyMax,
+      smsAddressHourlyMax,
       scryptN,
       hashConcurrency,
       hashQueue,

@@ -87,10 +87,11 @@ export class SmsService {
   /** Issues a new code (the previous live one of the same purpose stops working) and hands it to the gateway. */
   async send(phone: string, purpose: SmsPurpose): Promise<void> {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-    const now = this.now()
     const id = await this.store.tx(async (trx) => {
       // Sends to one phone take turns, so a burst cannot pass the interval or the daily cap together.
       await holdLock(trx, `sms:${phone}`)
+      // The time after the wait: the send that held the lock may have written a later one.
+      const now = this.now()
       const last = await trx
         .selectFrom('sms_codes')
         .select('created_at')

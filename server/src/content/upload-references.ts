@@ -8,7 +8,7 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   // the identity-card picture given with the home location, and each change's evidence
   { table: 'members', column: 'card_image' },
   { table: 'place_changes', column: 'card_image' },
-  // the buyer's payment voucher
+  // the buyer's payment voucher: a private file name now; an upload path until the service moves it
   { table: 'market_orders', column: 'voucher' },
   // pictures by position (splash, banners) and level badges: usually the service's own files, but an
   // operator may point them at an upload

@@ -290,6 +290,7 @@ export interface DB {
   market_shops: MarketShopsTable
   market_orders: MarketOrdersTable
   upload_quota: UploadQuotaTable
+  sms_address_counts: SmsAddressCountsTable
   schema_migrations: SchemaMigrationsTable
   appeal_types: AppealTypesTable
   market_appeals: MarketAppealsTable
@@ -534,4 +535,11 @@ export interface AreaReportsTable {
   num: number
   created_at: number
   updated_at: number
+}
+
+// Reliability and security: SMS codes asked for per network address and hour (migration 015).
+export interface SmsAddressCountsTable {
+  ip: string
+  hour: number
+  n: number
 }

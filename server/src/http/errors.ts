@@ -1,3 +1,5 @@
+import { STATUS_CODES } from 'node:http'
+import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { AuthRequired, Refusal, Status, type Envelope } from './envelope.ts'
 
@@ -105,4 +107,27 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setNotFoundHandler((_request, reply) => {
     return reply.code(404).send(envelope(Status.notFound, '接口不存在'))
   })
+}
+
+/**
+ * For requests the HTTP parser gives up on before the framework sees them (a header block or path
+ * past the size limit, a malformed request line): the envelope with the HTTP status the parser chose,
+ * instead of the framework's own JSON, so a client decoding envelopes still reads a message.
+ */
+export function clientErrors(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return
+  const [http, status, message] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, Status.tooLarge, '提交的内容过大']
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, Status.invalid, '请求超时']
+        : [400, Status.invalid, '请求格式错误']
+  if (socket.writable) {
+    const body = JSON.stringify(envelope(status, message))
+    socket.write(
+      `HTTP/1.1 ${http} ${STATUS_CODES[http]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${body}`,
+    )
+  }
+  socket.destroy()
 }

@@ -26,6 +26,8 @@ import {
   type Direction,
   type Market,
 } from './rules.ts'
+import { privateStoreOf } from '../identity/rules.ts'
+import { voucherUrl } from './vouchers.ts'
 import { advanceClock, clockOffsetMs, deskConf, marketClock } from './settings.ts'
 import { orderDetail, orderList, orderStatistics, shopDetail, shopList, statusMap } from './views.ts'
 
@@ -125,6 +127,8 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   const { ctx } = fastify
   const { db } = ctx.store
   const url = (path: string): string => publicUrl(ctx, path)
+  // Payment vouchers are private pictures: the parties get addresses that expire.
+  const privateFiles = privateStoreOf(ctx)
   membersOnly(fastify, ctx)
   fastify.addHook('preHandler', async () => {
     await m.syncClock()
@@ -316,7 +320,10 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     { schema: { querystring: Type.Object({ id: OrderId }) } },
     async (req) => {
       const me = requireMember(req)
-      return ok(await orderDetail(db, me.id, Number(req.query.id), url))
+      const files = await privateFiles()
+      const now = ctx.now()
+      const voucher = (name: string): string => voucherUrl(files, ctx.baseUrl(), name, now)
+      return ok(await orderDetail(db, me.id, Number(req.query.id), url, voucher))
     },
   )
 

@@ -1,9 +1,7 @@
 import { sql, type Selectable } from 'kysely'
-import { unlink } from 'node:fs/promises'
-import { basename, join } from 'node:path'
 import { holdLock, type Q, type Store } from '../db/connection.ts'
 import type { MarketOrdersTable, MarketShopsTable } from '../db/schema.ts'
-import { storeUpload } from '../content/uploads.ts'
+import { removeFiles } from '../identity/private-files.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
@@ -12,6 +10,7 @@ import { plainText } from '../http/text.ts'
 import { formatTime, type Clock } from '../util/time.ts'
 import { marketPrice } from './money.ts'
 import { deskConf, type DeadlineDefaults, type DeskConf } from './settings.ts'
+import { storeVoucher } from './vouchers.ts'
 
 /**
  * The market's rules. Every function that changes something is one transaction whose writes are
@@ -609,7 +608,7 @@ export async function checkPay(m: Market, memberId: number, orderId: number): Pr
   await payChecks(m.store.db, memberId, orderId, m.now())
 }
 
-/** The buyer reports the payment with its voucher picture (an upload path): status 2, the seller's turn. */
+/** The buyer reports the payment with its voucher picture (a private file name): status 2, the seller's turn. */
 export async function pay(m: Market, memberId: number, orderId: number, voucherPath: string): Promise<void> {
   await m.store.tx(async (trx) => {
     const now = m.now()
@@ -632,9 +631,9 @@ export async function pay(m: Market, memberId: number, orderId: number, voucherP
 }
 
 /**
- * Stores the voucher picture and pays with it. The picture is written first (a transaction must not
- * wait on the disk); when the order moved on while the password was checked, the picture belongs to
- * nothing and goes again.
+ * Stores the voucher picture in the private store and pays with it. The picture is written first (a
+ * transaction must not wait on the disk); when the order moved on while the password was checked, the
+ * picture belongs to nothing and goes again.
  */
 export async function payWithVoucher(
   ctx: ServiceContext,
@@ -643,12 +642,11 @@ export async function payWithVoucher(
   orderId: number,
   picture: Buffer,
 ): Promise<void> {
-  const stored = await storeUpload(ctx, memberId, picture, { quota: false })
+  const name = await storeVoucher(ctx.config.privateDir, picture)
   try {
-    await pay(m, memberId, orderId, stored.path)
+    await pay(m, memberId, orderId, name)
   } catch (err) {
-    await m.store.db.deleteFrom('uploads').where('path', '=', stored.path).execute()
-    await unlink(join(ctx.config.uploadDir, basename(stored.path))).catch(() => undefined)
+    await removeFiles(ctx.config.privateDir, [name])
     throw err
   }
 }

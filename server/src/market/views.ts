@@ -390,7 +390,13 @@ const partyRecord = (p: Person, url: UrlOf): JsonMap => ({
 })
 
 /** One order for one of its two parties, with the seller's receiving accounts and both deadlines. */
-export async function orderDetail(db: Q, viewerId: number, orderId: number, url: UrlOf): Promise<JsonMap> {
+export async function orderDetail(
+  db: Q,
+  viewerId: number,
+  orderId: number,
+  url: UrlOf,
+  voucherUrl: UrlOf,
+): Promise<JsonMap> {
   const o = await orderForParty(db, viewerId, orderId)
   const shop = await findShop(db, o.shop_id)
   const payMinutes = Math.round((o.pay_expire_at - o.created_at) / 60_000)
@@ -403,7 +409,7 @@ export async function orderDetail(db: Q, viewerId: number, orderId: number, url:
     ...orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url),
     buy_time: timeText(o.created_at),
     mark: note,
-    voucher: o.voucher === '' ? '' : url(o.voucher),
+    voucher: voucherUrl(o.voucher),
     pay_expire_time: timeText(o.pay_expire_at),
     confirm_expire_time: timeText(o.confirm_expire_at),
     pay_time: timeText(o.paid_at),

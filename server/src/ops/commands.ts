@@ -21,6 +21,7 @@ import { installSplash } from '../seed/demo.ts'
 import { settleAppeal, sweep, type Market } from '../market/rules.ts'
 import { closeNow } from '../auction/rules.ts'
 import { marketClock } from '../market/settings.ts'
+import { voucherUrl } from '../market/vouchers.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { decideReview, latestApplication, privateStoreOf } from '../identity/rules.ts'
@@ -55,7 +56,9 @@ export const USAGE = `usage: npm run ops -- <command>
                                       app, any other value opens <url> as a link
   totals                              every asset kind summed over all accounts; each must be zero
   release-now                         release today's instalment of every shopping package due
-  make-agent <phone> <region id>      make a member the agent of a region (district, city or province)`
+  make-agent <phone> <region id>      make a member the agent of a region (district, city or province)
+  voucher-show <order>                a market order's payment voucher: an address that works for
+                                      PRIVATE_URL_TTL_S seconds`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -182,6 +185,34 @@ const COMMANDS: Record<string, Command> = {
         : to === null
           ? `appeal of ${order.order_number} cancelled: ${num} back on sale on the standing order; order cancelled (status 4)`
           : `appeal of ${order.order_number} cancelled: ${num} back to the seller ${phone}; order cancelled (status 4)`,
+    )
+  },
+  async 'voucher-show'(store, [ref], io, _uploadDir, config) {
+    if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
+      throw new OpsError(`voucher-show needs an order number or id, got ${ref ?? '(missing)'}`)
+    }
+    const byNumber = await store.db
+      .selectFrom('market_orders')
+      .select(['id', 'order_number', 'voucher'])
+      .where('order_number', '=', ref)
+      .executeTakeFirst()
+    const order =
+      byNumber ??
+      (/^\d{1,15}$/.test(ref)
+        ? await store.db
+            .selectFrom('market_orders')
+            .select(['id', 'order_number', 'voucher'])
+            .where('id', '=', Number(ref))
+            .executeTakeFirst()
+        : undefined)
+    if (order === undefined) throw new OpsError(`no market order ${ref}`)
+    const files = await privateStoreOf({ config, store })()
+    const base = config.publicBaseUrl ?? `http://${config.host}:${config.port}`
+    const url = voucherUrl(files, base, order.voucher, Date.now())
+    io.out(
+      url === ''
+        ? `order ${order.order_number} has no payment voucher`
+        : `payment voucher of order ${order.order_number}: ${url}`,
     )
   },
   async 'close-auction'(store, [slotText], io, _uploadDir, config) {
