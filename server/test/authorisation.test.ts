@@ -52,6 +52,10 @@ const FOREIGN: Record<string, ForeignCase> = {
     send: (c, w) => c.get('/market-separate/order', { id: w.unpaid.id }),
     message: /^订单不存在$/,
   },
+  'GET /v1/market-separate/order-changes': {
+    send: (c, w) => c.get('/market-separate/order-changes', { since: '0', id: w.unpaid.id }),
+    message: /^订单不存在$/,
+  },
   'POST /v1/market-separate/buy-pay': {
     send: (c, w) =>
       c.post(
