@@ -7,7 +7,10 @@ import { storeUpload } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
-import { Refusal } from '../http/envelope.ts'
+import type { SmsService } from '../account/sms.ts'
+import { Refusal, Status } from '../http/envelope.ts'
+import { claimReplay, REPLAY_MESSAGE } from '../http/pipeline.ts'
+import type { ReplayClaim } from '../http/types.ts'
 import { plainText } from '../http/text.ts'
 import { formatTime, type Clock } from '../util/time.ts'
 import { marketPrice } from './money.ts'
@@ -528,9 +531,12 @@ export async function book(
   num: number,
   /** the desk configuration the route's checks just read (read again when not given) */
   given?: DeskConf,
+  /** more to do in the booking's transaction before its checks; throwing rolls everything back */
+  first?: (trx: Q) => Promise<void>,
 ): Promise<Created> {
   const created = await m.store.tx(async (trx) => {
     const now = m.now()
+    if (first !== undefined) await first(trx)
     const conf = given ?? (await deskConf(trx, m.defaults))
     await lockMember(trx, memberId)
     // Checked after the lock: an account closed meanwhile (its closing takes the same turn) books nothing.
@@ -577,6 +583,45 @@ export async function book(
   })
   noteDeadline(m.store, created.deadline)
   return { id: created.id, order_number: created.order_number }
+}
+
+/** The fast way missed: nothing of it is kept, and the booking goes the long way. */
+class LongWay extends Error {}
+
+/**
+ * A booking as the member sends it, with its SMS code and (when the request was signed) its replay key.
+ *
+ * A booking that goes through commits once: the replay key, the spent code and the order are written
+ * in one transaction. Anything else that transaction meets (a replay, a wrong or dead code, a check
+ * that refuses) rolls it all back, and the booking is done again the long way, one step at a time as
+ * each step must stand on its own: the replay key first, the checks that can be refused without the
+ * code (a typo in the quantity keeps the code alive), then the code in a transaction of its own (a
+ * wrong try is counted durably before the member hears of it; the count is what stops guessing), then
+ * the booking. So every refusal is the one the steps give on their own.
+ */
+export async function bookWithCode(
+  m: Market,
+  sms: SmsService,
+  member: { id: number; phone: string },
+  shopId: number,
+  num: number,
+  code: string,
+  replay: ReplayClaim | null,
+): Promise<Created> {
+  try {
+    return await book(m, member.id, shopId, num, undefined, async (trx) => {
+      if (replay !== null && !(await claimReplay(trx, replay))) throw new LongWay()
+      if ((await sms.spend(trx, member.phone, 'market', code)) !== null) throw new LongWay()
+    })
+  } catch (err) {
+    if (!(err instanceof LongWay || err instanceof Refusal)) throw err
+  }
+  if (replay !== null && !(await claimReplay(m.store.db, replay))) {
+    throw new Refusal(REPLAY_MESSAGE, Status.replay)
+  }
+  const conf = await checkBooking(m, member.id, shopId, num)
+  await sms.consume(member.phone, 'market', code)
+  return book(m, member.id, shopId, num, conf)
 }
 
 // ---------------------------------------------------------------------------------------------------
