@@ -4,6 +4,7 @@ import { Refusal, Status } from './envelope.ts'
 import { verifySigned } from './sign.ts'
 import type { Q } from '../db/connection.ts'
 import type { IncomingFile, ReplayClaim, ServiceContext } from './types.ts'
+import { prepared } from '../db/prepared.ts'
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 /** Text fields may hold a face image as text, so they get more room than a form usually needs. */
@@ -74,13 +75,15 @@ export const REPLAY_MESSAGE = '请勿重复提交'
  * The insert is the check: of two instances seeing the same request, only one inserts its key.
  */
 export async function claimReplay(q: Q, claim: ReplayClaim): Promise<boolean> {
-  const inserted = await q
-    .insertInto('request_replays')
-    .values({ key: claim.key, expires_at: claim.expiresAt })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  return Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1
+  return (await insertReplay.changed(q, claim)) === 1
 }
+
+const insertReplay = prepared((q, a: ReplayClaim) =>
+  q
+    .insertInto('request_replays')
+    .values({ key: a.key, expires_at: a.expiresAt })
+    .onConflict((oc) => oc.column('key').doNothing()),
+)
 
 export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('member', null)
