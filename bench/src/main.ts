@@ -12,6 +12,9 @@ import { markdown, storageMarkdown, type Outcome, type Results } from './report.
 import { openServiceStore, seedLists, seedLoad, settleWal, type ListSeed } from './seed.ts'
 import { measurePostgres, measureSqliteLayer, type BookingSettings } from './suites/booking.ts'
 import { measureBundle } from './suites/bundle.ts'
+import { measureGrowth } from './suites/growth.ts'
+import { commitOf } from './lib/instances.ts'
+import { repoRoot } from './lib/paths.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
 import { measureDecode } from './suites/decode.ts'
 import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
@@ -40,10 +43,11 @@ const SUITES = [
   'conservation',
   'pg',
   'sqlite',
+  'growth',
 ] as const
 type Suite = (typeof SUITES)[number]
 /** The parts whose tables are blocks of their own in the README; the rest share the main block. */
-const STORAGE_SUITES = ['pg', 'sqlite'] as const
+const STORAGE_SUITES = ['pg', 'sqlite', 'growth'] as const
 const isStorage = (s: string): boolean => (STORAGE_SUITES as readonly string[]).includes(s)
 
 // Options come as arguments (`npm run bench -w bench -- --only=lists`) or, through the root script, whose
@@ -491,6 +495,27 @@ async function main(): Promise<number> {
       storage.sqlite = await attempt(
         `booking on SQLite before and after the storage layer (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
         () => measureSqliteLayer(BOOKING),
+        failures,
+      )
+    }
+
+    if (wanted('growth')) {
+      results.growth = await attempt(
+        'cost as data grows: 1 k, 100 k and 1 M standing orders, orders and ledger rows',
+        async () =>
+          measureGrowth(
+            {
+              secret: SECRET,
+              payPepper: PAY_PEPPER,
+              durationS: Number(args.get('growth-duration') ?? '3'),
+              rounds: BOOKING.rounds,
+              sizes: args.has('growth-sizes')
+                ? (args.get('growth-sizes') ?? '').split(',').map(Number)
+                : undefined,
+              log,
+            },
+            await commitOf(repoRoot),
+          ),
         failures,
       )
     }
