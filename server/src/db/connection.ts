@@ -89,6 +89,10 @@ class Turns {
   readonly #waiting: (() => void)[] = []
   #taken = false
 
+  get free(): boolean {
+    return !this.#taken
+  }
+
   /** Takes the connection at once when it is free (no promise), else answers when it is this caller's. */
   take(): Promise<void> | undefined {
     if (!this.#taken) {
@@ -194,6 +198,23 @@ class HeldSqliteDialect extends SqliteDialect {
   }
 }
 
+/**
+ * For each SQLite handle of a store (the database, and the one transactions run on): the connection
+ * when a statement may run on it right now, synchronously, without waiting its turn (inside the
+ * transaction that holds it; outside any transaction while none is under way).
+ */
+const direct = new WeakMap<Q, () => SqliteDatabase | undefined>()
+
+/**
+ * Runs a compiled statement at once when `q` is SQLite and the statement may run now, skipping the
+ * promises of Kysely's executor (better-sqlite3 is synchronous anyway); undefined when it must go the
+ * usual way (PostgreSQL, or another transaction holds the connection).
+ */
+export function runNow<R>(q: Q, text: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
+  const database = direct.get(q)?.()
+  return database === undefined ? undefined : runSqlite<R>(database, text, parameters)
+}
+
 /** One statement on SQLite, answered as Kysely's SQLite driver answers it. */
 function runSqlite<R>(
   database: SqliteDatabase,
@@ -291,6 +312,8 @@ export function openStore(opts: StoreOptions): Store {
     const turns = new Turns()
     db = new Kysely<DB>({ dialect: new TakingTurnsSqliteDialect(cached, turns) })
     const held = new Kysely<DB>({ dialect: new HeldSqliteDialect(cached) })
+    direct.set(held, () => cached)
+    direct.set(db, () => (turns.free ? cached : undefined))
     sqliteTx = async <T>(fn: (trx: Q) => Promise<T>): Promise<T> => {
       await turns.take()
       try {

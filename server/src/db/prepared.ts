@@ -1,5 +1,5 @@
 import type { Compilable, CompiledQuery, DialectAdapter, QueryResult } from 'kysely'
-import type { Q } from './connection.ts'
+import { runNow, type Q } from './connection.ts'
 
 /**
  * A query of a hot path, built and compiled once per engine and then run with new values. Building a
@@ -65,6 +65,12 @@ export function prepared<A extends object, R>(build: (q: Q, args: A) => Compilab
     const fixed = t.compiled.parameters
     const given = values as Record<string, unknown>
     const parameters = t.args.map((key, i) => (key === null ? fixed[i] : given[key]))
+    try {
+      const now = runNow<R>(q, t.compiled.sql, parameters)
+      if (now !== undefined) return Promise.resolve(now)
+    } catch (err) {
+      return Promise.reject(err as Error)
+    }
     return q.executeQuery<R>({ ...t.compiled, parameters })
   }
 
