@@ -141,7 +141,7 @@ export interface Paged {
  * `total`; counting every open standing order of a large board on every page of it cost more than the
  * rest of the request together (the count reads an index entry per row: 20 ms at 200,000).
  */
-export const TOTAL_CAP = 10_000
+export const TOTAL_CAP = 1_000
 
 /**
  * The board (`my` false): open, listed standing orders of one direction with something left to book,
