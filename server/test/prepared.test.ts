@@ -50,6 +50,25 @@ describe('a prepared query', () => {
     expect(await byKey.first(store.db, { key: 'test.b' })).toEqual({ value: 'B' })
   })
 
+  it('never lets a statement outside a transaction see into it while it runs', async () => {
+    const { store } = svc.db
+    await store.db.insertInto('settings').values({ key: 'test.c', value: 'C' }).execute()
+    let entered!: () => void
+    const inside = new Promise<void>((resolve) => (entered = resolve))
+    const undone = store.tx(async (trx) => {
+      await setValue.run(trx, { key: 'test.c', value: 'uncommitted' })
+      entered()
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      throw new Error('undone')
+    })
+    await inside
+    // On SQLite there is one connection: a read that did not wait its turn would run inside the
+    // transaction and see its write.
+    const seen = byKey.first(store.db, { key: 'test.c' })
+    await expect(undone).rejects.toThrow('undone')
+    expect(await seen).toEqual({ value: 'C' })
+  })
+
   it.each([
     ['a column name', prepared((q, a: { column: 'key' }) => q.selectFrom('settings').select(a.column))],
     [
