@@ -11,9 +11,8 @@ import { cannon } from './load.ts'
 /**
  * Cost as data grows: one service (this tree, SQLite as shipped) per size, its tables filled by bulk
  * inserts straight into the file (not through the API) with `size` standing orders, orders and ledger
- * rows; then the screens a member opens, each measured alone on one connection (so a request's cost is
- * its time), and a booking. Each figure at the largest size is set against the same figure at the
- * smallest.
+ * rows; then the screens a member opens, each on one connection (so a request's cost is its time), and
+ * a booking. Each figure at the largest size is set against the same figure at the smallest.
  *
  * How the rows are spread (the task leaves it open; chosen so that the member's own lists grow with
  * the service, as a busy member's do): every standing order is open and on the board, spread over 20
@@ -237,98 +236,149 @@ function getJob(
   }
 }
 
-/** Measures every probe at every size; one service at a time, each on a file of its own. */
+interface Service {
+  size: number
+  instance: Instance
+  seeded: Seeded
+  scratch: { dir: string; remove(): void }
+  phone: number
+  costs: Map<GrowthProbe, number[]>
+  accepted: Map<GrowthProbe, number[]>
+}
+
+const GETS: [GrowthProbe, string, Record<string, string>][] = [
+  ['board', '/v1/market-separate/shop-list', { page: '1', type: '2', my: '0' }],
+  ['orders', '/v1/market-separate/orders', { page: '1', type: '1' }],
+  ['ledger first', '/v1/prop/list', { page: '1' }],
+  ['ledger 500th', '/v1/prop/list', { page: '500' }],
+]
+
+/** One probe on one service for `seconds`; answers ms per request (1000 ÷ req/s) and the accepted share. */
+async function probeOnce(
+  svc: Service,
+  probe: GrowthProbe,
+  seconds: number,
+  settings: GrowthSettings,
+): Promise<{ ms: number; share: number }> {
+  const { instance, seeded, size } = svc
+  let r
+  if (probe === 'booking') {
+    const s = openServiceStore(instance.env)
+    const count = Math.ceil(3000 * seconds)
+    const bookers = await seedBookers(s, {
+      firstPhone: svc.phone,
+      count,
+      shopIds: [seeded.bookShop],
+      payPepper: settings.payPepper,
+    })
+    svc.phone += count
+    settleWal(s)
+    await s.close()
+    r = await cannon(`growth ${size} booking`, {
+      url: instance.url,
+      connections: 1,
+      durationS: seconds,
+      request: {
+        kind: 'booking',
+        path: '/v1/market-separate/booking-order',
+        shopId: seeded.bookShop,
+        num: '1',
+        secret: settings.secret,
+        bookers,
+      },
+    })
+    if (r.total >= count) throw new Error(`growth ${size}: the ${count} members for booking ran out`)
+  } else {
+    const [, path, params] = GETS.find(([p]) => p === probe) ?? GETS[0]
+    r = await cannon(
+      `growth ${size} ${probe}`,
+      getJob(instance, path, seeded.viewer.token, settings.secret, params, seconds),
+    )
+  }
+  return {
+    ms: r.requestsPerSec > 0 ? 1000 / r.requestsPerSec : Number.NaN,
+    share: r.total === 0 ? 0 : r.accepted / r.total,
+  }
+}
+
+/**
+ * Measures every probe at every size. The services of all sizes run side by side (each on a file of
+ * its own), and in every round each probe goes round the sizes one after the other, so a machine
+ * busy with something else weighs on every size alike.
+ */
 export async function measureGrowth(settings: GrowthSettings, commit: string): Promise<GrowthFigures> {
-  const sizes: GrowthSize[] = []
-  for (const size of settings.sizes ?? GROWTH_SIZES) {
-    const scratch = scratchDir(`growth-${size}`)
-    const env = {
-      SEED_DEMO: '0',
-      RATE_LIMIT_PER_MIN: '1000000',
-      PAY_PEPPER: settings.payPepper,
-      SIGN_SECRET: settings.secret,
-      SMS_RESEND_S: '0',
-      SMS_DAILY_MAX: '100000',
-      DATABASE_PATH: join(scratch.dir, 'service.db'),
-      UPLOAD_DIR: join(scratch.dir, 'uploads'),
+  const services: Service[] = []
+  try {
+    for (const size of settings.sizes ?? GROWTH_SIZES) {
+      const scratch = scratchDir(`growth-${size}`)
+      const env = {
+        SEED_DEMO: '0',
+        RATE_LIMIT_PER_MIN: '1000000',
+        PAY_PEPPER: settings.payPepper,
+        SIGN_SECRET: settings.secret,
+        SMS_RESEND_S: '0',
+        SMS_DAILY_MAX: '100000',
+        DATABASE_PATH: join(scratch.dir, 'service.db'),
+        UPLOAD_DIR: join(scratch.dir, 'uploads'),
+      }
+      let instance: Instance | null = null
+      try {
+        instance = await startInstance({ name: `growth ${size}`, env })
+        const seeded = await seedGrowth(instance, size, settings.payPepper)
+        settings.log(`  ${size.toLocaleString('en-US')} rows each seeded in ${seeded.seedS.toFixed(0)} s`)
+        services.push({
+          size,
+          instance,
+          seeded,
+          scratch,
+          phone: 60_000_000,
+          costs: new Map(),
+          accepted: new Map(),
+        })
+      } catch (err) {
+        await instance?.stop()
+        scratch.remove()
+        throw err
+      }
     }
-    let instance: Instance | null = null
-    try {
-      instance = await startInstance({ name: `growth ${size}`, env })
-      const seeded = await seedGrowth(instance, size, settings.payPepper)
-      settings.log(`  ${size.toLocaleString('en-US')} rows each seeded in ${seeded.seedS.toFixed(0)} s`)
-      const { viewer } = seeded
-      const gets: [GrowthProbe, string, Record<string, string>][] = [
-        ['board', '/v1/market-separate/shop-list', { page: '1', type: '2', my: '0' }],
-        ['orders', '/v1/market-separate/orders', { page: '1', type: '1' }],
-        ['ledger first', '/v1/prop/list', { page: '1' }],
-        ['ledger 500th', '/v1/prop/list', { page: '500' }],
-      ]
-      const costs = new Map<GrowthProbe, number[]>()
-      const accepted = new Map<GrowthProbe, number[]>()
-      const note = (probe: GrowthProbe, rps: number, share: number): void => {
-        costs.set(probe, [...(costs.get(probe) ?? []), rps > 0 ? 1000 / rps : Number.NaN])
-        accepted.set(probe, [...(accepted.get(probe) ?? []), share])
-      }
-      let phone = 60_000_000
-      for (let round = 0; round <= settings.rounds; round++) {
-        const seconds = round === 0 ? 1 : settings.durationS
-        for (const [probe, path, params] of gets) {
-          const r = await cannon(
-            `growth ${size} ${probe}`,
-            getJob(instance, path, viewer.token, settings.secret, params, seconds),
-          )
-          if (round > 0) note(probe, r.requestsPerSec, r.total === 0 ? 0 : r.accepted / r.total)
+    for (let round = 0; round <= settings.rounds; round++) {
+      const seconds = round === 0 ? 1 : settings.durationS
+      for (const probe of GROWTH_PROBES) {
+        // Each round starts the round of sizes at another one.
+        for (let k = 0; k < services.length; k++) {
+          const svc = services[(round + k) % services.length]
+          const { ms, share } = await probeOnce(svc, probe, seconds, settings)
+          if (round === 0) continue
+          svc.costs.set(probe, [...(svc.costs.get(probe) ?? []), ms])
+          svc.accepted.set(probe, [...(svc.accepted.get(probe) ?? []), share])
         }
-        const s = openServiceStore(instance.env)
-        const count = Math.ceil(3000 * seconds)
-        const bookers = await seedBookers(s, {
-          firstPhone: phone,
-          count,
-          shopIds: [seeded.bookShop],
-          payPepper: settings.payPepper,
-        })
-        phone += count
-        settleWal(s)
-        await s.close()
-        const b = await cannon(`growth ${size} booking`, {
-          url: instance.url,
-          connections: 1,
-          durationS: seconds,
-          request: {
-            kind: 'booking',
-            path: '/v1/market-separate/booking-order',
-            shopId: seeded.bookShop,
-            num: '1',
-            secret: settings.secret,
-            bookers,
-          },
-        })
-        if (b.total >= count) throw new Error(`growth ${size}: the ${count} members for booking ran out`)
-        if (round > 0) note('booking', b.requestsPerSec, b.total === 0 ? 0 : b.accepted / b.total)
       }
+    }
+    const sizes: GrowthSize[] = services.map((svc) => {
       const costMs = {} as Record<GrowthProbe, number | null>
       const share = {} as Record<GrowthProbe, number | null>
       for (const probe of GROWTH_PROBES) {
-        costMs[probe] = median(costs.get(probe) ?? [])
-        share[probe] = median(accepted.get(probe) ?? [])
+        costMs[probe] = median(svc.costs.get(probe) ?? [])
+        share[probe] = median(svc.accepted.get(probe) ?? [])
       }
       settings.log(
-        `  ${size.toLocaleString('en-US')}: ${GROWTH_PROBES.map((p) => `${p} ${costMs[p]?.toFixed(2)} ms`).join(', ')}`,
+        `  ${svc.size.toLocaleString('en-US')}: ${GROWTH_PROBES.map((p) => `${p} ${costMs[p]?.toFixed(2)} ms`).join(', ')}`,
       )
-      sizes.push({
-        size,
-        seedS: seeded.seedS,
+      return {
+        size: svc.size,
+        seedS: svc.seeded.seedS,
         costMs,
         accepted: share,
-        dbBytes: fileBytes(env.DATABASE_PATH),
-        ledgerBytes: seeded.ledgerBytes,
-        ledgerRows: seeded.ledgerRows,
-      })
-    } finally {
-      await instance?.stop()
-      scratch.remove()
+        dbBytes: fileBytes(svc.instance.env.DATABASE_PATH),
+        ledgerBytes: svc.seeded.ledgerBytes,
+        ledgerRows: svc.seeded.ledgerRows,
+      }
+    })
+    return { sizes, durationS: settings.durationS, rounds: settings.rounds, commit }
+  } finally {
+    for (const svc of services) {
+      await svc.instance.stop()
+      svc.scratch.remove()
     }
   }
-  return { sizes, durationS: settings.durationS, rounds: settings.rounds, commit }
 }
