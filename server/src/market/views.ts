@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import type { DB } from '../db/schema.ts'
 import { formatAmount } from '../assets/amount.ts'
@@ -143,6 +143,9 @@ export interface Paged {
  */
 export const TOTAL_CAP = 1_000
 
+/** What the capped count's subquery selects: a constant (on SQLite three times cheaper than a column). */
+const one = sql<number>`1`.as('one')
+
 /**
  * The board (`my` false): open, listed standing orders of one direction with something left to book,
  * newest first. The desk (`my` true): the merchant's own of that direction, whatever their state.
@@ -163,7 +166,7 @@ export async function shopList(
           eb('surplus', '>', 0),
         ])
   const { n } = await q
-    .selectFrom(q.selectFrom('market_shops').select('id').where(where).limit(TOTAL_CAP).as('counted'))
+    .selectFrom(q.selectFrom('market_shops').select(one).where(where).limit(TOTAL_CAP).as('counted'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const page = (filter: typeof where, limit: number, offset: number): Promise<ShopRow[]> =>
@@ -298,7 +301,7 @@ function orderFilter(viewerId: number, query: Omit<OrderQuery, 'page' | 'size'>)
 export async function orderList(db: Q, viewerId: number, query: OrderQuery, url: UrlOf): Promise<Paged> {
   const where = orderFilter(viewerId, query)
   const { n } = await db
-    .selectFrom(db.selectFrom('market_orders').select('id').where(where).limit(TOTAL_CAP).as('counted'))
+    .selectFrom(db.selectFrom('market_orders').select(one).where(where).limit(TOTAL_CAP).as('counted'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow()
   const rows = (await db
