@@ -127,6 +127,12 @@ class TakingTurnsSqliteDriver extends SqliteDriver {
     await super.releaseConnection()
     this.#turns.give()
   }
+
+  // `store.tx` runs its own transactions; one begun through Kysely on this handle takes the write lock
+  // at once all the same (see `store.tx`).
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
 }
 
 class TakingTurnsSqliteDialect extends SqliteDialect {
