@@ -13,6 +13,9 @@ import { markdown, storageMarkdown, type Outcome, type Results } from './report.
 import { openServiceStore, seedLists, seedLoad, settleWal, type ListSeed } from './seed.ts'
 import { measurePostgres, measureSqliteLayer, type BookingSettings } from './suites/booking.ts'
 import { measureBundle } from './suites/bundle.ts'
+import { measureGrowth } from './suites/growth.ts'
+import { commitOf } from './lib/instances.ts'
+import { repoRoot } from './lib/paths.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
 import { runCrashPart } from './suites/crash.ts'
 import { runFuzzPart } from './suites/fuzz.ts'
@@ -55,10 +58,11 @@ const SUITES = [
   'sqlite',
   'crash',
   'fuzz',
+  'growth',
 ] as const
 type Suite = (typeof SUITES)[number]
 /** The parts whose tables are blocks of their own in the README; the rest share the main block. */
-const STORAGE_SUITES = ['pg', 'sqlite'] as const
+const STORAGE_SUITES = ['pg', 'sqlite', 'growth'] as const
 const isStorage = (s: string): boolean => (STORAGE_SUITES as readonly string[]).includes(s)
 /** The crash cycles (bench/results/crash.json) and the long fuzzing report in the log, in no table. */
 const inMainTable = (s: string): boolean => !isStorage(s) && s !== 'crash' && s !== 'fuzz'
@@ -646,6 +650,28 @@ async function main(): Promise<number> {
     if (wanted('crash'))
       await attempt('crash cycles (SIGKILL under load)', () => runCrashPart(PG_URL, log), failures)
     if (wanted('fuzz')) await attempt('input fuzzing, long', () => runFuzzPart(PG_URL, log), failures)
+
+    if (wanted('growth')) {
+      results.growth = await attempt(
+        'cost as data grows: 1 k, 100 k and 1 M standing orders, orders and ledger rows',
+        async () =>
+          measureGrowth(
+            {
+              secret: SECRET,
+              payPepper: PAY_PEPPER,
+              durationS: Number(args.get('growth-duration') ?? '3'),
+              rounds: BOOKING.rounds,
+              sizes: args.has('growth-sizes')
+                ? (args.get('growth-sizes') ?? '').split(',').map(Number)
+                : undefined,
+              log,
+            },
+            await commitOf(repoRoot),
+          ),
+        failures,
+      )
+    }
+
     if (conservation !== null) {
       log('• waiting for the market conservation runs')
       results.conservation = await conservation

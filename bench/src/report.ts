@@ -2,6 +2,7 @@ import type { BookingSummary, BookingVerdict, LayerFigures, PgFigures, Scaling }
 import type { BundleFigures } from './suites/bundle.ts'
 import type { ConservationFigures } from './suites/conservation.ts'
 import type { DecodeFigures } from './suites/decode.ts'
+import { GROWTH_PROBES, type GrowthFigures } from './suites/growth.ts'
 import type { ListFigures } from './suites/lists.ts'
 import type { NavigationFigures } from './suites/navigation.ts'
 import type { LoadFigures } from './suites/load.ts'
@@ -46,6 +47,8 @@ export interface Results {
     pg: Outcome<PgFigures>
     sqlite: Outcome<LayerFigures>
   }
+  /** cost as data grows (absent in the figures of older runs) */
+  growth?: Outcome<GrowthFigures>
   /** the parts selected for the run */
   ran?: string[]
   /** reasons for a non-zero exit */
@@ -413,8 +416,9 @@ function loadRows(out: Results['load']): Row[] {
           ? ''
           : `hello-world ${num(hello?.requestsPerSec)} req/s, p99 ${num(hello?.p99Ms, 1)} ms`,
         r.name === 'hello-world' ? '' : `${x(rps)} req/s, ${x(p99)} p99`,
-        booking ? '≥ 0.3× req/s, p99 ≤ 4×' : '',
-        booking ? verdict(rps !== null && p99 !== null && rps >= 0.3 && p99 <= 4 && accepted > 0.99) : '',
+        // Booking as shipped: synchronous = FULL, one commit per booking that goes through.
+        booking ? '≥ 0.25× req/s, p99 ≤ 4×' : '',
+        booking ? verdict(rps !== null && p99 !== null && rps >= 0.25 && p99 <= 4 && accepted > 0.99) : '',
       ]
     })
     .concat([
@@ -545,7 +549,8 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
 }
 
 /** One of the booking parts where the storage differs: a block of its own in the README. */
-export function storageMarkdown(results: Results, part: 'pg' | 'sqlite'): string {
+export function storageMarkdown(results: Results, part: 'pg' | 'sqlite' | 'growth'): string {
+  if (part === 'growth') return growthMarkdown(results)
   const st = results.storage
   if (st === undefined) return 'No storage runs in these figures.\n'
   const each = `${st.settings.connections} connections, ${st.settings.durationS} s per run, median of ${st.settings.rounds} interleaved runs`
@@ -617,4 +622,47 @@ export function markdown(results: Results): string {
     table('Conservation at scale', conservationRows(results.conservation)),
     results.failures.length > 0 ? `**This run failed:** ${results.failures.join('; ')}\n` : '',
   ].join('\n')
+}
+
+/** Cost as data grows: each figure at every size against the smallest, and the file's size. */
+function growthMarkdown(results: Results): string {
+  const out = results.growth
+  const head = `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}.`
+  if (out === undefined) return `${head}\n\nNo growth runs in these figures.\n`
+  if (out.status !== 'ok')
+    return [head, '', table('Cost as data grows', [skippedRow('Cost as data grows', out)])].join('\n')
+  const { sizes } = out.figures
+  const base = sizes[0]
+  const largest = sizes[sizes.length - 1]
+  const label = (n: number): string =>
+    n >= 1_000_000 ? `${n / 1_000_000} M` : n >= 1000 ? `${n / 1000} k` : String(n)
+  const rows: Row[] = []
+  for (const probe of GROWTH_PROBES) {
+    for (const s of sizes) {
+      const cost = s.costMs[probe]
+      const r = ratio(cost, base.costMs[probe])
+      const isLargest = s === largest && s !== base
+      rows.push([
+        `${probe}, ${label(s.size)} rows each: ms per request (one connection)`,
+        `${cost === null ? '–' : cost.toFixed(2)} ms, ${pct(s.accepted[probe])} accepted`,
+        s === base ? '' : `${label(base.size)}: ${base.costMs[probe]?.toFixed(2) ?? '–'} ms`,
+        s === base ? '' : x(r),
+        isLargest ? `≤ 1.5× at ${label(base.size)}` : '',
+        isLargest ? verdict(r === null ? null : r <= 1.5) : '',
+      ])
+    }
+  }
+  for (const s of sizes) {
+    const perMillion = s.ledgerRows === 0 ? null : (s.ledgerBytes / s.ledgerRows) * 1_000_000
+    rows.push([
+      `database file, ${label(s.size)} rows each`,
+      `${mb(s.dbBytes)}; ledger rows with their transfers ${perMillion === null ? '–' : mb(perMillion)} per million ledger rows`,
+      `${num(s.ledgerRows)} ledger rows, seeded in ${num(s.seedS)} s`,
+      '',
+      '',
+      '',
+    ])
+  }
+  const each = `one connection, ${out.figures.durationS} s per run, median of ${out.figures.rounds} runs, service of ${out.figures.commit}`
+  return [head, '', table(`Cost as data grows, SQLite as shipped (${each})`, rows)].join('\n')
 }

@@ -1,14 +1,43 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { holdLock, type Store } from '../db/connection.ts'
+import { holdLock, type Q, type Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { Clock } from '../util/time.ts'
+import { prepared } from '../db/prepared.ts'
 
 export const SMS_PURPOSES = ['login', 'register', 'forget', 'pay', 'market', 'cancellation'] as const
 export type SmsPurpose = (typeof SMS_PURPOSES)[number]
 
 export const CODE_TTL_MS = 5 * 60 * 1000
 export const MAX_WRONG_TRIES = 5
+
+const liveCode = prepared((q, a: { phone: string; purpose: string }) =>
+  q
+    .selectFrom('sms_codes')
+    .select(['id', 'code_hash', 'expires_at'])
+    .where('phone', '=', a.phone)
+    .where('purpose', '=', a.purpose)
+    .where('state', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1),
+)
+
+/** A try counted and the code settled, in one write guarded by the code being live with tries left. */
+const settleTry = (right: boolean) =>
+  prepared((q, a: { id: number }) =>
+    q
+      .updateTable('sms_codes')
+      .set({
+        attempts: (eb) => eb('attempts', '+', 1),
+        state: right ? 1 : sql<number>`CASE WHEN attempts + 1 >= ${MAX_WRONG_TRIES} THEN 2 ELSE 0 END`,
+      })
+      .where('id', '=', a.id)
+      .where('state', '=', 0)
+      .where('attempts', '<', MAX_WRONG_TRIES)
+      .returning('attempts'),
+  )
+const spendRight = settleTry(true)
+const countWrong = settleTry(false)
 
 /** Where a real SMS gateway plugs in. `send` rejects when the gateway did not take the message. */
 export interface SmsProvider {
@@ -141,44 +170,33 @@ export class SmsService {
   /**
    * Checks and uses up the live code of this phone and purpose; throws a refusal when it is wrong,
    * expired, used or dead. Runs in its own transaction (never inside another one, whose rollback would
-   * undo the count of wrong tries). Each try is counted by a conditional update before the code is
-   * compared, so however many tries arrive together at most five are ever compared, on any instance.
+   * undo the count of wrong tries).
    */
   async consume(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
-    const now = this.now()
-    const problem = await this.store.tx(async (trx): Promise<string | null> => {
-      const row = await trx
-        .selectFrom('sms_codes')
-        .select(['id', 'code_hash', 'expires_at'])
-        .where('phone', '=', phone)
-        .where('purpose', '=', purpose)
-        .where('state', '=', 0)
-        .orderBy('id', 'desc')
-        .limit(1)
-        .executeTakeFirst()
-      if (row === undefined || row.expires_at <= now) return '验证码错误或已过期'
-      const given = Buffer.from(this.hash(phone, purpose, code))
-      const expected = Buffer.from(row.code_hash)
-      const right = given.length === expected.length && timingSafeEqual(given, expected)
-      // One guarded write per try: it counts the try and settles the code together, and applies only
-      // while the code is live with tries left, so parallel tries (on any instance) get five at most.
-      const counted = await trx
-        .updateTable('sms_codes')
-        .set({
-          attempts: (eb) => eb('attempts', '+', 1),
-          state: right ? 1 : sql<number>`CASE WHEN attempts + 1 >= ${MAX_WRONG_TRIES} THEN 2 ELSE 0 END`,
-        })
-        .where('id', '=', row.id)
-        .where('state', '=', 0)
-        .where('attempts', '<', MAX_WRONG_TRIES)
-        .returning('attempts')
-        .executeTakeFirst()
-      if (counted === undefined) return '验证码错误或已过期'
-      if (right) return null
-      return counted.attempts >= MAX_WRONG_TRIES
-        ? '验证码错误次数过多，请重新获取验证码'
-        : '验证码错误或已过期'
-    })
+    const problem = await this.store.tx((trx) => this.spend(trx, phone, purpose, code))
     if (problem !== null) throw new Refusal(problem)
+  }
+
+  /**
+   * `consume` in the caller's transaction, answering what is wrong with the code (null: right, and now
+   * spent). For a caller that commits only when the code was right: a wrong try it rolls back is not
+   * counted, so the caller must then count it with `consume` before it answers.
+   *
+   * Each try is counted by a conditional update before the code is compared, so however many tries
+   * arrive together at most five are ever compared, on any instance.
+   */
+  async spend(trx: Q, phone: string, purpose: SmsPurpose, code: string): Promise<string | null> {
+    const now = this.now()
+    const row = await liveCode.first(trx, { phone, purpose })
+    if (row === undefined || row.expires_at <= now) return '验证码错误或已过期'
+    const given = Buffer.from(this.hash(phone, purpose, code))
+    const expected = Buffer.from(row.code_hash)
+    const right = given.length === expected.length && timingSafeEqual(given, expected)
+    // One guarded write per try: it counts the try and settles the code together, and applies only
+    // while the code is live with tries left, so parallel tries (on any instance) get five at most.
+    const counted = await (right ? spendRight : countWrong).first(trx, { id: row.id })
+    if (counted === undefined) return '验证码错误或已过期'
+    if (right) return null
+    return counted.attempts >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期'
   }
 }

@@ -59,19 +59,23 @@ export async function propList(
   memberId: number,
   query: LedgerQuery,
 ): Promise<{ data: Record<string, unknown>[]; num?: string; page: number; size: number }> {
-  let rows = q
-    .selectFrom('ledger')
-    .select(['id', 'kind', 'amount', 'balance_after', 'tag', 'ref', 'created_at'])
-    .where('member_id', '=', memberId)
-  if (query.kind !== null) rows = rows.where('kind', '=', query.kind)
-  if (query.direction === 1) rows = rows.where('amount', '>', 0)
-  if (query.direction === 2) rows = rows.where('amount', '<', 0)
-  if (query.from !== null) rows = rows.where('created_at', '>=', query.from)
-  if (query.until !== null) rows = rows.where('created_at', '<', nextDayStart(query.until))
-  const found = await rows
+  let ids = q.selectFrom('ledger').select('id').where('member_id', '=', memberId)
+  if (query.kind !== null) ids = ids.where('kind', '=', query.kind)
+  if (query.direction === 1) ids = ids.where('amount', '>', 0)
+  if (query.direction === 2) ids = ids.where('amount', '<', 0)
+  if (query.from !== null) ids = ids.where('created_at', '>=', query.from)
+  if (query.until !== null) ids = ids.where('created_at', '<', nextDayStart(query.until))
+  // The page's ids first, then their rows: the offset then walks the index (member, id) alone instead
+  // of reading every skipped row from the table (page 500 read 5,000 rows scattered over a large file).
+  const pageIds = ids
     .orderBy('id', 'desc')
     .limit(query.size)
     .offset((query.page - 1) * query.size)
+  const found = await q
+    .selectFrom('ledger')
+    .select(['id', 'kind', 'amount', 'balance_after', 'tag', 'ref', 'created_at'])
+    .where('id', 'in', pageIds)
+    .orderBy('id', 'desc')
     .execute()
   const data = found.map((r) => {
     const kind = isAssetKind(r.kind) ? r.kind : null

@@ -11,6 +11,7 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type QueryResult,
   type SqliteDatabase,
   type SqliteStatement,
 } from 'kysely'
@@ -79,43 +80,160 @@ function cachingDatabase(raw: Database.Database): SqliteDatabase {
 }
 
 /**
- * Transactions take the write lock when they begin (BEGIN IMMEDIATE): a transaction that reads and then
- * writes would otherwise fail with SQLITE_BUSY when the operator command line wrote in between, instead
- * of waiting its turn.
+ * SQLite has one connection, so statements and transactions take turns on it. Kysely's own wait for it
+ * wakes every waiter on each release (whichever runs first takes it), which at 50 requests in flight
+ * costs more than the queries and lets some wait for seconds; this queue hands the connection to the
+ * next in line, first come first served.
  */
-class ImmediateSqliteDriver extends SqliteDriver {
-  // SQLite has one connection. Kysely's own wait for it wakes every waiter on each release (whichever
-  // runs first takes it), which at 50 requests in flight costs more than the queries and lets some wait
-  // for seconds; this queue in front hands the connection to the next in line, first come first served.
+class Turns {
   readonly #waiting: (() => void)[] = []
   #taken = false
 
+  get free(): boolean {
+    return !this.#taken
+  }
+
+  /** Takes the connection at once when it is free (no promise), else answers when it is this caller's. */
+  take(): Promise<void> | undefined {
+    if (!this.#taken) {
+      this.#taken = true
+      return undefined
+    }
+    return new Promise<void>((resolve) => this.#waiting.push(resolve))
+  }
+
+  give(): void {
+    const next = this.#waiting.shift()
+    if (next === undefined) this.#taken = false
+    else next()
+  }
+}
+
+/** Statements outside a transaction wait their turn on the connection. */
+class TakingTurnsSqliteDriver extends SqliteDriver {
+  readonly #turns: Turns
+
+  constructor(database: SqliteDatabase, turns: Turns) {
+    super({ database })
+    this.#turns = turns
+  }
+
   override async acquireConnection(): Promise<DatabaseConnection> {
-    if (this.#taken) await new Promise<void>((resolve) => this.#waiting.push(resolve))
-    else this.#taken = true
+    await this.#turns.take()
     return super.acquireConnection()
   }
 
   override async releaseConnection(): Promise<void> {
     await super.releaseConnection()
-    const next = this.#waiting.shift()
-    if (next === undefined) this.#taken = false
-    else next()
+    this.#turns.give()
   }
 
+  // `store.tx` runs its own transactions; one begun through Kysely on this handle takes the write lock
+  // at once all the same (see `store.tx`).
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
   }
 }
 
-class ImmediateSqliteDialect extends SqliteDialect {
+class TakingTurnsSqliteDialect extends SqliteDialect {
+  readonly #database: SqliteDatabase
+  readonly #turns: Turns
+  constructor(database: SqliteDatabase, turns: Turns) {
+    super({ database })
+    this.#database = database
+    this.#turns = turns
+  }
+  override createDriver(): Driver {
+    return new TakingTurnsSqliteDriver(this.#database, this.#turns)
+  }
+}
+
+/**
+ * The connection as the transaction that holds it sees it: no waiting and no lock of its own, since
+ * `store.tx` took the connection's turn for the whole transaction. Kysely's own transactions wrap every
+ * statement in several more promises (a per-transaction connection provider, state checks); on the
+ * booking path those cost more than SQLite's work, and SQLite runs each statement synchronously anyway.
+ */
+class HeldSqliteDriver implements Driver {
+  readonly #connection: DatabaseConnection
+  constructor(database: SqliteDatabase) {
+    this.#connection = {
+      executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
+        try {
+          return Promise.resolve(runSqlite<R>(database, compiled.sql, compiled.parameters))
+        } catch (err) {
+          return Promise.reject(err as Error)
+        }
+      },
+      streamQuery() {
+        throw new Error('not used here')
+      },
+    }
+  }
+  init(): Promise<void> {
+    return Promise.resolve()
+  }
+  acquireConnection(): Promise<DatabaseConnection> {
+    return Promise.resolve(this.#connection)
+  }
+  beginTransaction(): Promise<void> {
+    return Promise.reject(new Error('a transaction inside a transaction'))
+  }
+  commitTransaction(): Promise<void> {
+    return Promise.reject(new Error('a transaction inside a transaction'))
+  }
+  rollbackTransaction(): Promise<void> {
+    return Promise.reject(new Error('a transaction inside a transaction'))
+  }
+  releaseConnection(): Promise<void> {
+    return Promise.resolve()
+  }
+  destroy(): Promise<void> {
+    return Promise.resolve()
+  }
+}
+
+class HeldSqliteDialect extends SqliteDialect {
   readonly #database: SqliteDatabase
   constructor(database: SqliteDatabase) {
     super({ database })
     this.#database = database
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver({ database: this.#database })
+    return new HeldSqliteDriver(this.#database)
+  }
+}
+
+/**
+ * For each SQLite handle of a store (the database, and the one transactions run on): the connection
+ * when a statement may run on it right now, synchronously, without waiting its turn (inside the
+ * transaction that holds it; outside any transaction while none is under way).
+ */
+const direct = new WeakMap<Q, () => SqliteDatabase | undefined>()
+
+/**
+ * Runs a compiled statement at once when `q` is SQLite and the statement may run now, skipping the
+ * promises of Kysely's executor (better-sqlite3 is synchronous anyway); undefined when it must go the
+ * usual way (PostgreSQL, or another transaction holds the connection).
+ */
+export function runNow<R>(q: Q, text: string, parameters: readonly unknown[]): QueryResult<R> | undefined {
+  const database = direct.get(q)?.()
+  return database === undefined ? undefined : runSqlite<R>(database, text, parameters)
+}
+
+/** One statement on SQLite, answered as Kysely's SQLite driver answers it. */
+function runSqlite<R>(
+  database: SqliteDatabase,
+  text: string,
+  parameters: readonly unknown[],
+): QueryResult<R> {
+  const statement = database.prepare(text)
+  if (statement.reader) return { rows: statement.all(parameters) as R[] }
+  const { changes, lastInsertRowid } = statement.run(parameters)
+  return {
+    insertId: lastInsertRowid === undefined || lastInsertRowid === null ? undefined : BigInt(lastInsertRowid),
+    numAffectedRows: changes === undefined || changes === null ? undefined : BigInt(changes),
+    rows: [],
   }
 }
 
@@ -180,6 +298,7 @@ export function openStore(opts: StoreOptions): Store {
   const postgres = opts.url !== undefined && opts.url !== null && opts.url !== ''
   let db: Kysely<DB>
   let sqlite: Database.Database | null = null
+  let sqliteTx: (<T>(fn: (trx: Q) => Promise<T>) => Promise<T>) | null = null
   if (postgres) {
     const pool = new pg.Pool({ connectionString: opts.url ?? '', max: opts.poolMax ?? 10, types: pgTypes })
     // A pooled connection that fails while idle must not take the process down with it.
@@ -195,7 +314,32 @@ export function openStore(opts: StoreOptions): Store {
     })
   } else {
     sqlite = openSqliteFile(opts.path)
-    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect(cachingDatabase(sqlite)) })
+    const cached = cachingDatabase(sqlite)
+    const turns = new Turns()
+    db = new Kysely<DB>({ dialect: new TakingTurnsSqliteDialect(cached, turns) })
+    const held = new Kysely<DB>({ dialect: new HeldSqliteDialect(cached) })
+    direct.set(held, () => cached)
+    direct.set(db, () => (turns.free ? cached : undefined))
+    sqliteTx = async <T>(fn: (trx: Q) => Promise<T>): Promise<T> => {
+      await turns.take()
+      try {
+        // BEGIN IMMEDIATE takes the write lock at once: a transaction that reads and then writes would
+        // otherwise fail with SQLITE_BUSY when the operator command line wrote in between, instead of
+        // waiting its turn (busy_timeout).
+        cached.prepare('BEGIN IMMEDIATE').run([])
+        try {
+          const result = await fn(held)
+          cached.prepare('COMMIT').run([])
+          return result
+        } catch (err) {
+          // A failed statement may have ended the transaction itself (SQLITE_FULL, an I/O error).
+          if (cached.inTransaction) cached.prepare('ROLLBACK').run([])
+          throw err
+        }
+      } finally {
+        turns.give()
+      }
+    }
   }
   const engine: Engine = postgres ? 'postgres' : 'sqlite'
 
@@ -206,7 +350,7 @@ export function openStore(opts: StoreOptions): Store {
     async tx<T>(fn: (trx: Q) => Promise<T>): Promise<T> {
       for (let attempt = 1; ; attempt++) {
         try {
-          return await db.transaction().execute(fn)
+          return await (sqliteTx === null ? db.transaction().execute(fn) : sqliteTx(fn))
         } catch (err) {
           if (!isRetryable(err)) throw err
           if (attempt >= MAX_ATTEMPTS) throw new Refusal(BUSY_MESSAGE)

@@ -4,6 +4,7 @@ import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import { AuthRequired } from './envelope.ts'
 import type { MemberContext, ServiceContext } from './types.ts'
+import { prepared } from '../db/prepared.ts'
 
 export const SESSION_DAYS = 30
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000
@@ -64,6 +65,14 @@ export async function createSession(
   return token
 }
 
+const sessionByHash = prepared((q, a: { hash: string }) =>
+  q
+    .selectFrom('sessions as s')
+    .innerJoin('members as m', 'm.id', 's.member_id')
+    .select(['s.id', 's.member_id', 's.expires_at', 's.revoked_at', 's.last_seen_at', 'm.phone', 'm.status'])
+    .where('s.token_hash', '=', a.hash),
+)
+
 /**
  * The member behind a token, or null when the token is missing, unknown, expired, revoked, or idle:
  * unused for longer than `idleMs` (the app has no logout call; a token it forgot ends this way).
@@ -76,12 +85,7 @@ export async function resolveSession(
   idleMs: number = SESSION_MS,
 ): Promise<MemberContext | null> {
   if (token === undefined || token === '' || token.length > 256) return null
-  const row = await q
-    .selectFrom('sessions as s')
-    .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['s.id', 's.member_id', 's.expires_at', 's.revoked_at', 's.last_seen_at', 'm.phone', 'm.status'])
-    .where('s.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await sessionByHash.first(q, { hash: hashToken(token) })
   if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.status !== 1) return null
   if (now - row.last_seen_at > idleMs) return null
   if (now - row.last_seen_at > SEEN_EVERY_MS) {

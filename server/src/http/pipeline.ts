@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { Refusal, Status } from './envelope.ts'
 import { verifySigned } from './sign.ts'
-import type { IncomingFile, ServiceContext } from './types.ts'
+import type { Q } from '../db/connection.ts'
+import type { IncomingFile, ReplayClaim, ServiceContext } from './types.ts'
+import { prepared } from '../db/prepared.ts'
 
 export const MAX_FILE_BYTES = 10 * 1024 * 1024
 /** Text fields may hold a face image as text, so they get more room than a form usually needs. */
@@ -66,10 +68,28 @@ const sortedParams = (params: unknown): [string, string][] =>
         .map((k) => [k, String(params[k])])
     : []
 
+export const REPLAY_MESSAGE = '请勿重复提交'
+
+/**
+ * Records a signed request's replay key; false when it was recorded before (a double tap or a replay).
+ * The insert is the check: of two instances seeing the same request, only one inserts its key.
+ */
+export async function claimReplay(q: Q, claim: ReplayClaim): Promise<boolean> {
+  return (await insertReplay.changed(q, claim)) === 1
+}
+
+const insertReplay = prepared((q, a: ReplayClaim) =>
+  q
+    .insertInto('request_replays')
+    .values({ key: a.key, expires_at: a.expiresAt })
+    .onConflict((oc) => oc.column('key').doNothing()),
+)
+
 export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext): void {
   app.decorateRequest('member', null)
   // Set to a fresh list by the first hook of every request (a shared default would leak between requests).
   app.decorateRequest('incomingFiles', null as unknown as IncomingFile[])
+  app.decorateRequest('replay', null)
 
   const { db } = ctx.store
   let lastPurge = 0
@@ -123,18 +143,16 @@ export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext
         .update(JSON.stringify([req.method, route, sortedParams(req.params), req.member?.id ?? 0, ...signs]))
         .digest('hex')
       const now = ctx.now()
-      // The insert is the check: of two instances seeing the same request, only one inserts its key.
-      const inserted = await db
-        .insertInto('request_replays')
-        .values({ key, expires_at: (t + ctx.config.signWindowS + 1) * 1000 })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .executeTakeFirst()
-      const fresh = Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1
+      const claim = { key, expiresAt: (t + ctx.config.signWindowS + 1) * 1000 }
       if (now - lastPurge > 60_000) {
         lastPurge = now
         await db.deleteFrom('request_replays').where('expires_at', '<=', now).execute()
       }
-      if (!fresh) throw new Refusal('请勿重复提交', Status.replay)
+      if (req.routeOptions.config.replayInRule === true) {
+        req.replay = claim
+        return
+      }
+      if (!(await claimReplay(db, claim))) throw new Refusal(REPLAY_MESSAGE, Status.replay)
     }
   })
 }

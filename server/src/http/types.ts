@@ -18,6 +18,12 @@ export interface IncomingFile {
   data: Buffer
 }
 
+/** A signed request's replay key and until when it is kept. */
+export interface ReplayClaim {
+  key: string
+  expiresAt: number
+}
+
 /** What every area's routes and rules work with. */
 export interface ServiceContext {
   config: Config
@@ -38,10 +44,17 @@ declare module 'fastify' {
     signed?: boolean
     /** How many file parts the route accepts; file parts on other routes are read and dropped. */
     files?: number
+    /**
+     * The route records its replay key itself, in the transaction of its rule (see `claimReplay`), so
+     * that a request that succeeds commits once; the pipeline only works the key out.
+     */
+    replayInRule?: boolean
   }
   interface FastifyRequest {
     member: MemberContext | null
     incomingFiles: IncomingFile[]
+    /** On a `replayInRule` route: the replay key its rule must record; null elsewhere. */
+    replay: ReplayClaim | null
   }
   interface FastifyInstance {
     ctx: ServiceContext

@@ -12,9 +12,8 @@ import { IdText, PasswordField, SmsCodeField, Text } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
 import {
-  book,
+  bookWithCode,
   cancelShop,
-  checkBooking,
   checkConfirm,
   checkPay,
   confirm,
@@ -242,16 +241,16 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   app.post(
     '/market-separate/booking-order',
     {
+      config: { replayInRule: true },
       schema: { body: Type.Object({ id: OrderId, code: SmsCodeField, num: Quantity('请输入数量') }) },
     },
     async (req) => {
       const me = requireMember(req)
-      const shopId = Number(req.body.id)
       const num = quantity(req.body.num, '请输入正确的数量')
-      // Everything that can be refused without the code is refused first, so a typo keeps the code alive.
-      const conf = await checkBooking(m, me.id, shopId, num)
-      await ctx.sms.consume(me.phone, 'market', req.body.code)
-      return ok(await book(m, me.id, shopId, num, conf), '下单成功')
+      return ok(
+        await bookWithCode(m, ctx.sms, me, Number(req.body.id), num, req.body.code, req.replay),
+        '下单成功',
+      )
     },
   )
 

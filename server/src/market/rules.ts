@@ -1,11 +1,15 @@
 import { sql, type Selectable } from 'kysely'
 import { holdLock, type Q, type Store } from '../db/connection.ts'
+import { prepared } from '../db/prepared.ts'
 import type { MarketOrdersTable, MarketShopsTable } from '../db/schema.ts'
 import { removeFiles } from '../identity/private-files.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf, transfer } from '../assets/ledger.ts'
-import { Refusal } from '../http/envelope.ts'
+import type { SmsService } from '../account/sms.ts'
+import { Refusal, Status } from '../http/envelope.ts'
+import { claimReplay, REPLAY_MESSAGE } from '../http/pipeline.ts'
+import type { ReplayClaim } from '../http/types.ts'
 import { plainText } from '../http/text.ts'
 import { formatTime, type Clock } from '../util/time.ts'
 import { marketPrice } from './money.ts'
@@ -78,9 +82,12 @@ export type OrderRow = Selectable<MarketOrdersTable>
 export const parsePayTypes = (text: string): number[] =>
   text === '' ? [] : text.split(',').map((s) => Number(s))
 
+const shopById = prepared((q, a: { id: number }) =>
+  q.selectFrom('market_shops').selectAll().where('id', '=', a.id),
+)
+
 export async function findShop(q: Q, id: number): Promise<ShopRow | undefined> {
-  const row = await q.selectFrom('market_shops').selectAll().where('id', '=', id).executeTakeFirst()
-  return row as ShopRow | undefined
+  return (await shopById.first(q, { id })) as ShopRow | undefined
 }
 
 /** A standing order its owner may act on; anyone else gets "订单不存在". */
@@ -103,8 +110,12 @@ export async function orderForParty(q: Q, memberId: number, id: number): Promise
 }
 
 /** The receiving-account kinds a member has bound. */
+const receiptKinds = prepared((q, a: { memberId: number }) =>
+  q.selectFrom('receipts').select('type').where('member_id', '=', a.memberId),
+)
+
 export async function boundKinds(q: Q, memberId: number): Promise<Set<number>> {
-  const rows = await q.selectFrom('receipts').select('type').where('member_id', '=', memberId).execute()
+  const rows = await receiptKinds.all(q, { memberId })
   return new Set(rows.map((r) => r.type))
 }
 
@@ -113,12 +124,12 @@ interface MemberFacts {
   status: number
 }
 
+const memberFactsById = prepared((q, a: { id: number }) =>
+  q.selectFrom('members').select(['is_marketer', 'status']).where('id', '=', a.id),
+)
+
 async function memberFacts(q: Q, id: number): Promise<MemberFacts> {
-  const row = await q
-    .selectFrom('members')
-    .select(['is_marketer', 'status'])
-    .where('id', '=', id)
-    .executeTakeFirst()
+  const row = await memberFactsById.first(q, { id })
   if (row === undefined) throw new Refusal('账号不存在')
   return row
 }
@@ -451,6 +462,61 @@ export async function hideShop(m: Market, memberId: number, shopId: number, hidd
 // ---------------------------------------------------------------------------------------------------
 // Booking
 
+const unpaidBookings = prepared((q, a: { memberId: number }) =>
+  q
+    .selectFrom('market_orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('booker_id', '=', a.memberId)
+    .where('status', '=', ORDER_UNPAID),
+)
+
+interface NewOrder {
+  order_number: string
+  shop_id: number
+  booker_id: number
+  buyer_id: number
+  seller_id: number
+  price: number
+  num: number
+  market_price: string
+  pay_types: string
+  created_at: number
+  pay_expire_at: number
+}
+
+/** A booking's order, unless its number is taken (then nothing, and the number is drawn again). */
+const insertOrder = prepared((q, a: NewOrder) =>
+  q
+    .insertInto('market_orders')
+    .values({
+      order_number: a.order_number,
+      shop_id: a.shop_id,
+      booker_id: a.booker_id,
+      buyer_id: a.buyer_id,
+      seller_id: a.seller_id,
+      price: a.price,
+      num: a.num,
+      market_price: a.market_price,
+      pay_types: a.pay_types,
+      status: ORDER_UNPAID,
+      created_at: a.created_at,
+      pay_expire_at: a.pay_expire_at,
+    })
+    .onConflict((oc) => oc.column('order_number').doNothing())
+    .returning(['id', 'order_number']),
+)
+
+/** The booking's quantity off the surplus, only while the standing order is open, listed and holds it. */
+const takeSurplus = prepared((q, a: { id: number; num: number; now: number }) =>
+  q
+    .updateTable('market_shops')
+    .set({ surplus: sql<number>`surplus - ${a.num}`, updated_at: a.now })
+    .where('id', '=', a.id)
+    .where('status', '=', SHOP_OPEN)
+    .where('is_hidden', '=', 0)
+    .where('surplus', '>=', a.num),
+)
+
 interface BookingPlan {
   shop: ShopRow
   buyerId: number
@@ -485,12 +551,7 @@ async function bookingChecks(
     }
     throw new Refusal('对方暂无可用的收款方式')
   }
-  const { n } = await q
-    .selectFrom('market_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('booker_id', '=', memberId)
-    .where('status', '=', ORDER_UNPAID)
-    .executeTakeFirstOrThrow()
+  const n = (await unpaidBookings.first(q, { memberId }))?.n ?? 0
   if (n >= conf.maxUnpaid) throw new Refusal(`您有${n}笔待付款的订单，请处理后再下单`)
   if (shop.type === DIR_BUY && (await balanceOf(q, memberId, VOUCHER_KIND)) < num) {
     throw new Refusal('购物券余额不足')
@@ -527,9 +588,12 @@ export async function book(
   num: number,
   /** the desk configuration the route's checks just read (read again when not given) */
   given?: DeskConf,
+  /** more to do in the booking's transaction before its checks; throwing rolls everything back */
+  first?: (trx: Q) => Promise<void>,
 ): Promise<Created> {
   const created = await m.store.tx(async (trx) => {
     const now = m.now()
+    if (first !== undefined) await first(trx)
     const conf = given ?? (await deskConf(trx, m.defaults))
     await lockMember(trx, memberId)
     // Checked after the lock: an account closed meanwhile (its closing takes the same turn) books nothing.
@@ -539,43 +603,68 @@ export async function book(
     // The unique index is the check of the number: one drawn twice is simply drawn again.
     let inserted: { id: number; order_number: string } | undefined
     while (inserted === undefined) {
-      inserted = await trx
-        .insertInto('market_orders')
-        .values({
-          order_number: orderNumberAt('M', now),
-          shop_id: shopId,
-          booker_id: memberId,
-          buyer_id: plan.buyerId,
-          seller_id: plan.sellerId,
-          price: plan.shop.price,
-          num,
-          market_price: marketPrice(plan.shop.price, num),
-          pay_types: plan.payTypes.join(','),
-          status: ORDER_UNPAID,
-          created_at: now,
-          pay_expire_at: deadline,
-        })
-        .onConflict((oc) => oc.column('order_number').doNothing())
-        .returning(['id', 'order_number'])
-        .executeTakeFirst()
+      inserted = await insertOrder.first(trx, {
+        order_number: orderNumberAt('M', now),
+        shop_id: shopId,
+        booker_id: memberId,
+        buyer_id: plan.buyerId,
+        seller_id: plan.sellerId,
+        price: plan.shop.price,
+        num,
+        market_price: marketPrice(plan.shop.price, num),
+        pay_types: plan.payTypes.join(','),
+        created_at: now,
+        pay_expire_at: deadline,
+      })
     }
     const { id, order_number: number } = inserted
     if (plan.shop.type === DIR_BUY) {
       await transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
     }
-    const taken = await trx
-      .updateTable('market_shops')
-      .set({ surplus: sql<number>`surplus - ${num}`, updated_at: now })
-      .where('id', '=', shopId)
-      .where('status', '=', SHOP_OPEN)
-      .where('is_hidden', '=', 0)
-      .where('surplus', '>=', num)
-      .executeTakeFirst()
-    if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('剩余数量不足')
+    if ((await takeSurplus.changed(trx, { id: shopId, num, now })) !== 1) throw new Refusal('剩余数量不足')
     return { id, order_number: number, deadline }
   })
   noteDeadline(m.store, created.deadline)
   return { id: created.id, order_number: created.order_number }
+}
+
+/** The fast way missed: nothing of it is kept, and the booking goes the long way. */
+class LongWay extends Error {}
+
+/**
+ * A booking as the member sends it, with its SMS code and (when the request was signed) its replay key.
+ *
+ * A booking that goes through commits once: the replay key, the spent code and the order are written
+ * in one transaction. Anything else that transaction meets (a replay, a wrong or dead code, a check
+ * that refuses) rolls it all back, and the booking is done again the long way, one step at a time as
+ * each step must stand on its own: the replay key first, the checks that can be refused without the
+ * code (a typo in the quantity keeps the code alive), then the code in a transaction of its own (a
+ * wrong try is counted durably before the member hears of it; the count is what stops guessing), then
+ * the booking. So every refusal is the one the steps give on their own.
+ */
+export async function bookWithCode(
+  m: Market,
+  sms: SmsService,
+  member: { id: number; phone: string },
+  shopId: number,
+  num: number,
+  code: string,
+  replay: ReplayClaim | null,
+): Promise<Created> {
+  try {
+    return await book(m, member.id, shopId, num, undefined, async (trx) => {
+      if (replay !== null && !(await claimReplay(trx, replay))) throw new LongWay()
+      if ((await sms.spend(trx, member.phone, 'market', code)) !== null) throw new LongWay()
+    })
+  } catch (err) {
+    if (!(err instanceof LongWay || err instanceof Refusal)) throw err
+  }
+  if (replay !== null && !(await claimReplay(m.store.db, replay))) {
+    throw new Refusal(REPLAY_MESSAGE, Status.replay)
+  }
+  const conf = await checkBooking(m, member.id, shopId, num)
+  await sms.consume(member.phone, 'market', code)
+  return book(m, member.id, shopId, num, conf)
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import type { Q, Store } from '../db/connection.ts'
 import { parseAmount } from '../assets/amount.ts'
 import type { Clock } from '../util/time.ts'
+import { prepared } from '../db/prepared.ts'
 
 /**
  * The desk configuration lives in `settings` so the operator can change prices and limits without a
@@ -42,10 +43,17 @@ export interface DeadlineDefaults {
   confirmTimeoutMin: number
 }
 
+const settingByKey = prepared((q, a: { key: string }) =>
+  q.selectFrom('settings').select('value').where('key', '=', a.key),
+)
+
 async function readSetting(q: Q, key: string): Promise<string | null> {
-  const row = await q.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value ?? null
+  return (await settingByKey.first(q, { key }))?.value ?? null
 }
+
+const deskSettings = prepared((q, a: { from: string; to: string }) =>
+  q.selectFrom('settings').select(['key', 'value']).where('key', '>=', a.from).where('key', '<', a.to),
+)
 
 const positiveInt = (text: string | null, fallback: number): number => {
   if (text === null || !/^\d{1,6}$/.test(text)) return fallback
@@ -63,12 +71,7 @@ const positiveAmount = (text: string): number | null => {
  * database is seeded; a database without those rows uses the settings of the running service.
  */
 export async function deskConf(q: Q, defaults: DeadlineDefaults): Promise<DeskConf> {
-  const rows = await q
-    .selectFrom('settings')
-    .select(['key', 'value'])
-    .where('key', '>=', 'market.')
-    .where('key', '<', 'market/')
-    .execute()
+  const rows = await deskSettings.all(q, { from: 'market.', to: 'market/' })
   const values = new Map(rows.map((r) => [r.key, r.value]))
   const read = (key: string): string | null => values.get(key) ?? null
   const buy = read(DESK_KEYS.buyPrice) ?? ''

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import type { DB } from '../db/schema.ts'
 import { formatAmount } from '../assets/amount.ts'
@@ -132,8 +132,19 @@ export interface Paged {
   data: JsonMap[]
   page: number
   size: number
+  /** how many rows the list holds, counted up to TOTAL_CAP */
   total: number
 }
+
+/**
+ * Lists count their rows only up to here. The app pages until a page comes back empty and never reads
+ * `total`; counting every open standing order of a large board on every page of it cost more than the
+ * rest of the request together (the count reads an index entry per row: 20 ms at 200,000).
+ */
+export const TOTAL_CAP = 1_000
+
+/** What the capped count's subquery selects: a constant (on SQLite three times cheaper than a column). */
+const one = sql<number>`1`.as('one')
 
 /**
  * The board (`my` false): open, listed standing orders of one direction with something left to book,
@@ -155,9 +166,8 @@ export async function shopList(
           eb('surplus', '>', 0),
         ])
   const { n } = await q
-    .selectFrom('market_shops')
+    .selectFrom(q.selectFrom('market_shops').select(one).where(where).limit(TOTAL_CAP).as('counted'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(where)
     .executeTakeFirstOrThrow()
   const page = (filter: typeof where, limit: number, offset: number): Promise<ShopRow[]> =>
     q
@@ -291,9 +301,8 @@ function orderFilter(viewerId: number, query: Omit<OrderQuery, 'page' | 'size'>)
 export async function orderList(db: Q, viewerId: number, query: OrderQuery, url: UrlOf): Promise<Paged> {
   const where = orderFilter(viewerId, query)
   const { n } = await db
-    .selectFrom('market_orders')
+    .selectFrom(db.selectFrom('market_orders').select(one).where(where).limit(TOTAL_CAP).as('counted'))
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where(where)
     .executeTakeFirstOrThrow()
   const rows = (await db
     .selectFrom('market_orders')
