@@ -11,6 +11,7 @@ import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
 import { appealAndAuctionRoutes } from './auction/routes.ts'
 import { teamRoutes } from './team/routes.ts'
+import { deviceRoutes } from './device/routes.ts'
 import { assetRoutes } from './assets/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
@@ -162,6 +163,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(teamRoutes(scope)), v1)
+  await app.register((scope) => Promise.resolve(deviceRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

@@ -314,6 +314,7 @@ export interface DB {
   studios: StudiosTable
   studio_pictures: StudioPicturesTable
   area_reports: AreaReportsTable
+  app_versions: AppVersionsTable
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------
@@ -534,4 +535,18 @@ export interface AreaReportsTable {
   num: number
   created_at: number
   updated_at: number
+}
+
+// ---- Device services --------------------------------------------------------------------------------
+
+export interface AppVersionsTable {
+  id: Id
+  version_code: number
+  is_force: Defaulted<number>
+  version_desc: Defaulted<string>
+  package_path: Defaulted<string>
+  download_direct_url: Defaulted<string>
+  download_url: Defaulted<string>
+  sha256: Defaulted<string>
+  created_at: number
 }
