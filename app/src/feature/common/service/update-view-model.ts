@@ -13,9 +13,7 @@ export class UpdateViewModel extends Controller {
   /** The running download's progress, redrawn on every report. */
   progress = 0
   readonly service: UpdateService
-  private readonly listener = (progress: number): void => {
-    this.progress = progress
-  }
+  private listener: ((progress: number) => void) | null = null
 
   constructor(
     service: UpdateService = UpdateService.instance,
@@ -26,12 +24,19 @@ export class UpdateViewModel extends Controller {
   }
 
   override onInit(): void {
+    // Made here, where `this` is the registry's reactive proxy, so every report redraws.
+    const listener = (progress: number): void => {
+      this.progress = progress
+    }
+    this.listener = listener
     this.progress = this.service.progress
-    this.service.progressListener = this.listener
+    this.service.progressListener = listener
   }
 
   override onClose(): void {
-    if (this.service.progressListener === this.listener) this.service.progressListener = null
+    if (this.listener !== null && this.service.progressListener === this.listener) {
+      this.service.progressListener = null
+    }
   }
 
   /**
