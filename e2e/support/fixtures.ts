@@ -2,6 +2,7 @@ import { test as base, expect, type Page, type TestInfo } from '@playwright/test
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { startService, repoRoot, type Service } from './service.ts'
+import { noticeSeenOn, settleStartupChecks } from './startup.ts'
 
 export const screensDir = join(repoRoot, 'e2e', 'report', 'screens')
 
@@ -13,11 +14,18 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
 
-export const test = base.extend<{ service: Service }>({
-  service: async ({}, use) => {
+export const test = base.extend<{ service: Service; startupChecks: boolean }>({
+  /** True: the demo as a fresh database has it (the pop-up notice unseen, the member without a home). */
+  startupChecks: [false, { option: true }],
+  service: async ({ startupChecks }, use) => {
     const service = await startService()
+    if (!startupChecks) await settleStartupChecks(service)
     await use(service)
     await service.stop()
+  },
+  context: async ({ context, service }, use) => {
+    await noticeSeenOn(context, service)
+    await use(context)
   },
   baseURL: async ({ service }, use) => {
     await use(service.url)
