@@ -6,6 +6,7 @@ import { Nav } from '@/basekit/navigation'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { UserController } from '@/feature/my/controller/user-controller'
 import { ok, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { WAIT } from '@/testing/app-under-test'
 import { showCityPicker, type CityPickerResult } from '@/widget/city-picker-dialog'
 import { showHomeLocationDialog } from './page/show-home-location-dialog'
 
@@ -34,7 +35,7 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   while (Nav.hasOverlay) Nav.back()
-  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
+  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull(), WAIT)
   Get.remove(UserController)
 })
 
@@ -77,7 +78,7 @@ describe('HomeLocationDialog', () => {
       const state = open()
       await flushPromises()
       choose()
-      await vi.waitFor(() => expect(state.closed).toBe(true))
+      await vi.waitFor(() => expect(state.closed).toBe(true), WAIT)
       expect(service.calls('POST /user/info').map((r) => r.fields)).toEqual([sent])
       expect(user.provinceId).toBe(110000)
     },
@@ -98,7 +99,7 @@ describe('HomeLocationDialog', () => {
     const state = open()
     await flushPromises()
     dialog()?.querySelector<HTMLButtonElement>('[aria-label="关闭"]')?.click()
-    await vi.waitFor(() => expect(state.closed).toBe(true))
+    await vi.waitFor(() => expect(state.closed).toBe(true), WAIT)
     expect(service.keys()).toEqual([])
   })
 })

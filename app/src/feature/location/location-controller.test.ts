@@ -10,6 +10,7 @@ import {
   type LocationResult,
 } from '@/bridges/amap-location'
 import { ok, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { WAIT } from '@/testing/app-under-test'
 import { LocationController, NO_FIX } from './controller/location-controller'
 
 /** The native side: one event stream for every bridge instance, each result addressed to one. */
@@ -67,7 +68,7 @@ describe('LocationController', () => {
   it('keeps the city code of a fix and asks for the stored position when signed in', async () => {
     const { c, bridge } = controller('a')
     sdk.deliver(bridge.id, FIX)
-    await vi.waitFor(() => expect(c.updates).toBe(2))
+    await vi.waitFor(() => expect(c.updates).toBe(2), WAIT)
     expect(c.cityCode).toBe('0571')
     expect(service.calls('GET /partner/position').map((r) => r.token)).toEqual(['tok-location'])
     expect(toasts).toEqual([])
@@ -80,7 +81,7 @@ describe('LocationController', () => {
   ])('a result with %s says so and sends nothing', async (_name, result) => {
     const { c, bridge } = controller('b')
     sdk.deliver(bridge.id, result)
-    await vi.waitFor(() => expect(c.updates).toBe(1))
+    await vi.waitFor(() => expect(c.updates).toBe(1), WAIT)
     expect(toasts).toEqual([NO_FIX])
     expect(c.cityCode).toBeNull()
     expect(service.seen).toEqual([])
@@ -91,7 +92,7 @@ describe('LocationController', () => {
     Get.find(AuthSource).logout()
     const { c, bridge } = controller('c')
     sdk.deliver(bridge.id, FIX)
-    await vi.waitFor(() => expect(c.updates).toBe(1))
+    await vi.waitFor(() => expect(c.updates).toBe(1), WAIT)
     expect(c.cityCode).toBe('0571')
     expect(service.seen).toEqual([])
     Get.remove(LocationController, 'c')
@@ -103,14 +104,14 @@ describe('LocationController', () => {
     expect(sdk.registered).toEqual([one.bridge.id, two.bridge.id])
     sdk.deliver(one.bridge.id, { ...FIX, cityCode: '0571' })
     sdk.deliver(two.bridge.id, { city: '深圳市', cityCode: '0755' })
-    await vi.waitFor(() => expect(service.calls('GET /partner/position')).toHaveLength(2))
+    await vi.waitFor(() => expect(service.calls('GET /partner/position')).toHaveLength(2), WAIT)
     expect([one.c.cityCode, two.c.cityCode]).toEqual(['0571', '0755'])
 
     Get.remove(LocationController, 'one')
-    await vi.waitFor(() => expect(sdk.registered).toEqual([two.bridge.id]))
+    await vi.waitFor(() => expect(sdk.registered).toEqual([two.bridge.id]), WAIT)
     sdk.deliver(one.bridge.id, { city: '北京市', cityCode: '010' })
     sdk.deliver(two.bridge.id, { city: '北京市', cityCode: '010' })
-    await vi.waitFor(() => expect(two.c.updates).toBe(4))
+    await vi.waitFor(() => expect(two.c.updates).toBe(4), WAIT)
     expect([one.c.cityCode, two.c.cityCode]).toEqual(['0571', '010'])
     expect(service.calls('GET /partner/position')).toHaveLength(3)
     Get.remove(LocationController, 'two')

@@ -6,7 +6,7 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { openExternal } from '@/platform/links'
 import type { DownloadOptions, PackageInstaller } from '@/platform/package-installer'
-import { openPages, startApp } from '@/testing/app-under-test'
+import { openPages, startApp, WAIT } from '@/testing/app-under-test'
 import { ok, refuse, type StandIn } from '@/testing/stand-in-service'
 import { NEWEST, UpdateAppService } from './update-app-service'
 import { UpdateService } from './update-service'
@@ -78,10 +78,9 @@ beforeEach(async () => {
 })
 afterEach(async () => {
   UpdateService.instance.cancelUpdate()
-  UpdateService.replaceForTests(null)
   // What back may not close (a forced update) goes with its page: a reset closes everything.
   void Nav.resetTo('/about')
-  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
+  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull(), WAIT)
   onPlatform('web')
 })
 
@@ -170,12 +169,12 @@ describe('UpdateAppService.checkVersion', () => {
     Nav.back()
     await flushPromises()
     tap(cardTitled('检查到新版本'), '立即升级')
-    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeDefined())
+    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeDefined(), WAIT)
     expect(buttonsOf(cardTitled('正在下载更新...'))).toEqual(['取消更新', '后台下载'])
     expect(downloads.map((d) => d.url)).toEqual(['https://cdn.example.com/hesui.apk'])
 
     tap(cardTitled('正在下载更新...'), '取消更新')
-    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeUndefined())
+    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeUndefined(), WAIT)
     expect(UpdateService.instance.downloading).toBe(false)
     expect(buttonsOf(cardTitled('检查到新版本'))).toEqual(['立即升级'])
   })
@@ -186,16 +185,16 @@ describe('UpdateAppService.checkVersion', () => {
     await UpdateAppService.checkVersion()
     await flushPromises()
     tap(cardTitled('检查到新版本'), '立即升级')
-    await vi.waitFor(() => expect(downloads).toHaveLength(1))
+    await vi.waitFor(() => expect(downloads).toHaveLength(1), WAIT)
     downloads[0].options.onProgress(30, 100)
     tap(cardTitled('正在下载更新...'), '后台下载')
-    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeUndefined())
+    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeUndefined(), WAIT)
     expect(UpdateService.instance.downloading).toBe(true)
 
     await UpdateAppService.checkVersion()
     await flushPromises()
     tap(cardTitled('检查到新版本'), '立即升级')
-    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeDefined())
+    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeDefined(), WAIT)
     expect(downloads).toHaveLength(1)
     const bar = () => document.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')
     expect(bar()).toBe('30')
@@ -215,7 +214,7 @@ describe('UpdateAppService.checkVersion', () => {
       await flushPromises()
       expect(vi.mocked(openExternal).mock.calls).toEqual([['https://apps.example.com/hesui']])
       expect(downloads).toEqual([])
-      await vi.waitFor(() => expect(cardTitled('检查到新版本')).toBeUndefined())
+      await vi.waitFor(() => expect(cardTitled('检查到新版本')).toBeUndefined(), WAIT)
     },
   )
 })
