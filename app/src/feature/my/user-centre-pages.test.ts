@@ -28,6 +28,9 @@ let service: StandIn
 beforeAll(async () => {
   service = await startStandIn({ token: 'token-for-user-centre', loginName: PHONE })
   installRoutes()
+  // The settings page's chunk is fetched once here, so the first test does not pay for it on a busy machine.
+  const settings = Nav.route('/set')?.component
+  if (typeof settings === 'function') await (settings as () => Promise<unknown>)()
 })
 afterAll(() => service.close())
 
