@@ -46,15 +46,23 @@ export async function runStartupChecks(user: UserController): Promise<void> {
  * Android, and the number-verification SDK. The main tabs load this module after their first
  * frame, so none of it weighs on what the member sees first.
  */
-export function startMainTabServices(user: UserController, android: boolean, umengAppId: string): void {
+export function startMainTabServices(
+  user: UserController,
+  platform: 'ios' | 'android' | 'web',
+  umengAppId: string,
+): void {
   void runStartupChecks(user)
-  if (android) {
+  if (platform === 'android') {
     void import('@/feature/common/service/update-app-service').then(({ UpdateAppService }) =>
       UpdateAppService.checkVersion(),
     )
   }
-  void import('@/bridges/umeng-verify').then(({ UmengVerify }) =>
-    // Without the SDK in the build the native side refuses; the verification page says so when asked.
-    UmengVerify.init(umengAppId).catch(() => undefined),
-  )
+  // A browser's number verification has nothing to start (its web form only ever answers that it
+  // cannot verify), so only the phone loads the bridge here; a browser keeps Capacitor's core off the
+  // main tabs altogether. Without the SDK in the build the native side refuses; the page says so.
+  if (platform !== 'web') {
+    void import('@/bridges/umeng-verify').then(({ UmengVerify }) =>
+      UmengVerify.init(umengAppId).catch(() => undefined),
+    )
+  }
 }
