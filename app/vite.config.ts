@@ -19,7 +19,11 @@ function serviceOrigin(base: string | undefined): string | null {
  * (no eval, no inline script), no plugins, and network and pictures only from
  * the app and the configured service.
  */
-function contentSecurityPolicy(base: string | undefined, mediaOrigins: string | undefined): Plugin {
+function contentSecurityPolicy(
+  base: string | undefined,
+  mediaOrigins: string | undefined,
+  geocodeUrl: string | undefined,
+): Plugin {
   const origin = serviceOrigin(base)
   const service = origin ? ` ${origin}` : ''
   // Pictures and course media may live on a CDN of the operator's.
@@ -28,6 +32,10 @@ function contentSecurityPolicy(base: string | undefined, mediaOrigins: string | 
     .map((item) => serviceOrigin(item))
     .filter((item): item is string => item !== null)
   const media = service + extra.map((item) => ` ${item}`).join('')
+  // The operator's CDN may also hold the Android update package, which the app downloads itself;
+  // the web build's reverse geocoding is asked at its own address.
+  const geocode = serviceOrigin(geocodeUrl)
+  const connect = media + (geocode ? ` ${geocode}` : '')
   const policy = [
     `default-src 'self'`,
     `script-src 'self'`,
@@ -35,7 +43,7 @@ function contentSecurityPolicy(base: string | undefined, mediaOrigins: string | 
     `img-src 'self' data: blob:${media}`,
     `media-src 'self' blob:${media}`,
     `font-src 'self' data:`,
-    `connect-src 'self'${service}`,
+    `connect-src 'self'${connect}`,
     // Service documents are shown from data addresses in a sandboxed frame.
     `frame-src data:`,
     `object-src 'none'`,
@@ -103,7 +111,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       withoutVantIconFont(),
-      contentSecurityPolicy(env.VITE_API_BASE, env.VITE_MEDIA_ORIGINS),
+      contentSecurityPolicy(env.VITE_API_BASE, env.VITE_MEDIA_ORIGINS, env.VITE_GEOCODE_URL),
       axiosXhrOnly(),
     ],
     resolve: {

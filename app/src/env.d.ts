@@ -12,6 +12,7 @@ interface ImportMetaEnv {
   readonly VITE_CHAT_URL?: string
   readonly VITE_MALL_LINK?: string
   readonly VITE_MEDIA_ORIGINS?: string
+  readonly VITE_GEOCODE_URL?: string
 }
 
 interface ImportMeta {

@@ -21,7 +21,13 @@ export function signed(fields: Record<string, string>): Record<string, string> {
     .sort()
     .map((key) => `${key}=${all[key]}`)
     .join('&')
-  return { ...all, sign: createHash('md5').update(joined + SECRET, 'utf8').digest('hex').toUpperCase() }
+  return {
+    ...all,
+    sign: createHash('md5')
+      .update(joined + SECRET, 'utf8')
+      .digest('hex')
+      .toUpperCase(),
+  }
 }
 
 /**
@@ -37,7 +43,11 @@ export async function call(
   fields: Record<string, string> = {},
   file?: Buffer,
 ): Promise<Reply> {
-  const headers: Record<string, string> = { 'version-terminal': 'other', 'version-code': '1', channel: 'trade' }
+  const headers: Record<string, string> = {
+    'version-terminal': 'other',
+    'version-code': '1',
+    channel: 'trade',
+  }
   if (token) headers['access-token'] = token
   let url = `${service.url}/v1${path}`
   let body: FormData | string | undefined
@@ -64,6 +74,8 @@ export async function succeed(reply: Promise<Reply>): Promise<Reply> {
 
 /** Signs a member in over HTTP and answers the access token. */
 export async function logIn(service: Service, phone: string, password = DEMO_PASSWORD): Promise<string> {
-  const reply = await succeed(call(service, null, 'POST', '/account/in-pass', { login_name: phone, password }))
+  const reply = await succeed(
+    call(service, null, 'POST', '/account/in-pass', { login_name: phone, password }),
+  )
   return String(reply.data?.access_token)
 }

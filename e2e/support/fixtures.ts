@@ -2,6 +2,7 @@ import { test as base, expect, type Page, type TestInfo } from '@playwright/test
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { startService, repoRoot, type Service, type ServiceOptions } from './service.ts'
+import { noticeSeenOn, settleStartupChecks } from './startup.ts'
 
 export const screensDir = join(repoRoot, 'e2e', 'report', 'screens')
 
@@ -13,18 +14,27 @@ export async function shot(page: Page, testInfo: TestInfo, name: string): Promis
   await testInfo.attach(name, { path, contentType: 'image/png' })
 }
 
-export const test = base.extend<{ service: Service; serviceOptions: ServiceOptions }>({
-  /** How a file's service is started (`test.use({ serviceOptions: … })`). */
-  serviceOptions: [{}, { option: true }],
-  service: async ({ serviceOptions }, use) => {
-    const service = await startService(serviceOptions)
-    await use(service)
-    await service.stop()
+export const test = base.extend<{ service: Service; serviceOptions: ServiceOptions; startupChecks: boolean }>(
+  {
+    /** How a file's service is started (`test.use({ serviceOptions: … })`). */
+    serviceOptions: [{}, { option: true }],
+    /** True: the demo as a fresh database has it (the pop-up notice unseen, the member without a home). */
+    startupChecks: [false, { option: true }],
+    service: async ({ serviceOptions, startupChecks }, use) => {
+      const service = await startService(serviceOptions)
+      if (!startupChecks) await settleStartupChecks(service)
+      await use(service)
+      await service.stop()
+    },
+    context: async ({ context, service }, use) => {
+      await noticeSeenOn(context, service)
+      await use(context)
+    },
+    baseURL: async ({ service }, use) => {
+      await use(service.url)
+    },
   },
-  baseURL: async ({ service }, use) => {
-    await use(service.url)
-  },
-})
+)
 
 /** The control gallery (`npm run build:kit -w app`), served by its own fresh service. */
 export const kitDir = join(repoRoot, 'app', 'dist-kit')

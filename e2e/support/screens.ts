@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Locator, Page, TestInfo } from '@playwrig
 import { expect, shot } from './fixtures.ts'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './api.ts'
 import type { Service } from './service.ts'
+import { noticeSeenOn } from './startup.ts'
 
 /** The page on top of the app's page stack. */
 export const topPage = (page: Page): Locator => page.locator('.nav-stack > .nav-page').last()
@@ -48,6 +49,7 @@ export async function phoneOf(
     baseURL: service.url,
     ...(opts.permissions === undefined ? {} : { permissions: opts.permissions }),
   })
+  await noticeSeenOn(context, service)
   const page = await context.newPage()
   await signIn(page, phone, opts.password)
   return { context, page }

@@ -5,6 +5,7 @@ import { call, logIn, succeed } from '../support/api.ts'
 import { CHROMIUM_ARGS, findChromium } from '../support/chromium.ts'
 import { test, expect } from '../support/fixtures.ts'
 import { repoRoot, type Service } from '../support/service.ts'
+import { chooseHomeRegion } from '../support/startup.ts'
 import { settledShot as shot, signIn, toastWith, topPage } from '../support/screens.ts'
 
 // The face check in a browser takes a frame of the front camera: Chromium's fake camera stands in
@@ -34,6 +35,7 @@ async function register(service: Service, phone: string): Promise<void> {
       code,
     }),
   )
+  await chooseHomeRegion(service, phone, PASSWORD)
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test'
 import { test, expect, shot } from '../support/fixtures.ts'
+import { closeHomeLocationDialog } from '../support/startup.ts'
 
 /** The page of `route` while it is the one on top. */
 const screen = (page: Page, route: string): Locator =>
@@ -72,8 +73,9 @@ test('a new member registers with an invite code, logs in by SMS code, passes th
   await shot(page, testInfo, 'login-code')
   await login.getByRole('button', { name: '登录' }).click()
 
-  // A login goes straight to the main tabs.
+  // A login goes straight to the main tabs, where a new member is asked for a home region.
   const tabs = await expectTabs(page)
+  await closeHomeLocationDialog(page)
   await shot(page, testInfo, 'tabs-home')
   await tabs.getByRole('tab', { name: '我的' }).click()
   await expect(tabs.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
@@ -197,7 +199,9 @@ async function signInByPassword(page: Page): Promise<void> {
   await expectTabs(page)
 }
 
-test('an invite code that came with the link shows locked; without one the field is open', async ({ page }, testInfo) => {
+test('an invite code that came with the link shows locked; without one the field is open', async ({
+  page,
+}, testInfo) => {
   // Nothing in the app links to registration with a code yet; an address does, opened over the tabs.
   await signInByPassword(page)
   await page.goto('/#/register?inviteCode=DEMO01')

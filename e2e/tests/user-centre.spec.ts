@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
 import { call, DEMO_PASSWORD, DEMO_PAY_PASSWORD, logIn } from '../support/api.ts'
 import { settledShot as shot, signIn, topPage, toastWith } from '../support/screens.ts'
+import { chooseHomeRegion } from '../support/startup.ts'
 
 // The demo's ordinary member; each test has a service of its own, so its passwords may change.
 const PHONE = '13800000002'
@@ -121,6 +122,7 @@ test('a fresh account is cancelled and can no longer sign in', async ({ page, se
       invite_code: 'DEMO01',
     }),
   )
+  await chooseHomeRegion(service, phone, 'abc12345')
   await signIn(page, phone, 'abc12345')
   await openSettings(page, phone)
   await row(page, '账号注销').click()

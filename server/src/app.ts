@@ -12,6 +12,7 @@ import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
 import { installSmsAddressLimit } from './account/sms-address.ts'
 import { appealAndAuctionRoutes } from './auction/routes.ts'
 import { teamRoutes } from './team/routes.ts'
+import { deviceRoutes } from './device/routes.ts'
 import { assetRoutes } from './assets/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
@@ -177,6 +178,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(teamRoutes(scope)), v1)
   await app.register((scope) => orderFeedRoutes(scope, market), v1)
+  await app.register((scope) => Promise.resolve(deviceRoutes(scope)), v1)
   devOutboxRoutes(app)
   devClockRoutes(app, market)
   startSweeper(app, market)

@@ -24,6 +24,8 @@ export async function startApp(options: StandInOptions = {}): Promise<StandIn> {
   // The service client's code loads with the first request; load it here, like the pages below.
   await Api.warmUp()
   installRoutes()
+  // What the main tabs load after their first frame, so that it never arrives after a test has ended.
+  await import('@/feature/index/startup-checks')
   await Promise.all(
     PAGES.map((name) => {
       const component = Nav.route(name)?.component

@@ -25,4 +25,6 @@ export const UPLOAD_REFERENCES: readonly { table: string; column: string }[] = [
   { table: 'package_offers', column: 'poster' },
   // an agency studio's pictures, each an upload of the agent who saved it
   { table: 'studio_pictures', column: 'path' },
+  // announced app packages the service serves itself
+  { table: 'app_versions', column: 'package_path' },
 ]

@@ -315,6 +315,7 @@ export interface DB {
   studios: StudiosTable
   studio_pictures: StudioPicturesTable
   area_reports: AreaReportsTable
+  app_versions: AppVersionsTable
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------
@@ -542,4 +543,18 @@ export interface SmsAddressCountsTable {
   ip: string
   hour: number
   n: number
+}
+
+// ---- Device services --------------------------------------------------------------------------------
+
+export interface AppVersionsTable {
+  id: Id
+  version_code: number
+  is_force: Defaulted<number>
+  version_desc: Defaulted<string>
+  package_path: Defaulted<string>
+  download_direct_url: Defaulted<string>
+  download_url: Defaulted<string>
+  sha256: Defaulted<string>
+  created_at: number
 }

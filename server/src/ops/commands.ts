@@ -26,6 +26,7 @@ import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { decideReview, latestApplication, privateStoreOf } from '../identity/rules.ts'
 import { grantAgency, placeTypeOfLevel } from '../team/regions.ts'
+import { announceVersion, sha256OfFile } from '../device/versions.ts'
 
 export interface OpsIo {
   out(line: string): void
@@ -58,7 +59,13 @@ export const USAGE = `usage: npm run ops -- <command>
   release-now                         release today's instalment of every shopping package due
   make-agent <phone> <region id>      make a member the agent of a region (district, city or province)
   voucher-show <order>                a market order's payment voucher: an address that works for
-                                      PRIVATE_URL_TTL_S seconds`
+                                      PRIVATE_URL_TTL_S seconds
+  announce-version <versionCode> <package-file> <versionDesc> [--force] [--url <address>]
+                   [--page <address>]
+                                      announce a new app build: the package's SHA-256 is computed
+                                      from the file, which the service then serves from the upload
+                                      folder (or, with --url, from that https address); --page is
+                                      what iOS and browsers open instead (default: the package)`
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
@@ -80,7 +87,80 @@ async function marketFor(store: Store, config: Config): Promise<Market> {
   return { store, now: clock.now, defaults: config, syncClock: clock.sync }
 }
 
+/** Takes `--name value` out of the arguments; a flag given without its value is a mistake. */
+function option(args: string[], name: string): string | null {
+  const at = args.indexOf(name)
+  if (at < 0) return null
+  const value = args[at + 1]
+  if (value === undefined || value.startsWith('--')) throw new OpsError(`${name} needs a value`)
+  args.splice(at, 2)
+  return value
+}
+
+/** An address the app may download from or open: https only (plain http only for a local test service). */
+function webAddress(value: string, name: string): string {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    throw new OpsError(`${name} must be an absolute address, got ${value}`)
+  }
+  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost'
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local))
+    throw new OpsError(`${name} must be an https address, got ${value}`)
+  return url.href
+}
+
 const COMMANDS: Record<string, Command> = {
+  async 'announce-version'(store, input, io, uploadDir) {
+    const args = [...input]
+    const force = args.includes('--force')
+    if (force) args.splice(args.indexOf('--force'), 1)
+    const url = option(args, '--url')
+    const page = option(args, '--page')
+    const [codeText, file, desc, ...extra] = args
+    if (codeText === undefined || !/^[1-9]\d{0,8}$/.test(codeText))
+      throw new OpsError(`versionCode must be a whole number above 0, got ${codeText ?? '(missing)'}`)
+    if (file === undefined || !existsSync(file) || !statSync(file).isFile())
+      throw new OpsError(`no package file at ${file ?? '(missing)'}`)
+    if (desc === undefined || desc.trim() === '' || desc.length > 2000)
+      throw new OpsError('announce-version needs the release notes (1 to 2000 characters) as one argument')
+    if (extra.length > 0) throw new OpsError(`unexpected arguments: ${extra.join(' ')}`)
+    const directUrl = url === null ? '' : webAddress(url, '--url')
+    const pageUrl = page === null ? '' : webAddress(page, '--page')
+    const sha256 = await sha256OfFile(file)
+    let packagePath = ''
+    if (url === null) {
+      mkdirSync(uploadDir, { recursive: true })
+      const name = `app-${codeText}-${randomBytes(8).toString('hex')}.apk`
+      writeFileSync(join(uploadDir, name), readFileSync(file))
+      packagePath = `${UPLOAD_PREFIX}${name}`
+    }
+    try {
+      await store.tx((trx) =>
+        announceVersion(
+          trx,
+          {
+            versionCode: Number(codeText),
+            isForce: force,
+            versionDesc: desc.trim(),
+            packagePath,
+            downloadDirectUrl: directUrl,
+            downloadUrl: pageUrl,
+            sha256,
+          },
+          Date.now(),
+        ),
+      )
+    } catch (err) {
+      if (err instanceof RangeError) throw new OpsError(err.message)
+      throw err
+    }
+    io.out(
+      `announced version ${codeText}${force ? ' (forced)' : ''}, sha256 ${sha256}, ` +
+        (url === null ? `served as ${packagePath}` : `downloaded from ${url}`),
+    )
+  },
   async grant(store, [phone, kindText, amountText], io) {
     const m = await member(store, phone)
     const kind = Number(kindText)

@@ -43,7 +43,9 @@ beforeAll(async () => {
     arrived.push({ path, token: typeof token === 'string' ? token : undefined })
     const expired = path === '/v1/expired'
     response.writeHead(expired ? 401 : 200, { 'content-type': 'application/json' })
-    response.end(JSON.stringify(expired ? { status: 401, message: '登录已过期' } : { status: 0, message: 'ok' }))
+    response.end(
+      JSON.stringify(expired ? { status: 401, message: '登录已过期' } : { status: 0, message: 'ok' }),
+    )
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1/`

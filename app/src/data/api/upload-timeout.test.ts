@@ -35,7 +35,9 @@ beforeAll(async () => {
     request.resume()
     request.on('end', () => {
       response.writeHead(200, { 'content-type': 'application/json' })
-      response.end(JSON.stringify({ status: 0, message: 'ok', data: { url: 'http://h/a.png', path: '/a.png' } }))
+      response.end(
+        JSON.stringify({ status: 0, message: 'ok', data: { url: 'http://h/a.png', path: '/a.png' } }),
+      )
     })
   })
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
@@ -70,7 +72,12 @@ describe('the timeout of an upload', () => {
     { name: 'a 10 MB upload', send: () => UploadService.uploadFile(file(10 * MiB)), bytes: 10 * MiB },
     {
       name: 'a payment with its 2 MB voucher',
-      send: () => Api.appService.post('/market-separate/buy-pay', { id: '7', pay_password: '123456' }, { file: file(2 * MiB) }),
+      send: () =>
+        Api.appService.post(
+          '/market-separate/buy-pay',
+          { id: '7', pay_password: '123456' },
+          { file: file(2 * MiB) },
+        ),
       bytes: 2 * MiB,
     },
     {

@@ -50,6 +50,11 @@ export const AppConfig = Object.freeze({
   },
   /** Address of the customer-service chat opened in a browser, where no chat SDK exists. */
   chatUrl: text(env.VITE_CHAT_URL, ''),
+  /**
+   * Reverse geocoding for the browser build's position (`?lat=&lng=` answering `city`, `adCode`,
+   * `cityCode`); empty: a browser's position carries no city.
+   */
+  geocodeUrl: text(env.VITE_GEOCODE_URL, ''),
   /** Custom-scheme link that opens the separate mall app. */
   mallLink: text(env.VITE_MALL_LINK, 'hesuimall://home'),
   /** Development build: enables the HTTP log. */

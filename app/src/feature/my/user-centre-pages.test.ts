@@ -28,6 +28,9 @@ let service: StandIn
 beforeAll(async () => {
   service = await startStandIn({ token: 'token-for-user-centre', loginName: PHONE })
   installRoutes()
+  // The settings page's chunk is fetched once here, so the first test does not pay for it on a busy machine.
+  const settings = Nav.route('/set')?.component
+  if (typeof settings === 'function') await (settings as () => Promise<unknown>)()
 })
 afterAll(() => service.close())
 
@@ -97,6 +100,28 @@ describe('the settings page', () => {
     await settle()
     await eventually(() => expect(routes(w)).toEqual(expectedRoutes))
     expect(toasts).toEqual(expectedToasts)
+  })
+
+  it.each([0, 1])(
+    'update_place_num %s on the home-location row opens the start-up home-location dialog',
+    async (n) => {
+      member({ update_place_num: n, province_id: 0 })
+      const w = await openStack(() => SetPage.start(), '.set-page')
+      await top(w).find('[data-row="归属地"]').trigger('click')
+      await eventually(() => expect(document.querySelector('.home-location-dialog__card')).not.toBeNull())
+      expect(routes(w)).toEqual(['root', '/set'])
+      expect(toasts).toEqual([])
+      while (Nav.hasOverlay) Nav.back()
+      await eventually(() => expect(document.querySelector('.home-location-dialog__card')).toBeNull())
+    },
+  )
+
+  it('"检查版本" asks the service and says "已是最新版本" for the build this app is', async () => {
+    service.routes['GET /versions/app'] = () => ok({ versionCode: 1, isForce: false, versionDesc: '' })
+    const w = await openStack(() => SetPage.start(), '.set-page')
+    await top(w).find('[data-row="检查版本"]').trigger('click')
+    await eventually(() => expect(toasts).toEqual(['已是最新版本']))
+    expect(service.calls('GET /versions/app')).toHaveLength(1)
   })
 
   it.each([

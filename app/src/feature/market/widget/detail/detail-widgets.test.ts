@@ -14,7 +14,9 @@ afterEach(() => {
 
 describe('the status bar', () => {
   const countdown = (wrapper: ReturnType<typeof mount>) =>
-    wrapper.find('.countdown-text').exists() ? wrapper.find('.countdown-text').text().replace(/\s/g, '') : null
+    wrapper.find('.countdown-text').exists()
+      ? wrapper.find('.countdown-text').text().replace(/\s/g, '')
+      : null
 
   it.each([
     { remaining: 15 * 60_000, show: true, text: '00:15:00' },
@@ -30,7 +32,9 @@ describe('the status bar', () => {
 
   it('counts down each second and starts again from a new deadline', async () => {
     vi.useFakeTimers()
-    const wrapper = mount(OrderStatusBar, { props: { statusName: '待付款', remaining: 65_000, showCountdown: true } })
+    const wrapper = mount(OrderStatusBar, {
+      props: { statusName: '待付款', remaining: 65_000, showCountdown: true },
+    })
     vi.advanceTimersByTime(2_000)
     await flushPromises()
     expect(countdown(wrapper)).toBe('00:01:03')
@@ -58,7 +62,10 @@ describe('the payment card', () => {
     const boxes = wrapper.findAll('.payment-card__box')
     expect(boxes.map((b) => b.find('.payment-card__kind').text())).toEqual(['支付宝', '银行卡', '微信支付'])
     expect(boxes[1].findAll('.payment-card__name').map((n) => n.text())).toEqual(['银行卡号', '银行名称'])
-    expect(boxes[1].findAll('.payment-card__line').map((l) => l.find('.copy-button').exists())).toEqual([true, false])
+    expect(boxes[1].findAll('.payment-card__line').map((l) => l.find('.copy-button').exists())).toEqual([
+      true,
+      false,
+    ])
   })
 
   it('with an empty receipt shows only the heading; no voucher section without a voucher', () => {
@@ -67,7 +74,9 @@ describe('the payment card', () => {
   })
 
   it('shows the upload tile only when asked, the picked picture in it, and the voucher sent', () => {
-    expect(payment({ showUpload: true }).find('.payment-card__tile img').attributes('src')).toContain('upload_pic')
+    expect(payment({ showUpload: true }).find('.payment-card__tile img').attributes('src')).toContain(
+      'upload_pic',
+    )
     const picked = payment({ showUpload: true, localPath: 'blob:picked' })
     expect(picked.find('.payment-card__tile img').attributes('src')).toBe('blob:picked')
     const sent = payment({ voucher: 'http://127.0.0.1/uploads/v.png' })
