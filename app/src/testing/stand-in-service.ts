@@ -84,6 +84,8 @@ const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-headers': '*',
   'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+  // as the real service does: the app reads the service's clock from every reply
+  'access-control-expose-headers': 'Date',
 }
 
 function bodyOf(request: IncomingMessage): Promise<Buffer> {

@@ -87,7 +87,10 @@ async function streamGet(config: InternalAxiosRequestConfig): Promise<AxiosRespo
       data,
       status: reply.status,
       statusText: reply.statusText,
-      headers: AxiosHeaders.from(Object.fromEntries(reply.headers.entries())),
+      // Names in lower case, as browsers give them and as the XHR adapter hands them on (`headers.date`).
+      headers: AxiosHeaders.from(
+        Object.fromEntries([...reply.headers.entries()].map(([name, value]) => [name.toLowerCase(), value])),
+      ),
       config,
       request: null,
     }
