@@ -10,6 +10,7 @@ import { CHROMIUM_ARGS, findChromium } from '../support/chromium.ts'
 import { test, expect } from '../support/fixtures.ts'
 import { enterPayPassword, signIn, toastWith, topPage } from '../support/screens.ts'
 import { repoRoot, startService, type Service, type SmsEntry } from '../support/service.ts'
+import { closeHomeLocationDialog, settleStartupChecks } from '../support/startup.ts'
 
 const run = promisify(execFile)
 
@@ -143,6 +144,8 @@ async function fullRun(page: Page, service: Service): Promise<string[]> {
   await signIn(page, PHONE, LOGIN_PASSWORD)
   const token = await page.evaluate(() => localStorage.getItem('hesui-secure.accessToken'))
   expect(token).toMatch(/^[\w-]{43}$/)
+  // A fresh member is greeted by the home-location dialog; this run is about something else.
+  await closeHomeLocationDialog(page)
 
   // Real-name verification by the face check, from the "mine" tab.
   await topPage(page).getByRole('tab', { name: '我的' }).click()
@@ -253,6 +256,8 @@ const devTest = test.extend<object, { developmentBuild: string }>({
   ],
   service: async ({ developmentBuild, serviceOptions }, use) => {
     const service = await startService({ ...serviceOptions, staticDir: developmentBuild })
+    // as the usual fixture does: this device has seen the demo's pop-up notice
+    await settleStartupChecks(service)
     await use(service)
     await service.stop()
   },
