@@ -7,7 +7,8 @@ import { Nav } from './basekit/navigation'
 import { Log } from './basekit/utils/log'
 import { Api } from './data/api/api'
 import { AuthSource } from './data/datasource/auth-source'
-import { firstPages, installRoutes, prefetchFirstPages } from './router/router'
+import { requestSplashAhead } from './feature/index/controller/splash-controller'
+import { firstPages, installRoutes, prefetchFirstPages, SPLASH_ROUTE } from './router/router'
 
 /** The sign-in store lives for the app's life; the service client looks it up when it is built. */
 function initDi(): void {
@@ -26,7 +27,11 @@ async function main(): Promise<void> {
   if (isLogin) void Api.warmUp()
   prefetchFirstPages(isLogin)
   const opened = Nav.attachBrowser()
-  await Nav.start(firstPages(isLogin, opened))
+  const pages = firstPages(isLogin, opened)
+  // The splash's record decides what shows first: ask for it now, not once the splash has mounted.
+  const first = pages[0]?.target
+  if (typeof first !== 'string' && first?.name === SPLASH_ROUTE) requestSplashAhead()
+  await Nav.start(pages)
   createApp(MyApp).mount('#app')
 }
 

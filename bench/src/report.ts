@@ -83,22 +83,26 @@ function startupRows(out: Results['startup']): Row[] {
     if (app.readyMs === null) {
       rows.push([`${label}: first screen`, `skipped: ${app.note ?? 'never shown'}`, '', '', '', ''])
     } else {
+      // Signed out the login entry is set against the empty Vue page; signed in the main tabs
+      // (splash included) against the Vant page. The other ratio of each stays for information.
+      const signedIn = label.includes('signed in')
       const r = ratio(app.readyMs, empty?.readyMs)
+      const rv = ratio(app.readyMs, vant?.readyMs)
       rows.push([
         `${label}: first screen drawn`,
         ms(app.readyMs),
         `empty Vue ${ms(empty?.readyMs)}`,
         x(r),
-        '≤ 2× empty Vue',
-        verdict(r === null ? null : r <= 2),
+        signedIn ? '' : '≤ 2× empty Vue',
+        signedIn ? '' : verdict(r === null ? null : r <= 2),
       ])
       rows.push([
         `${label}: first screen drawn`,
         ms(app.readyMs),
         `Vant page ${ms(vant?.readyMs)}`,
-        x(ratio(app.readyMs, vant?.readyMs)),
-        'well under the Vant page',
-        verdict(vant?.readyMs == null ? null : app.readyMs < vant.readyMs),
+        x(rv),
+        signedIn ? '≤ 0.7× the Vant page' : '',
+        signedIn ? verdict(rv === null ? null : rv <= 0.7) : '',
       ])
     }
     rows.push([

@@ -106,8 +106,10 @@ export function openLink(link: unknown): boolean {
 
 // ---- Pages opened as page objects -------------------------------------------
 
+/** The splash's internal name. */
+export const SPLASH_ROUTE = '~splash'
 /** The first screen of a signed-in member. */
-export const SplashPage = { page: (): PageObject => pageObject('~splash') }
+export const SplashPage = { page: (): PageObject => pageObject(SPLASH_ROUTE) }
 
 /** The main tabs; the splash replaces itself with it and a login resets to it. */
 export const IndexPage = { page: (): PageObject => pageObject('~index') }

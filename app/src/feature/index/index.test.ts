@@ -9,7 +9,7 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
 import { httpFailure, type RawReply, type StandIn } from '@/testing/stand-in-service'
 import { IndexPage, SplashPage } from '@/router/router'
-import { SPLASH_WAIT_MS } from './controller/splash-controller'
+import { requestSplashAhead, SPLASH_WAIT_MS } from './controller/splash-controller'
 import { openExternal } from '@/platform/links'
 
 // The outside browser is the device's; the test only sees what would be opened.
@@ -80,6 +80,21 @@ describe('SplashPage', () => {
     expect(Nav.currentRoute).toBe(next)
     expect(Nav.depth).toBe(1)
     expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a request sent ahead at start-up is the one the splash decides on; a later splash asks anew', async () => {
+    service.routes['GET /images/images'] = () => ({ status: 0, data: PICTURE })
+    requestSplashAhead()
+    requestSplashAhead()
+    await vi.waitFor(() => expect(service.calls('GET /images/images')).toHaveLength(1), WAIT)
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
+    const app = await openPages({ target: SplashPage.page() })
+    expect(topPage(app).find('.splash-page__picture').exists()).toBe(true)
+    expect(service.calls('GET /images/images')).toHaveLength(1)
+    app.unmount()
+    await openSplash({ status: 0, data: {} })
+    expect(service.calls('GET /images/images')).toHaveLength(2)
+    expect(Nav.currentRoute).toBe('~index')
   })
 
   it('shows the picture about six seconds, the skip label counting 4s … 0s from the first second', async () => {
