@@ -277,23 +277,15 @@ export interface OrderQuery extends PageQuery {
 function orderFilter(viewerId: number, query: Omit<OrderQuery, 'page' | 'size'>) {
   return (eb: ExpressionBuilder<DB, 'market_orders'>) => {
     const side = query.type === DIR_BUY ? 'buyer_id' : 'seller_id'
+    // An order on a merchant's own standing order has the merchant on the standing order's side (the
+    // seller of a sell order, the buyer of a buy order) and was booked by the other party: nobody books
+    // their own. An order on someone else's has the merchant on that side only as its booker. So "mine,
+    // on own standing orders" is the side without the orders the merchant booked, and the page walks
+    // (side, id, booker) in its own order from the index alone. Matching `shop_id` against every
+    // standing order the merchant ever published instead read and sorted all their orders on every page
+    // (130 ms a page for a merchant with 50,000 standing orders).
     const parts = query.my
-      ? [
-          // An order on the merchant's own sell order has the merchant as its seller, on a buy order as
-          // its buyer, so the merchant's side narrows the rows first and the page walks (side, id) in its
-          // own order, looking up each row's standing order by its key. Matching `shop_id` against the
-          // list of every standing order the merchant ever published instead read and sorted all their
-          // orders on every page (120 ms a page for a merchant with 50,000 standing orders).
-          eb(side, '=', viewerId),
-          eb.exists(
-            eb
-              .selectFrom('market_shops')
-              .select('market_shops.id')
-              .whereRef('market_shops.id', '=', 'market_orders.shop_id')
-              .where('market_shops.member_id', '=', viewerId)
-              .where('market_shops.type', '=', query.type),
-          ),
-        ]
+      ? [eb(side, '=', viewerId), eb('booker_id', '<>', viewerId)]
       : [eb(side, '=', viewerId)]
     if (query.status !== 0) parts.push(eb('status', '=', query.status))
     if (query.start !== null) parts.push(eb('created_at', '>=', query.start))
