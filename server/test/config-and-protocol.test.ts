@@ -5,6 +5,7 @@ import { dropPostgresFor, startService, tempDir } from './harness.ts'
 
 const PROD_SECRET = 'ProdSecret-0123456789abcdefX'
 const PROD_PEPPER = 'a-production-pepper-of-some-length'
+const PROD_ID_CARD_KEY = 'prod-id-card-key-for-tests'
 
 describe('settings', () => {
   it('has development defaults for everything', () => {
@@ -32,7 +33,13 @@ describe('settings', () => {
     ['the dev pepper in production', { NODE_ENV: 'production', SIGN_SECRET: PROD_SECRET }, /PAY_PEPPER/],
     [
       'a test-only scrypt cost in production',
-      { NODE_ENV: 'production', SIGN_SECRET: PROD_SECRET, PAY_PEPPER: PROD_PEPPER, SCRYPT_N: '1024' },
+      {
+        NODE_ENV: 'production',
+        SIGN_SECRET: PROD_SECRET,
+        PAY_PEPPER: PROD_PEPPER,
+        ID_CARD_KEY: PROD_ID_CARD_KEY,
+        SCRYPT_N: '1024',
+      },
       /SCRYPT_N/,
     ],
     ['a secret that is not 28 characters', { SIGN_SECRET: 'short' }, /28/],
@@ -49,6 +56,7 @@ describe('settings', () => {
       NODE_ENV: 'production',
       SIGN_SECRET: PROD_SECRET,
       PAY_PEPPER: PROD_PEPPER,
+      ID_CARD_KEY: PROD_ID_CARD_KEY,
     })
     expect(config).toMatchObject({ production: true, seedDemo: false })
     expect(config.corsOrigins).toEqual(['capacitor://localhost', 'https://localhost'])
@@ -113,6 +121,7 @@ describe('protocol', () => {
         NODE_ENV: 'production',
         SIGN_SECRET: PROD_SECRET,
         PAY_PEPPER: PROD_PEPPER,
+        ID_CARD_KEY: PROD_ID_CARD_KEY,
         SCRYPT_N: String(2 ** 17),
       },
     })

@@ -765,6 +765,7 @@ describe('the development clock', () => {
         NODE_ENV: 'production',
         SIGN_SECRET: 'ProdSecretForTests0123456789',
         PAY_PEPPER: 'prod-pepper-for-tests-only',
+        ID_CARD_KEY: 'prod-id-card-key-for-tests',
         SCRYPT_N: String(2 ** 17),
       },
     })
