@@ -645,7 +645,8 @@ function growthMarkdown(results: Results): string {
     for (const s of sizes) {
       const cost = s.costMs[probe]
       const r = ratio(cost, base.costMs[probe])
-      const isLargest = s === largest && s !== base
+      // Against the smallest size the 500th page is for information only (see below).
+      const isLargest = s === largest && s !== base && probe !== 'ledger 500th'
       rows.push([
         `${probe}, ${label(s.size)} rows each: ms per request (one connection)`,
         `${cost === null ? '–' : cost.toFixed(2)} ms, ${pct(s.accepted[probe])} accepted`,
@@ -655,6 +656,24 @@ function growthMarkdown(results: Results): string {
         isLargest ? verdict(r === null ? null : r <= 1.5) : '',
       ])
     }
+  }
+  // The 500th page does not exist at the smallest size (the member's rows there end well before it), so
+  // against that size it sets a full page against an empty one. What the offset itself costs is the
+  // 500th page against the first at the same size: that is the figure the target is set on.
+  for (const s of sizes) {
+    if (s === base) continue
+    const deep = s.costMs['ledger 500th']
+    const first = s.costMs['ledger first']
+    const r = ratio(deep, first)
+    const isLargest = s === largest
+    rows.push([
+      `ledger 500th against ledger first, ${label(s.size)} rows each`,
+      `${deep === null ? '–' : deep.toFixed(2)} ms`,
+      `first page: ${first?.toFixed(2) ?? '–'} ms`,
+      x(r),
+      isLargest ? '≤ 1.5× the first page' : '',
+      isLargest ? verdict(r === null ? null : r <= 1.5) : '',
+    ])
   }
   for (const s of sizes) {
     const perMillion = s.ledgerRows === 0 ? null : (s.ledgerBytes / s.ledgerRows) * 1_000_000

@@ -440,6 +440,32 @@ describe('expiry and cancellation', () => {
 })
 
 describe('order lists and statistics', () => {
+  it('keeps a merchant’s orders on own standing orders apart from the same side on others’', async () => {
+    const { merchant, member } = await pair()
+    const other = await f.member({ merchant: true, receipts: [1, 2, 3], vouchers: 1000 })
+    const ownSell = await f.shop(merchant, SELL)
+    const ownBuy = await f.shop(merchant, BUY)
+    const othersBuy = await f.shop(other, BUY)
+    const othersSell = await f.shop(other, SELL)
+    const soldOnOwn = idOf(await f.book(member, ownSell, '1'))
+    const boughtOnOwn = idOf(await f.book(member, ownBuy, '2'))
+    const soldOnOthers = idOf(await f.book(merchant, othersBuy, '3'))
+    const boughtOnOthers = idOf(await f.book(merchant, othersSell, '4'))
+    const list = async (who: TestMember, q: Record<string, string | number>) =>
+      listOf(await who.client.get('/market-separate/orders', { page: 1, size: '10', ...q })).map((e) => e.id)
+    const cases: [TestMember, Record<string, string | number>, number[]][] = [
+      [merchant, { type: '2', my: 1 }, [soldOnOwn]],
+      [merchant, { type: '1', my: 1 }, [boughtOnOwn]],
+      [merchant, { type: '2', my: 0 }, [soldOnOthers, soldOnOwn]],
+      [merchant, { type: '1', my: 0 }, [boughtOnOthers, boughtOnOwn]],
+      [other, { type: '2', my: 1 }, [boughtOnOthers]],
+      [other, { type: '1', my: 1 }, [soldOnOthers]],
+      [member, { type: '2', my: 1 }, []],
+      [member, { type: '1', my: 1 }, []],
+    ]
+    for (const [who, q, want] of cases) expect(await list(who, q), JSON.stringify(q)).toEqual(want)
+  })
+
   it('lists each side’s orders by status and totals the merchant’s completed ones', async () => {
     const { merchant, member } = await pair()
     const sellId = await f.shop(merchant, SELL)

@@ -23,8 +23,15 @@ import { cannon } from './load.ts'
 
 export const GROWTH_SIZES = [1_000, 100_000, 1_000_000]
 
-export type GrowthProbe = 'board' | 'orders' | 'ledger first' | 'ledger 500th' | 'booking'
-export const GROWTH_PROBES: GrowthProbe[] = ['board', 'orders', 'ledger first', 'ledger 500th', 'booking']
+export type GrowthProbe = 'board' | 'orders' | 'merchant orders' | 'ledger first' | 'ledger 500th' | 'booking'
+export const GROWTH_PROBES: GrowthProbe[] = [
+  'board',
+  'orders',
+  'merchant orders',
+  'ledger first',
+  'ledger 500th',
+  'booking',
+]
 
 export interface GrowthSize {
   size: number
@@ -73,6 +80,8 @@ const fileBytes = (path: string): number => {
 
 interface Seeded {
   viewer: Booker & { id: number }
+  /** the first merchant: the owner of a twentieth of the standing orders and the seller on their orders */
+  merchant: Booker
   bookShop: number
   seedS: number
   ledgerBytes: number
@@ -87,7 +96,7 @@ function bulk(raw: BetterSqlite3.Database, rows: number, insert: (i: number) => 
   for (let i = 0; i < rows; i += BATCH) batch(i, Math.min(rows, i + BATCH))
 }
 
-async function seedGrowth(instance: Instance, size: number, payPepper: string): Promise<Seeded> {
+export async function seedGrowth(instance: Instance, size: number, payPepper: string): Promise<Seeded> {
   const started = Date.now()
   const now = Date.now()
   const store = openServiceStore(instance.env)
@@ -205,6 +214,7 @@ async function seedGrowth(instance: Instance, size: number, payPepper: string): 
     settleWal(store)
     return {
       viewer,
+      merchant: people[0],
       bookShop,
       seedS: (Date.now() - started) / 1000,
       ledgerBytes: after - before,
@@ -246,11 +256,13 @@ interface Service {
   accepted: Map<GrowthProbe, number[]>
 }
 
-const GETS: [GrowthProbe, string, Record<string, string>][] = [
-  ['board', '/v1/market-separate/shop-list', { page: '1', type: '2', my: '0' }],
-  ['orders', '/v1/market-separate/orders', { page: '1', type: '1' }],
-  ['ledger first', '/v1/prop/list', { page: '1' }],
-  ['ledger 500th', '/v1/prop/list', { page: '500' }],
+const GETS: [GrowthProbe, string, Record<string, string>, 'viewer' | 'merchant'][] = [
+  ['board', '/v1/market-separate/shop-list', { page: '1', type: '2', my: '0' }, 'viewer'],
+  ['orders', '/v1/market-separate/orders', { page: '1', type: '1' }, 'viewer'],
+  // The merchant's orders on own sell orders (the merchant desk's list).
+  ['merchant orders', '/v1/market-separate/orders', { page: '1', type: '2', my: '1' }, 'merchant'],
+  ['ledger first', '/v1/prop/list', { page: '1' }, 'viewer'],
+  ['ledger 500th', '/v1/prop/list', { page: '500' }, 'viewer'],
 ]
 
 /** One probe on one service for `seconds`; answers ms per request (1000 ÷ req/s) and the accepted share. */
@@ -289,10 +301,10 @@ async function probeOnce(
     })
     if (r.total >= count) throw new Error(`growth ${size}: the ${count} members for booking ran out`)
   } else {
-    const [, path, params] = GETS.find(([p]) => p === probe) ?? GETS[0]
+    const [, path, params, who] = GETS.find(([p]) => p === probe) ?? GETS[0]
     r = await cannon(
       `growth ${size} ${probe}`,
-      getJob(instance, path, seeded.viewer.token, settings.secret, params, seconds),
+      getJob(instance, path, seeded[who].token, settings.secret, params, seconds),
     )
   }
   return {
