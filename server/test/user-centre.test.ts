@@ -8,7 +8,9 @@ import { MarketFixture, PASSWORD, PAY, type TestMember } from './market-helpers.
 
 let f: MarketFixture
 beforeAll(async () => {
-  f = await MarketFixture.start()
+  // No background package release here: it moves balances between this file's snapshots and books
+  // checks (the release has tests of its own).
+  f = await MarketFixture.start({ RELEASE_EVERY_S: '0' })
 })
 afterAll(() => f.close())
 
