@@ -1,4 +1,4 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
 import { SMS_ADDRESS_REACHED } from '../src/account/sms-address.ts'
 import type { Reply } from './client.ts'
 import { onPostgres, startService, type Service } from './harness.ts'
@@ -108,10 +108,13 @@ const BURSTS: Burst[] = [
   },
 ]
 
+// Each test's services close when it ends (the second instance before the fixture that owns the
+// database): on PostgreSQL a close drops a database, which waits for a checkpoint, and on a busy
+// cluster nine of them in a row took longer than one hook may.
 const running: (MarketFixture | Service)[] = []
-afterAll(async () => {
-  for (const s of running.reverse()) await s.close()
-})
+afterEach(async () => {
+  for (const s of running.splice(0).reverse()) await s.close()
+}, 60_000)
 
 describe('abuse limits under a burst', () => {
   it.each(BURSTS)('$name', async (b) => {

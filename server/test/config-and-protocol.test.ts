@@ -66,11 +66,13 @@ describe('settings', () => {
 describe('protocol', () => {
   const dirs: string[] = []
   afterAll(async () => {
-    for (const d of dirs) {
-      await dropPostgresFor(d)
-      rmSync(d, { recursive: true, force: true })
-    }
-  })
+    await Promise.all(
+      dirs.map(async (d) => {
+        await dropPostgresFor(d)
+        rmSync(d, { recursive: true, force: true })
+      }),
+    )
+  }, 60_000)
 
   it('allows the app headers for the Capacitor origins only', async () => {
     const svc = await startService()

@@ -13,11 +13,13 @@ import { MARKET_ENV, MarketFixture, units, type TestMember } from './market-help
 
 const dirs: string[] = []
 afterAll(async () => {
-  for (const d of dirs) {
-    if (onPostgres) await dropPostgresFor(d)
-    rmSync(d, { recursive: true, force: true })
-  }
-})
+  await Promise.all(
+    dirs.map(async (d) => {
+      if (onPostgres) await dropPostgresFor(d)
+      rmSync(d, { recursive: true, force: true })
+    }),
+  )
+}, 60_000)
 
 const start = (dir: string, databaseUrl?: string): Promise<Service> =>
   startService({
