@@ -5,6 +5,7 @@ import { BaseKit } from './basekit/basekit'
 import { Get } from './basekit/controller'
 import { Nav } from './basekit/navigation'
 import { Log } from './basekit/utils/log'
+import { prefetchToast } from './basekit/utils/toast-loader'
 import { Api } from './data/api/api'
 import { AuthSource } from './data/datasource/auth-source'
 import { requestSplashAhead } from './feature/index/controller/splash-controller'
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   if (typeof first !== 'string' && first?.name === SPLASH_ROUTE) requestSplashAhead()
   await Nav.start(pages)
   createApp(MyApp).mount('#app')
+  // Messages and the loading indicator are not part of the first screen; their code comes next.
+  prefetchToast()
 }
 
 main().catch((error: unknown) => {

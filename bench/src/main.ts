@@ -366,6 +366,65 @@ async function runLoad(service: Service, seed: ListSeed) {
   return { runs, bookers: BOOKERS, databaseBytes: databaseBytes(service.env.DATABASE_PATH) }
 }
 
+/** Where each part keeps its figures in the results. */
+const PART_FIGURES: Record<
+  Exclude<Suite, 'crash' | 'fuzz'>,
+  { get(r: Results): unknown; set(r: Results, v: unknown): void }
+> = {
+  startup: { get: (r) => r.startup, set: (r, v) => (r.startup = v as Results['startup']) },
+  bundle: { get: (r) => r.bundle, set: (r, v) => (r.bundle = v as Results['bundle']) },
+  lists: { get: (r) => r.lists, set: (r, v) => (r.lists = v as Results['lists']) },
+  decode: { get: (r) => r.decode, set: (r, v) => (r.decode = v as Results['decode']) },
+  sign: { get: (r) => r.signing, set: (r, v) => (r.signing = v as Results['signing']) },
+  nav: { get: (r) => r.navigation, set: (r, v) => (r.navigation = v as Results['navigation']) },
+  load: { get: (r) => r.load, set: (r, v) => (r.load = v as Results['load']) },
+  conservation: {
+    get: (r) => r.conservation,
+    set: (r, v) => (r.conservation = v as Results['conservation']),
+  },
+  pg: { get: (r) => r.storage?.pg, set: (r, v) => r.storage && (r.storage.pg = v as Outcome<never>) },
+  sqlite: {
+    get: (r) => r.storage?.sqlite,
+    set: (r, v) => r.storage && (r.storage.sqlite = v as Outcome<never>),
+  },
+  growth: { get: (r) => r.growth, set: (r, v) => (r.growth = v as Results['growth']) },
+}
+
+const measured = (figures: unknown): boolean => {
+  if (figures === undefined || figures === null || typeof figures !== 'object') return false
+  if ('status' in figures) return figures.status !== 'skipped'
+  // the lists part is a set of outcomes
+  return Object.values(figures).some(measured)
+}
+
+/**
+ * A run of some parts keeps the others' figures from the last run (bench/results/latest.json), each
+ * marked with the run it comes from, so the tables stay whole and say which run each part is from.
+ */
+function carryOver(results: Results, ran: ReadonlySet<string>): void {
+  const path = join(resultsDir, 'latest.json')
+  if (!existsSync(path)) return
+  let last: Results
+  try {
+    last = JSON.parse(readFileSync(path, 'utf8')) as Results
+  } catch {
+    return
+  }
+  const carried: Record<string, string> = {}
+  for (const [part, figures] of Object.entries(PART_FIGURES)) {
+    if (ran.has(part)) continue
+    const before = figures.get(last)
+    if (!measured(before)) continue
+    if (part === 'pg' || part === 'sqlite') results.storage ??= last.storage
+    if (results.storage && last.storage && (part === 'pg' || part === 'sqlite')) {
+      results.storage.settings = last.storage.settings
+    }
+    figures.set(results, before)
+    carried[part] = last.carried?.[part] ?? last.finishedAt
+  }
+  results.carried = carried
+}
+
 /** Replaces the text between `<!-- results[:name]:start -->` and its end marker (or appends the block). */
 function replaceBlock(text: string, name: string, body: string): string {
   const start = `<!-- results${name}:start -->`
@@ -688,6 +747,7 @@ async function main(): Promise<number> {
 
   results.finishedAt = new Date().toISOString()
   mkdirSync(resultsDir, { recursive: true })
+  carryOver(results, only)
   writeFileSync(join(resultsDir, 'latest.json'), `${JSON.stringify(results, null, 2)}\n`)
   writeReadme(results, only)
   // What ran: the main tables when a main part did, and each storage part's own.

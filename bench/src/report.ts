@@ -51,6 +51,8 @@ export interface Results {
   growth?: Outcome<GrowthFigures>
   /** the parts selected for the run */
   ran?: string[]
+  /** parts that did not run this time, with the end of the run their figures come from */
+  carried?: Record<string, string>
   /** reasons for a non-zero exit */
   failures: string[]
 }
@@ -559,7 +561,7 @@ export function storageMarkdown(results: Results, part: 'pg' | 'sqlite' | 'growt
   if (st === undefined) return 'No storage runs in these figures.\n'
   const each = `${st.settings.connections} connections, ${st.settings.durationS} s per run, median of ${st.settings.rounds} interleaved runs`
   return [
-    `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
+    `Run of ${runOf(results, part)} on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
     '',
     part === 'pg'
       ? table(`Booking on PostgreSQL, one instance and two on one database (${each})`, pgRows(st.pg))
@@ -601,11 +603,27 @@ function lazyTable(out: Results['bundle']): string {
   ].join('\n')
 }
 
+/** Which parts of the tables come from earlier runs (not run this time). */
+function carriedNote(results: Results): string[] {
+  const parts = Object.entries(results.carried ?? {}).filter(
+    ([part]) => !['pg', 'sqlite', 'growth'].includes(part),
+  )
+  if (parts.length === 0) return []
+  return [
+    '',
+    `Not run this time, figures from earlier runs: ${parts.map(([part, at]) => `${part} (${at})`).join(', ')}.`,
+  ]
+}
+
+/** The end of the run a storage part's figures come from. */
+const runOf = (results: Results, part: string): string => results.carried?.[part] ?? results.finishedAt
+
 export function markdown(results: Results): string {
   const s = results.settings
   return [
     `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}, Chromium ${results.machine.chromium}; ` +
       `CPU slowdown ${s.throttle}×, ${s.viewport}, ${s.startupRuns} loads per page (medians), frame interval ${s.vsyncMs === null ? '–' : `${s.vsyncMs.toFixed(1)} ms`}.`,
+    ...carriedNote(results),
     '',
     table('Start-up', startupRows(results.startup)),
     table('Bundle', bundleRows(results.bundle)),
@@ -631,7 +649,7 @@ export function markdown(results: Results): string {
 /** Cost as data grows: each figure at every size against the smallest, and the file's size. */
 function growthMarkdown(results: Results): string {
   const out = results.growth
-  const head = `Run of ${results.finishedAt} on ${results.machine.cpus} cores, Node ${results.machine.node}.`
+  const head = `Run of ${runOf(results, 'growth')} on ${results.machine.cpus} cores, Node ${results.machine.node}.`
   if (out === undefined) return `${head}\n\nNo growth runs in these figures.\n`
   if (out.status !== 'ok')
     return [head, '', table('Cost as data grows', [skippedRow('Cost as data grows', out)])].join('\n')

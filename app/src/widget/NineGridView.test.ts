@@ -63,8 +63,8 @@ describe('NineGridView', () => {
   it('toasts "最大1张" when the maximum is reached, and the add tile stays', async () => {
     const wrapper = mount(NineGridView, { props: { initialPictures: [A], maximum: 1 } })
     await wrapper.find('.nine-grid__add').trigger('click')
-    await flushPromises()
-    expect(document.body.textContent).toContain('最大1张')
+    // The toast's code arrives with the first message.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('最大1张'))
     expect(wrapper.find('.nine-grid__add').exists()).toBe(true)
   })
 

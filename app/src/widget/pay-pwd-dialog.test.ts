@@ -30,8 +30,8 @@ describe('showPayPwdDialog', () => {
     expect(field()?.type).toBe('password')
     expect(field()?.placeholder).toBe('请输入支付密码')
     confirmButton()?.click()
-    await flushPromises()
-    expect(document.body.textContent).toContain('请输入密码')
+    // The toast's code arrives with the first message.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('请输入密码'))
     expect(confirm).not.toHaveBeenCalled()
     expect(Nav.hasOverlay).toBe(true)
   })

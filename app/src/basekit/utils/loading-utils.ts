@@ -1,12 +1,31 @@
-import { allowMultipleToast, showLoadingToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
+import type { ToastWrapperInstance } from './vant-toast'
+import { vantToast } from './toast-loader'
 
-// Loading and text toasts are separate overlays: a toast must not take the
-// place of a running indicator, and dismissing the indicator must not cut a
-// message short.
-allowMultipleToast(true)
-
+// What the member should see: the indicator's text, or null for none. The overlay follows it once
+// the toast code is in, so a dismiss that comes before the code never leaves an indicator behind.
+let wanted: string | null = null
 let current: ToastWrapperInstance | null = null
+
+function follow(): void {
+  void vantToast()
+    .then(({ showLoadingToast }) => {
+      if (wanted === null) return
+      if (current) {
+        current.message = wanted
+        return
+      }
+      current = showLoadingToast({
+        message: wanted,
+        duration: 0,
+        forbidClick: true,
+        loadingType: 'spinner',
+        // No fade: the indicator goes at once when the work is done.
+        transition: 'app-none',
+        className: 'app-loading',
+      })
+    })
+    .catch(() => undefined)
+}
 
 /**
  * The one blocking loading indicator of the app. Whoever dismisses it removes
@@ -15,29 +34,20 @@ let current: ToastWrapperInstance | null = null
 export const LoadingUtils = {
   /** Shows the indicator with `text` over the current page (updates the text when one shows). */
   show(text = '加载中...'): void {
-    if (current) {
-      current.message = text
-      return
-    }
-    current = showLoadingToast({
-      message: text,
-      duration: 0,
-      forbidClick: true,
-      loadingType: 'spinner',
-      // No fade: the indicator goes at once when the work is done.
-      transition: 'app-none',
-      className: 'app-loading',
-    })
+    wanted = text
+    if (current) current.message = text
+    else follow()
   },
 
   /** Removes the indicator at once; harmless when none shows. */
   dismiss(): void {
+    wanted = null
     const shown = current
     current = null
     shown?.close()
   },
 
   get isShowing(): boolean {
-    return current !== null
+    return wanted !== null
   },
 }

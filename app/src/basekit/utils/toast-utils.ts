@@ -1,8 +1,5 @@
-import { allowMultipleToast, showToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import './toast-utils.css'
-
-allowMultipleToast(true)
+import type { ToastWrapperInstance } from './vant-toast'
+import { vantToast } from './toast-loader'
 
 let last: ToastWrapperInstance | null = null
 
@@ -13,13 +10,17 @@ export const ToastUtils = {
    */
   showToast(text: string): void {
     if (!text) return
-    last?.close()
-    last = showToast({
-      message: text,
-      duration: 2000,
-      wordBreak: 'break-word',
-      position: 'top',
-      className: 'app-toast',
-    })
+    void vantToast()
+      .then(({ showToast }) => {
+        last?.close()
+        last = showToast({
+          message: text,
+          duration: 2000,
+          wordBreak: 'break-word',
+          position: 'top',
+          className: 'app-toast',
+        })
+      })
+      .catch(() => undefined)
   },
 }
