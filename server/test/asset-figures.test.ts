@@ -14,8 +14,22 @@ import { grant, setSettings, startAssets } from './assets-helpers.ts'
 interface Figures {
   rounding: { value: string; rounded: string }[]
   amounts: { text: string; accepted: boolean }[]
-  transfer: { amount: string; fee: string; no_fee_num: string; charged: string; received: string; refused?: string }[]
-  points: { amount: string; fee: string; feeNum: string; result: string; deduction: string; refused?: string }[]
+  transfer: {
+    amount: string
+    fee: string
+    no_fee_num: string
+    charged: string
+    received: string
+    refused?: string
+  }[]
+  points: {
+    amount: string
+    fee: string
+    feeNum: string
+    result: string
+    deduction: string
+    refused?: string
+  }[]
   pool_to_vouchers: {
     amount: string
     fee: string
@@ -64,7 +78,10 @@ async function balances(pairs: [Party | TestMember, AssetKind][]): Promise<numbe
 }
 
 /** What each balance changed by, as amount texts with a sign ("-100.0001", "+90.0001", "0"). */
-async function changes(pairs: [Party | TestMember, AssetKind][], run: () => Promise<void>): Promise<string[]> {
+async function changes(
+  pairs: [Party | TestMember, AssetKind][],
+  run: () => Promise<void>,
+): Promise<string[]> {
   const before = await balances(pairs)
   await run()
   const after = await balances(pairs)
