@@ -41,9 +41,15 @@ test('a member exchanges flow points in the pool and sees the new totals and bal
   await rules.getByRole('button', { name: '确定' }).click()
   await expect(rules).toBeHidden()
 
-  await pool.getByLabel('流动购物积分兑换数量').fill('100')
+  const amount = pool.getByLabel('流动购物积分兑换数量')
+  await amount.fill('100')
   await expect(pool.getByLabel('可兑换购物券')).toHaveValue('31.5')
   await expect(pool.getByLabel('可兑换绿色购物券')).toHaveValue('13.5')
+  // Four places at most: the fifth decimal is not taken.
+  await amount.press('End')
+  await amount.pressSequentially('.00001')
+  await expect(amount).toHaveValue('100.0000')
+  await expect(pool.getByLabel('可兑换购物券')).toHaveValue('31.5')
   await shot(page, testInfo, 'pool-preview')
   await pool.getByRole('button', { name: '确认兑换' }).click()
   await enterPayPassword(page)
@@ -196,4 +202,79 @@ test('a member exchanges shopping points into flow points and sees the deduction
 
   const record = await openAt(page, '/my/integral_exchange_record', '/my/integral_exchange_record')
   await expect(record.locator('.core-app-bar')).toContainText('兑换记录')
+})
+
+test('a transfer of 100.0001 previews the fee and what arrives as the service books them, and the receiver sees what arrived', async ({
+  browser,
+  service,
+}, testInfo) => {
+  const merchant = await phoneOf(browser, service, MERCHANT)
+  const send = await openAt(merchant.page, '/my/send?id=2', '/my/send')
+  await expect(send).toContainText('购物券数量：7500')
+  await send.getByPlaceholder('请输入转赠手机号').fill(MEMBER)
+  await expect(send.locator('.send-page__nick')).toHaveText('李四')
+  await send.getByPlaceholder('请输入支付密码').fill(PAY_PASSWORD)
+  const amount = send.getByPlaceholder('转赠数量')
+  await amount.fill('100.0001')
+  // 10 % of 100.0001 is 10.00001: the service charges 10 and pays 90.0001, and so the preview says.
+  await expect(send.locator('[data-test="send-fee"]')).toHaveText('10 购物券')
+  await expect(send.locator('[data-test="send-received"]')).toHaveText('90.0001 购物券')
+  // A fifth decimal is not taken, typed or pasted whole.
+  await amount.press('End')
+  await amount.pressSequentially('9')
+  await expect(amount).toHaveValue('100.0001')
+  await amount.fill('100.00019')
+  await expect(amount).toHaveValue('100.0001')
+  await expect(send.locator('[data-test="send-received"]')).toHaveText('90.0001 购物券')
+  await shot(merchant.page, testInfo, 'send-four-places')
+  await send.getByRole('button', { name: '确认转赠' }).click()
+  await expect(toast(merchant.page, '转赠成功，手续费10')).toBeVisible()
+  await expect(send).toContainText('购物券数量：7399.9999')
+
+  await send.getByRole('button', { name: '转赠记录' }).click()
+  const sent = topPage(merchant.page)
+  await expect(sent).toHaveAttribute('data-route', '/send/record')
+  const sentRow = sent.locator('.send-record-row').first()
+  await expect(sentRow.locator('[data-test="send-record-num"]')).toHaveText('100.0001购物券')
+  await expect(sentRow.locator('[data-test="send-record-fee"]')).toHaveText('手续费10')
+  await shot(merchant.page, testInfo, 'send-records-out')
+
+  // The member's side: what arrived, in the records, the statistics and the ledger alike.
+  const member = await phoneOf(browser, service, MEMBER)
+  const records = await openAt(member.page, '/send/record?id=2', '/send/record')
+  await records.getByRole('tab', { name: '转入' }).click()
+  const receivedRow = records.locator('.send-record-row').filter({ hasText: `转赠至${MERCHANT}` })
+  await expect(receivedRow.locator('[data-test="send-record-num"]')).toHaveText('90.0001购物券')
+  await expect(receivedRow.locator('[data-test="send-record-fee"]')).toHaveCount(0)
+  await shot(member.page, testInfo, 'send-records-in')
+  await records.getByRole('button', { name: '数据统计' }).click()
+  const stats = topPage(member.page)
+  await stats.getByRole('tab', { name: '转入' }).click()
+  await expect(stats.locator('[data-test="send-total"]').nth(1)).toHaveText('90.0001')
+  await expect(stats).toContainText('转入总量')
+  await shot(member.page, testInfo, 'send-statistics-in')
+  const theirs = await ledger(member.page, '2')
+  await expect(theirs.locator('[data-test="gwq-num"]')).toHaveText('1090.0001')
+  await expect(theirs.locator('.ledger-row').first()).toContainText('+90.0001')
+})
+
+test('the points exchange previews 33.3333 as the 30 flow points it gives', async ({
+  browser,
+  service,
+}, testInfo) => {
+  const { page } = await phoneOf(browser, service, MEMBER)
+  const exchange = await openAt(page, '/my/integral_exchange?id=4', '/my/integral_exchange')
+  const amount = exchange.getByPlaceholder('兑换数量')
+  await amount.fill('33.3333')
+  await expect(exchange.getByLabel('兑换结果')).toHaveValue('30')
+  await expect(exchange.locator('[data-test="integral-deduction"]')).toHaveText('36.6666')
+  await amount.press('End')
+  await amount.pressSequentially('3')
+  await expect(amount).toHaveValue('33.3333')
+  await shot(page, testInfo, 'integral-exchange-four-places')
+  await exchange.getByRole('button', { name: '确认兑换' }).click()
+  await expect(toast(page, '兑换成功，扣除36.6666购物积分')).toBeVisible()
+  const flow = await ledger(page, '5')
+  await expect(flow.locator('[data-test="gwq-num"]')).toHaveText('1030')
+  await expect(flow.locator('.ledger-row').first()).toContainText('+30')
 })

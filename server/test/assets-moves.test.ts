@@ -200,16 +200,25 @@ describe('transfers between members', () => {
 
   it('lists both sides with the kind, and totals a range', async () => {
     const out = dataOf(await f.as(merchant).get('/donation/list', { page: 1, size: '10', type: 1 }))
-    expect((out.data as JsonMap[]).map((r) => [r.buy_login_name, r.num, r.typeName])).toEqual([
-      [member.phone, '200', '购物券'],
-      [member.phone, '100', '购物券'],
+    expect((out.data as JsonMap[]).map((r) => [r.buy_login_name, r.num, r.fee, r.typeName])).toEqual([
+      [member.phone, '200', '20', '购物券'],
+      [member.phone, '100', '0', '购物券'],
     ])
+    // What left the sender's account: the amounts, their fees included.
     expect(out.total_num).toBe('300')
+    // The side received lists and totals what arrived, beside the amount sent and its fee.
     const incoming = dataOf(await f.as(member).get('/donation/list', { page: 1, size: '10', type: '2' }))
-    expect((incoming.data as JsonMap[]).map((r) => [r.buy_login_name, r.num])).toEqual([
-      [merchant.phone, '200'],
-      [merchant.phone, '100'],
+    expect((incoming.data as JsonMap[]).map((r) => [r.buy_login_name, r.num, r.fee, r.received])).toEqual([
+      [merchant.phone, '200', '20', '180'],
+      [merchant.phone, '100', '0', '100'],
     ])
+    expect(incoming.total_num).toBe('280')
+    const range = { start: '2000-01-01 00:00:00', end: '2099-12-31 23:59:59' }
+    const inRange = dataOf(
+      await f.as(member).get('/donation/list', { page: 1, size: '1', type: '2', ...range }),
+    )
+    expect([(inRange.data as JsonMap[]).length, inRange.total_num]).toEqual([1, '280'])
+    expect(await holds(f, member, 2)).toBe(280)
     const later = dataOf(
       await f.as(merchant).get('/donation/list', {
         page: 1,

@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Q, Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatTime } from '../util/time.ts'
@@ -135,7 +136,12 @@ export interface DonationListQuery {
   end: number | null
 }
 
-/** One page of the member's transfers of one direction, newest first, and their total in the range. */
+/**
+ * One page of the member's transfers of one direction, newest first, and their total in the range.
+ * Each row keeps the amount sent (`num`) and the fee, and says what arrived (`received`, the amount
+ * less the fee). The total is what moved for this member: what left the sender's account on the side
+ * sent (the amount, the fee included), what arrived on the side received.
+ */
 export async function donationList(
   q: Q,
   memberId: number,
@@ -153,7 +159,8 @@ export async function donationList(
     .limit(query.size)
     .offset((query.page - 1) * query.size)
     .execute()
-  const total = await base.select((eb) => eb.fn.sum<number | null>('d.num').as('s')).executeTakeFirst()
+  const moved = query.type === 1 ? sql`d.num` : sql`d.num - d.fee`
+  const total = await base.select((eb) => eb.fn.sum<number | null>(moved).as('s')).executeTakeFirst()
   return {
     data: rows.map((r) => ({
       id: r.id,
@@ -162,6 +169,7 @@ export async function donationList(
       create_time: formatTime(r.created_at),
       num: formatAmount(r.num),
       fee: formatAmount(r.fee),
+      received: formatAmount(r.num - r.fee),
       typeName: kindName(r.kind as AssetKind),
     })),
     total_num: formatAmount(Number(total?.s ?? 0)),

@@ -25,16 +25,15 @@ export function times(...values: Exact[]): Exact {
   return values.reduce((a, b) => ({ n: a.n * b.n, scale: a.scale + b.scale }), { n: 1n, scale: 0 })
 }
 
-/** 100 − p for a fee in percent, over 100: the share of an amount left after the fee. */
-export function afterFee(percent: Exact): Exact {
-  const hundred = 100n * 10n ** BigInt(percent.scale)
-  return { n: hundred - percent.n, scale: percent.scale + 2 }
-}
-
 /** p / 100 for a fee in percent. */
 export const percentOf = (percent: Exact): Exact => ({ n: percent.n, scale: percent.scale + 2 })
 
-/** Four places, halves away from zero (the values here are never negative), as units of 0.0001. */
+/**
+ * The one rounding rule of every figure the assets area computes (a fee, a share, a rate's result):
+ * four places, halves away from zero (the values here are never negative), as units of 0.0001. The
+ * app's previews round with the same rule (`roundAmount` in its decimal helpers), and both sides test
+ * it against one table, `fixtures/asset-figures.json`.
+ */
 export function toUnitsRounded(value: Exact): number {
   return unitsOf(value.n, 10n ** BigInt(value.scale), 'half')
 }

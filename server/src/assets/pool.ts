@@ -2,7 +2,7 @@ import type { Q, Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatAmount } from './amount.ts'
 import { ASSET_KEYS as K, feePercent, rateOf, readSettings, textList } from './conf.ts'
-import { afterFee, dividedToUnits, fromUnits, percentOf, times, toUnitsRounded, type Exact } from './exact.ts'
+import { dividedToUnits, fromUnits, percentOf, times, toUnitsRounded, type Exact } from './exact.ts'
 import { balanceOf, transfer } from './ledger.ts'
 
 /**
@@ -80,34 +80,41 @@ export async function poolRates(
 }
 
 /**
- * Flow points into vouchers, as the page previews it: net = A − A × fee / 100, V = net × rate, and
- * each kind's share of V rounded to four places, halves away from zero. The fee itself (in flow
- * points) is rounded the same way; the pool takes in the rest of A.
+ * The fee of an exchange in units: fee % of the amount, rounded to four places with halves away from
+ * zero. What is exchanged is the amount less this rounded fee, the very units that go into the pool,
+ * so the fee and the exchanged part always make up the amount.
+ */
+function poolFee(units: number, percent: Exact): number {
+  return toUnitsRounded(times(fromUnits(units), percentOf(percent)))
+}
+
+/**
+ * Flow points into vouchers, as the page previews it: fee = A × fee / 100 (rounded), V = (A − fee) ×
+ * rate, and each kind's share of V rounded to four places, halves away from zero.
  */
 export function shippingQuote(
   units: number,
   r: ShippingRates,
 ): { fee: number; toPool: number; shopping: number; green: number } {
-  const amount = fromUnits(units)
-  const value = times(amount, afterFee(r.fee), r.rate)
-  const fee = toUnitsRounded(times(amount, percentOf(r.fee)))
+  const fee = poolFee(units, r.fee)
+  const toPool = units - fee
+  const value = times(fromUnits(toPool), r.rate)
   return {
     fee,
-    toPool: units - fee,
+    toPool,
     shopping: toUnitsRounded(times(value, r.shoppingShare)),
     green: toUnitsRounded(times(value, r.greenShare)),
   }
 }
 
-/** Vouchers into flow points: net = B − B × fee / 100, flow points = net / rate to four places. */
+/** Vouchers into flow points: fee = B × fee / 100 (rounded), flow points = (B − fee) / rate to four places. */
 export function integralQuote(
   units: number,
   r: IntegralRates,
 ): { fee: number; toPool: number; flow: number } {
-  const amount = fromUnits(units)
-  const fee = toUnitsRounded(times(amount, percentOf(r.fee)))
-  const flow = dividedToUnits(times(amount, afterFee(r.fee)), r.rate) ?? 0
-  return { fee, toPool: units - fee, flow }
+  const fee = poolFee(units, r.fee)
+  const toPool = units - fee
+  return { fee, toPool, flow: dividedToUnits(fromUnits(toPool), r.rate) ?? 0 }
 }
 
 const CLOSED = '流动池暂未开放'

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { assetFigures } from '@/testing/asset-figures'
 import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import { IntegralExchangeController, toFlowPreview } from './integral-exchange-controller'
 
@@ -14,6 +15,15 @@ describe('the preview from shopping points', () => {
   ])('%j with fee %j and feeNum %j → %j', (amount, fee, feeNum, preview) => {
     expect(toFlowPreview(amount, fee, feeNum)).toEqual(preview)
   })
+})
+
+describe('the preview from shopping points, as the service books it', () => {
+  it.each(assetFigures.points)(
+    '$amount at $feeNum per point, $fee % deduction: $result and $deduction',
+    ({ amount, fee, feeNum, result, deduction }) => {
+      expect(toFlowPreview(amount, fee, feeNum)).toEqual({ result, deduction })
+    },
+  )
 })
 
 let service: StandIn
@@ -49,6 +59,17 @@ describe('the points exchange page', () => {
     const c = new IntegralExchangeController('4')
     c.change('100')
     expect([c.result, c.deduction]).toEqual(['', '0'])
+  })
+
+  it.each([
+    ['4', '33.3333', '30'],
+    ['5', '33.3333', '33.3333'],
+  ])('from kind %s refuses a fifth decimal: %s stays with its result %s', async (id, amount, result) => {
+    const c = new IntegralExchangeController(id)
+    await c.loadConf()
+    c.change(amount)
+    c.change(`${amount}3`)
+    expect([c.amount, c.result]).toEqual([amount, result])
   })
 
   it('swapping twice comes back with both fields empty, the deduction kept', async () => {

@@ -3,13 +3,14 @@ import { Controller } from '@/basekit/controller'
 import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
-import { readDecimal, shortestForm } from '@/utils/decimal'
+import { readDecimal, roundAmount, shortestForm, withinAmountPlaces } from '@/utils/decimal'
 
 const Exact = Decimal.clone({ precision: 60 })
 
 /**
  * Shopping points into flow points, as previewed: `feeNum` × amount arrives and amount × `fee` % is
- * deducted in all. Null when the amount or the configuration cannot be read.
+ * deducted in all, each rounded to four places with halves away from zero as the service books them
+ * (33.3333 × 0.9 → "30", not 29.99997). Null when the amount or the configuration cannot be read.
  */
 export function toFlowPreview(
   amount: string,
@@ -22,8 +23,8 @@ export function toFlowPreview(
   if (a === null || f === null || n === null) return null
   const exact = new Exact(a)
   return {
-    result: shortestForm(exact.times(n)),
-    deduction: shortestForm(exact.times(new Exact(f).dividedBy(100))),
+    result: shortestForm(roundAmount(exact.times(n))),
+    deduction: shortestForm(roundAmount(exact.times(new Exact(f).dividedBy(100)))),
   }
 }
 
@@ -64,7 +65,9 @@ export class IntegralExchangeController extends Controller {
     this.mark = MapUtils.stringValue(toFlow, 'mark')
   }
 
+  /** A new amount text; one with a fifth decimal is refused and the fields keep what they had. */
   change(amount: string): void {
+    if (!withinAmountPlaces(amount)) return
     this.amount = amount
     if (this.flag) {
       this.result = amount

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { assetFigures } from '@/testing/asset-figures'
 import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import {
   SendController,
@@ -24,6 +25,27 @@ describe('the fee and what arrives', () => {
   ])('%j with fee %j and no_fee_num %j: fee %s, received %s', (amount, fee, free, feeText, received) => {
     expect(transferFee(amount, fee, free)).toBe(feeText)
     expect(transferReceived(amount, fee, free)).toBe(received)
+  })
+})
+
+describe('the fee and what arrives, as the service books them', () => {
+  it.each(assetFigures.transfer)(
+    '$amount at $fee % above $no_fee_num: fee $charged, $received arrives',
+    ({ amount, fee, no_fee_num, charged, received }) => {
+      expect(transferFee(amount, fee, no_fee_num)).toBe(charged)
+      expect(transferReceived(amount, fee, no_fee_num)).toBe(received)
+    },
+  )
+})
+
+describe('the amount field', () => {
+  it('refuses a fifth decimal and keeps what it had', () => {
+    const c = new SendController('2')
+    c.changeNum('100.0001')
+    c.changeNum('100.00012')
+    expect(c.num).toBe('100.0001')
+    c.changeNum('100.000')
+    expect(c.num).toBe('100.000')
   })
 })
 

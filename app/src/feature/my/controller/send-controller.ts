@@ -6,34 +6,46 @@ import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
 import { pageItems } from '@/feature/market/controller/market-list'
-import { readDecimal, shortestForm } from '@/utils/decimal'
+import { readDecimal, roundAmount, shortestForm, withinAmountPlaces } from '@/utils/decimal'
 import { Decimal } from 'decimal.js'
 
 const Exact = Decimal.clone({ precision: 60 })
 
 /**
+ * The fee the service charges, as the "手续费" row shows it: nothing up to the fee-free amount (read,
+ * like every amount, to four places) or when the rate is no fee the service charges (below 0 or from
+ * 100 %), otherwise amount × `fee` % rounded to four places, halves away from zero. Null when the
+ * amount or the rate cannot be read.
+ */
+function chargedFee(amount: string, fee: string, noFeeNum: string): Decimal | null {
+  const a = readDecimal(amount)
+  const f = readDecimal(fee)
+  if (a === null || f === null) return null
+  const free = roundAmount(readDecimal(noFeeNum) ?? new Exact(0))
+  if (a.lessThanOrEqualTo(free) || f.isNegative() || f.greaterThanOrEqualTo(100)) return new Exact(0)
+  return roundAmount(new Exact(a).times(new Exact(f).dividedBy(100)))
+}
+
+/**
  * The fee of a transfer as the "手续费" row shows it: "0" for no amount, for an amount up to the
- * fee-free one and whenever a figure cannot be read; otherwise the amount × `fee` %, in its shortest form.
+ * fee-free one and whenever a figure cannot be read; otherwise the fee the service charges, in its
+ * shortest form (100.0001 at 10 % → "10", as 10.00001 is charged as 10).
  */
 export function transferFee(amount: string, fee: string, noFeeNum: string): string {
   if (amount === '') return '0'
-  const a = readDecimal(amount)
-  const f = readDecimal(fee)
-  if (a === null || f === null) return '0'
-  const free = readDecimal(noFeeNum)
-  if (free !== null && a.lessThanOrEqualTo(free)) return '0'
-  return shortestForm(new Exact(a).times(new Exact(f).dividedBy(100)))
+  const charged = chargedFee(amount, fee, noFeeNum)
+  return charged === null ? '0' : shortestForm(charged)
 }
 
 /**
  * What arrives ("到账数量"): the amount less the fee the "手续费" row shows, so an amount up to the
- * fee-free one arrives whole, as the service pays it. "0" for no amount, an unreadable amount, or
- * while no fee is known (the configuration has not come).
+ * fee-free one arrives whole, as the service pays it (100.0001 at 10 % → "90.0001"). "0" for no
+ * amount, an unreadable amount, or while no fee is known (the configuration has not come).
  */
 export function transferReceived(amount: string, fee: string, noFeeNum: string): string {
   const a = readDecimal(amount === '' ? '0' : amount)
   if (a === null || readDecimal(fee) === null) return '0'
-  const charged = readDecimal(transferFee(amount, fee, noFeeNum)) ?? new Exact(0)
+  const charged = chargedFee(amount === '' ? '0' : amount, fee, noFeeNum) ?? new Exact(0)
   return shortestForm(new Exact(a).minus(charged))
 }
 
@@ -96,6 +108,11 @@ export class SendController extends Controller {
     this.ps = Array.isArray(data.ps) ? data.ps.map((p) => textForm(p)) : []
     this.fee = MapUtils.stringValue(data, 'fee')
     this.noFeeNum = MapUtils.stringValue(data, 'no_fee_num')
+  }
+
+  /** A new amount text; one with a fifth decimal is refused and the field keeps what it had. */
+  changeNum(num: string): void {
+    if (withinAmountPlaces(num)) this.num = num
   }
 
   /** A new phone text: with exactly 11 characters the recipient is looked up and named. */

@@ -51,6 +51,21 @@ describe('the pool controller', () => {
     expect(c.shownFee).toBe('5')
   })
 
+  it('refuses a fifth decimal in either direction: the amount, its results and the direction stay', async () => {
+    const c = new PoolController()
+    await c.getCnf()
+    c.changeShipping('100.0001')
+    c.changeShipping('100.00015')
+    c.changeIntegral('1.00001')
+    expect([c.flag, c.shippingAmount, c.shoppingResult, c.greenResult, c.integralAmount]).toEqual([
+      true,
+      '100.0001',
+      '31.5',
+      '13.5',
+      '',
+    ])
+  })
+
   it.each([
     ['the first direction', (c: PoolController) => c.changeShipping('100'), '1', '100'],
     ['the second direction', (c: PoolController) => c.changeIntegral('25'), '2', '25'],

@@ -3,6 +3,7 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, textForm } from '@/basekit/utils/map-utils'
 import { RefreshController } from '@/basekit/widget/refresh-controller'
 import { Api } from '@/data/api/api'
+import { withinAmountPlaces } from '@/utils/decimal'
 import { feeFraction, integralPreview, shippingPreview } from './pool-preview'
 
 /**
@@ -76,8 +77,12 @@ export class PoolController extends Controller {
     this.refresh.finishRefresh(reply.status === 0)
   }
 
-  /** Typing in the first direction's amount: the second direction is emptied and the results follow. */
+  /**
+   * Typing in the first direction's amount: the second direction is emptied and the results follow.
+   * An amount with a fifth decimal is refused: nothing changes and the field keeps what it had.
+   */
   changeShipping(amount: string): void {
+    if (!withinAmountPlaces(amount)) return
     this.flag = true
     this.integralAmount = ''
     this.flowResult = ''
@@ -89,6 +94,7 @@ export class PoolController extends Controller {
 
   /** Typing in the second direction's amount: the first direction is emptied and the result follows. */
   changeIntegral(amount: string): void {
+    if (!withinAmountPlaces(amount)) return
     this.flag = false
     this.shippingAmount = ''
     this.shoppingResult = ''

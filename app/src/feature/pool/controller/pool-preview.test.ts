@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { JsonMap } from '@/basekit/network/core-http'
+import { assetFigures } from '@/testing/asset-figures'
 import { feeFraction, integralPreview, shippingPreview, trimResult } from './pool-preview'
 
 const conf = (shipping: JsonMap, integral: JsonMap = { fee: '10', rate: '0.5' }): JsonMap => ({
@@ -70,4 +71,24 @@ describe('vouchers into flow points', () => {
   ])('%j with %j → %s', (amount, integral, flow) => {
     expect(integralPreview(amount, conf(STANDARD, integral))).toBe(flow)
   })
+})
+
+describe('both directions, as the service books them', () => {
+  it.each(assetFigures.pool_to_vouchers)(
+    'flow points into vouchers: $amount at $fee %, rate $rate, $shopping_rate/$green_shopping_rate',
+    ({ amount, shopping, green, ...shipping }) => {
+      const { fee, rate, shopping_rate, green_shopping_rate } = shipping
+      expect(shippingPreview(amount, conf({ fee, rate, shopping_rate, green_shopping_rate }))).toEqual({
+        shopping,
+        green,
+      })
+    },
+  )
+
+  it.each(assetFigures.pool_to_flow)(
+    'vouchers into flow points: $amount at $fee %, rate $rate → $flow',
+    ({ amount, fee, rate, flow }) => {
+      expect(integralPreview(amount, conf(STANDARD, { fee, rate }))).toBe(flow)
+    },
+  )
 })
