@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url'
-import { ESLint, type Linter } from 'eslint'
+import { ESLint } from 'eslint'
 import pluginVue from 'eslint-plugin-vue'
 import tseslint from 'typescript-eslint'
 import { describe, expect, it } from 'vitest'
@@ -211,6 +211,8 @@ describe('a circle of imports fails lint', () => {
 })
 
 describe('the repository’s lint set', () => {
+  const repository = new ESLint({ cwd: root })
+
   it.each<[string, boolean]>([
     ['app/src/basekit/widget/CoreInput.vue', true],
     ['app/src/widget/overlay.ts', true],
@@ -218,8 +220,8 @@ describe('the repository’s lint set', () => {
     ['app/src/basekit/network/core-http.test.ts', false],
     ['server/test/harness.ts', false],
   ])('holds the layers in %s: %s', async (file, held) => {
-    const config = (await new ESLint({ cwd: root }).calculateConfigForFile(`${root}${file}`)) as Linter.Config
-    expect(config.rules?.[cycle]).toBeDefined()
-    expect(config.rules?.[paths] !== undefined).toBe(held)
+    const config = await repository.calculateConfigForFile(`${root}${file}`)
+    expect(config?.rules?.[cycle]?.[0]).toBe(2)
+    expect(config?.rules?.[paths]?.[0] === 2).toBe(held)
   })
 })
