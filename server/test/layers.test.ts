@@ -87,6 +87,12 @@ describe('a file that imports upwards fails lint', () => {
       [paths],
     ],
     [
+      'a helper in a folder of utils/ takes a feature',
+      'app/src/utils/format/probe.ts',
+      "import { actionWord } from '@/feature/market/controller/market-list'\nexport const x = actionWord",
+      [paths],
+    ],
+    [
       'a feature takes the test stand-in',
       'app/src/feature/my/controller/probe.ts',
       "import { startStandIn } from '@/testing/stand-in-service'\nexport const x = startStandIn",
@@ -155,6 +161,11 @@ describe('a file that keeps to its layer passes', () => {
       'the chat entry point of utils/ takes the my area’s controller',
       'app/src/utils/custom-service-utils.ts',
       "import { UserController } from '@/feature/my/controller/user-controller'\nexport const x = UserController",
+    ],
+    [
+      'the update dialog of utils/ takes the app’s custom dialog',
+      'app/src/utils/update/probe.ts',
+      "import { showCustomDialog } from '@/feature/common/dialog/common-dialog'\nexport const x = showCustomDialog",
     ],
     [
       'a test of the kit wires it to the route table',
