@@ -2,6 +2,7 @@ import js from '@eslint/js'
 import { globalIgnores } from 'eslint/config'
 import { defineConfigWithVueTs, vueTsConfigs, configureVueProject } from '@vue/eslint-config-typescript'
 import pluginVue from 'eslint-plugin-vue'
+import { layers } from './eslint.layers.ts'
 
 configureVueProject({ tsSyntaxInTemplates: true, scriptLangs: ['ts'] })
 
@@ -56,6 +57,8 @@ export default defineConfigWithVueTs(
       'vue/html-self-closing': ['error', { html: { void: 'always', normal: 'always', component: 'always' } }],
     },
   },
+  // The layers of the code and no circles (eslint.layers.ts).
+  ...layers,
   {
     // A test mounts small components of its own next to the one under test.
     files: ['**/*.test.ts'],

@@ -35,3 +35,10 @@ export class HashGate {
     }
   }
 }
+
+declare module '../http/types.ts' {
+  interface ServiceContext {
+    /** Admits password hashing a few at a time (per process). */
+    hashing: HashGate
+  }
+}

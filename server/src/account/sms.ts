@@ -200,3 +200,9 @@ export class SmsService {
     return counted.attempts >= MAX_WRONG_TRIES ? '验证码错误次数过多，请重新获取验证码' : '验证码错误或已过期'
   }
 }
+
+declare module '../http/types.ts' {
+  interface ServiceContext {
+    sms: SmsService
+  }
+}

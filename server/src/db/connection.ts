@@ -16,7 +16,7 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import pg from 'pg'
-import { Refusal } from '../http/envelope.ts'
+import { Refusal } from '../util/refusal.ts'
 import type { DB } from './schema.ts'
 
 export type Engine = 'sqlite' | 'postgres'

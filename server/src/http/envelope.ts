@@ -1,3 +1,9 @@
+import { Status } from '../util/refusal.ts'
+
+// A refusal is thrown below the routes too (the storage layer refuses a transaction that stays busy),
+// so it lives in util/, beneath every layer; routes and rules take it from here with the envelope.
+export { Refusal, Status } from '../util/refusal.ts'
+
 /** Every reply of the service: `status` 0 is success, anything else a refusal with a message for the member. */
 export interface Envelope<T = unknown> {
   status: number
@@ -5,41 +11,8 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** Status codes of refusals. The client only distinguishes 0 from the rest; these help support and logs. */
-export const Status = {
-  ok: 0,
-  refused: 1,
-  invalid: 400,
-  unauthorized: 401,
-  notFound: 404,
-  tooLarge: 413,
-  tooMany: 429,
-  busy: 500,
-  /** the service sheds load it cannot take now (password hashing); try again in a moment */
-  overloaded: 503,
-  badSign: 1001,
-  clockSkew: 1002,
-  replay: 1003,
-} as const
-
 export function ok<T>(data: T, message = 'ok'): Envelope<T> {
   return { status: Status.ok, message, data }
-}
-
-/**
- * A rule said no. Thrown anywhere below a route; the error handler turns it into an HTTP 200 envelope
- * with this message. Never carries anything the member should not read.
- */
-export class Refusal extends Error {
-  readonly status: number
-  readonly data: unknown
-
-  constructor(message: string, status: number = Status.refused, data: unknown = null) {
-    super(message)
-    this.name = 'Refusal'
-    this.status = status
-    this.data = data
-  }
 }
 
 /** The member endpoint needs a valid sign-in: answered with HTTP 401. */

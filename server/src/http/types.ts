@@ -1,7 +1,5 @@
 import type { Config } from '../config.ts'
 import type { Store } from '../db/connection.ts'
-import type { HashGate } from '../account/hash-gate.ts'
-import type { SmsService } from '../account/sms.ts'
 import type { Clock } from '../util/time.ts'
 
 /** The signed-in member of a request, set by the authentication hook on member endpoints. */
@@ -24,14 +22,15 @@ export interface ReplayClaim {
   expiresAt: number
 }
 
-/** What every area's routes and rules work with. */
+/**
+ * What every area's routes and rules work with. An area that lends a service to the others adds it
+ * from its own module (`declare module '../http/types.ts'`), so that this layer names no area: `sms`
+ * (account/sms.ts) and `hashing` (account/hash-gate.ts).
+ */
 export interface ServiceContext {
   config: Config
   store: Store
   now: Clock
-  sms: SmsService
-  /** Admits password hashing a few at a time (per process). */
-  hashing: HashGate
   /** Origin for absolute links to files (PUBLIC_BASE_URL, or http://HOST:<real port>). */
   baseUrl(): string
 }

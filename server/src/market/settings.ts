@@ -1,7 +1,9 @@
-import type { Q, Store } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import { parseAmount } from '../assets/amount.ts'
-import type { Clock } from '../util/time.ts'
 import { prepared } from '../db/prepared.ts'
+
+// The market's clock is shared with the packages' daily release, so it lives beneath the areas.
+export { advanceClock, clockOffsetMs, marketClock } from '../db/market-clock.ts'
 
 /**
  * The desk configuration lives in `settings` so the operator can change prices and limits without a
@@ -18,9 +20,6 @@ export const DESK_KEYS = {
   confirmTimeoutMin: 'market.confirm_timeout_min',
   maxUnpaid: 'market.max_unpaid',
 } as const
-
-/** Development only: how far the market's clock runs ahead of the service's (see POST /dev/clock). */
-export const DEV_CLOCK_KEY = 'dev.clock_offset_ms'
 
 /** Booked orders a member may hold awaiting payment at once, unless the settings say otherwise. */
 export const DEFAULT_MAX_UNPAID = 3
@@ -41,14 +40,6 @@ export interface DeskConf {
 export interface DeadlineDefaults {
   payTimeoutMin: number
   confirmTimeoutMin: number
-}
-
-const settingByKey = prepared((q, a: { key: string }) =>
-  q.selectFrom('settings').select('value').where('key', '=', a.key),
-)
-
-async function readSetting(q: Q, key: string): Promise<string | null> {
-  return (await settingByKey.first(q, { key }))?.value ?? null
 }
 
 const deskSettings = prepared((q, a: { from: string; to: string }) =>
@@ -87,46 +78,5 @@ export async function deskConf(q: Q, defaults: DeadlineDefaults): Promise<DeskCo
     payTimeoutMin: positiveInt(read(DESK_KEYS.payTimeoutMin), defaults.payTimeoutMin),
     confirmTimeoutMin: positiveInt(read(DESK_KEYS.confirmTimeoutMin), defaults.confirmTimeoutMin),
     maxUnpaid: positiveInt(read(DESK_KEYS.maxUnpaid), DEFAULT_MAX_UNPAID),
-  }
-}
-
-export async function clockOffsetMs(q: Q): Promise<number> {
-  const text = await readSetting(q, DEV_CLOCK_KEY)
-  if (text === null || !/^-?\d{1,15}$/.test(text)) return 0
-  return Number(text)
-}
-
-/** Moves the development market clock by `advanceMs` and answers the new offset. */
-export async function advanceClock(store: Store, advanceMs: number): Promise<number> {
-  return store.tx(async (trx) => {
-    const offset = (await clockOffsetMs(trx)) + advanceMs
-    await trx
-      .insertInto('settings')
-      .values({ key: DEV_CLOCK_KEY, value: String(offset) })
-      .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(offset) }))
-      .execute()
-    return offset
-  })
-}
-
-export interface MarketClock {
-  now: Clock
-  /** Reads the development offset again (another instance or the operator may have moved it). */
-  sync: () => Promise<void>
-}
-
-/**
- * The market's clock: the service clock, plus the development offset outside production. Only the
- * market reads it, so moving it for a browser test of expiry leaves signatures and sessions alone. The
- * offset lives in the database so that every instance moves together; each market request reads it.
- */
-export function marketClock(store: Store, base: Clock, production: boolean): MarketClock {
-  if (production) return { now: base, sync: () => Promise.resolve() }
-  let offset = 0
-  return {
-    now: () => base() + offset,
-    async sync() {
-      offset = await clockOffsetMs(store.db)
-    },
   }
 }

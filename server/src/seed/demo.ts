@@ -7,7 +7,7 @@ import { insertMember } from '../account/members.ts'
 import { hashPayPassword, hashSecret } from '../account/passwords.ts'
 import { UNITS_PER_ONE } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
-import { KIND_IDS, type AssetKind } from '../assets/kinds.ts'
+import { KIND_IDS } from '../assets/kinds.ts'
 import { SPLASH_POSITION } from '../content/images.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { seedContent } from './content.ts'
@@ -18,22 +18,11 @@ import { seedAuction } from './auction.ts'
 import { seedTeamDemo } from './team.ts'
 import { drawSplash } from './splash.ts'
 import { seedUserCentre } from './user.ts'
+import { DEMO_MEMBER, DEMO_MERCHANT, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo-accounts.ts'
 
-export const DEMO_PASSWORD = 'demo1234'
-export const DEMO_PAY_PASSWORD = '123456'
-
-export const DEMO_MERCHANT = {
-  phone: '13800000001',
-  inviteCode: 'DEMO01',
-  trueName: '张三',
-  balances: { 1: 5000, 2: 10000, 3: 5000, 4: 5000, 5: 5000, 6: 100, 7: 500 } as Record<AssetKind, number>,
-}
-
-export const DEMO_MEMBER = {
-  phone: '13800000002',
-  trueName: '李四',
-  balances: Object.fromEntries(KIND_IDS.map((k) => [k, 1000])) as Record<AssetKind, number>,
-}
+// The demo's sign-ins live apart so that the seeds of each area can use them without a circle back to
+// this module, which runs them all.
+export { DEMO_MEMBER, DEMO_MERCHANT, DEMO_PASSWORD, DEMO_PAY_PASSWORD }
 
 const SEEDED_KEY = 'seed.demo'
 

@@ -8,7 +8,7 @@ import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
 import { grantAgency } from '../team/regions.ts'
 import { dayStartOf, weekStartOf } from '../team/week.ts'
-import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo.ts'
+import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo-accounts.ts'
 import { createBitmap, encodePng } from './png.ts'
 
 /** Where the team demo lives: 北京市 东城区, the region picker's first choice. */

@@ -4,7 +4,8 @@ import { h, nextTick, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import CoreRefreshQuickly from './CoreRefreshQuickly.vue'
-import { PageManager, type PageLoader } from './page-manager'
+import type { JsonMap } from '../network/core-http'
+import { pageItems, PageManager, type PageLoader } from './page-manager'
 
 type Row = { id: number }
 
@@ -211,5 +212,23 @@ describe('PageManager', () => {
     await flushPromises()
     expect(manager.data.map((row) => row.id)).toEqual([100, 101])
     expect(wrapper.findAll('.row')).toHaveLength(2)
+  })
+})
+
+describe('a list page in a reply', () => {
+  it.each<[string, JsonMap, JsonMap[] | undefined]>([
+    ['the page', { status: 0, data: { data: [{ id: 1 }, { id: 2 }] } }, [{ id: 1 }, { id: 2 }]],
+    ['an empty page', { status: 0, data: { data: [] } }, []],
+    ['data.data null: the end', { status: 0, data: { data: null } }, []],
+    ['data.data missing: the end', { status: 0, data: {} }, []],
+    ['a refusal with data null: failed', { status: 1, message: '订单不存在', data: null }, undefined],
+    ['a transport failure: failed', { status: -5000, message: 'Network Error' }, undefined],
+    [
+      'elements that are not records are left out',
+      { data: { data: [{ id: 1 }, 'x', null, [2]] } },
+      [{ id: 1 }],
+    ],
+  ])('%s', (_case, reply, items) => {
+    expect(pageItems(reply)).toEqual(items)
   })
 })

@@ -1,3 +1,5 @@
+import type { JsonMap } from '../network/core-http'
+import { isRecord, recordsIn } from '../utils/map-utils'
 import { RefreshController } from './refresh-controller'
 
 /**
@@ -59,4 +61,16 @@ export class PageManager<T = unknown> {
     this.page = page
     if (failure) throw failure.error
   }
+}
+
+/**
+ * The records of one list page in a reply: `data.data` as a list, an empty list when `data.data` is
+ * missing or null (the end of the list), and nothing when the reply carries no `data` at all, which
+ * is how a failed request comes back (the list then shows its failed load).
+ */
+export function pageItems(reply: JsonMap): JsonMap[] | undefined {
+  const data = reply.data
+  if (data === undefined || data === null) return undefined
+  if (!isRecord(data)) return []
+  return recordsIn(data.data)
 }

@@ -1,8 +1,8 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { PageManager } from '@/basekit/widget/page-manager'
+import { pageItems, PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
-import { pageItems, type TradeDirection } from './market-list'
+import type { TradeDirection } from './market-list'
 
 /**
  * The loader of one board list. Each of the board's two tabs registers its own (tagged by its

@@ -1,20 +1,5 @@
-import type { JsonMap } from '@/basekit/network/core-http'
-import { isRecord, recordsIn } from '@/basekit/utils/map-utils'
-
 /** A trade direction as the service writes it: "1" buy, "2" sell. */
 export type TradeDirection = '1' | '2'
-
-/**
- * The records of one list page in a reply: `data.data` as a list, an empty list when `data.data` is
- * missing or null (the end of the list), and nothing when the reply carries no `data` at all, which
- * is how a failed request comes back (the list then shows its failed load).
- */
-export function pageItems(reply: JsonMap): JsonMap[] | undefined {
-  const data = reply.data
-  if (data === undefined || data === null) return undefined
-  if (!isRecord(data)) return []
-  return recordsIn(data.data)
-}
 
 /**
  * The word that names the member's side of a standing order: the member buys ("求购") what the

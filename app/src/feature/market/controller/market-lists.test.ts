@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { BOARD_TABS, pageItems } from './market-list'
+import { BOARD_TABS } from './market-list'
 import { ORDER_COUNT_TABS, rangeLabel, rangeQuery, totalText } from './market-order-count-controller'
 import {
   opensDetail,
@@ -8,24 +8,6 @@ import {
   ORDER_DIRECTION_TABS,
   statusTabsOf,
 } from './market-order-list-controller'
-
-describe('a list page in a reply', () => {
-  it.each<[string, JsonMap, JsonMap[] | undefined]>([
-    ['the page', { status: 0, data: { data: [{ id: 1 }, { id: 2 }] } }, [{ id: 1 }, { id: 2 }]],
-    ['an empty page', { status: 0, data: { data: [] } }, []],
-    ['data.data null: the end', { status: 0, data: { data: null } }, []],
-    ['data.data missing: the end', { status: 0, data: {} }, []],
-    ['a refusal with data null: failed', { status: 1, message: '订单不存在', data: null }, undefined],
-    ['a transport failure: failed', { status: -5000, message: 'Network Error' }, undefined],
-    [
-      'elements that are not records are left out',
-      { data: { data: [{ id: 1 }, 'x', null, [2]] } },
-      [{ id: 1 }],
-    ],
-  ])('%s', (_case, reply, items) => {
-    expect(pageItems(reply)).toEqual(items)
-  })
-})
 
 describe('tabs and their directions', () => {
   it('the board lists sell offers under "我要买" and buy requests under "我要卖"', () => {

@@ -2,9 +2,9 @@ import { format } from 'date-fns'
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
-import { PageManager } from '@/basekit/widget/page-manager'
+import { pageItems, PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
-import { pageItems, type TradeDirection } from './market-list'
+import type { TradeDirection } from './market-list'
 
 /** The merchant's statistics: buying orders, then selling orders, each with its totals label. */
 export const ORDER_COUNT_TABS: readonly { label: string; direction: TradeDirection; numLabel: string }[] = [

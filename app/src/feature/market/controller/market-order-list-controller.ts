@@ -2,7 +2,8 @@ import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
-import { pageItems, type TradeDirection } from './market-list'
+import { pageItems } from '@/basekit/widget/page-manager'
+import type { TradeDirection } from './market-list'
 
 /** The member's order list: buy orders, then sell orders, each seen from the member's side. */
 export const ORDER_DIRECTION_TABS: readonly { label: string; direction: TradeDirection }[] = [

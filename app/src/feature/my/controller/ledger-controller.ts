@@ -1,9 +1,8 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
-import { PageManager } from '@/basekit/widget/page-manager'
+import { pageItems, PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
-import { pageItems } from '@/feature/market/controller/market-list'
 import { format } from 'date-fns'
 
 /** The wallet page's tabs: every change, income, expense, by the `change_type` they send. */

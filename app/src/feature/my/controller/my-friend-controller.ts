@@ -1,9 +1,8 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord } from '@/basekit/utils/map-utils'
-import { PageManager } from '@/basekit/widget/page-manager'
+import { pageItems, PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
-import { pageItems } from '@/feature/market/controller/market-list'
 
 export type SortKey = 'release' | 'team_active' | 'direct_num' | 'appellation'
 export type SortDirection = '' | 'asc' | 'desc'

@@ -1,7 +1,7 @@
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { Api } from '@/data/api/api'
-import { pageItems } from '@/feature/market/controller/market-list'
+import { pageItems } from '@/basekit/widget/page-manager'
 
 /** One page of the notice list, 20 to a page. */
 export async function noticeListPage(page: number): Promise<JsonMap[] | undefined> {

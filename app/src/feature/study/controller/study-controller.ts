@@ -2,7 +2,7 @@ import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
-import { pageItems } from '@/feature/market/controller/market-list'
+import { pageItems } from '@/basekit/widget/page-manager'
 
 /** The course centre's tabs: one per course type, none when the types could not be loaded. */
 export class StudyController extends Controller {
