@@ -83,6 +83,7 @@ export class MarketOrderController extends Controller {
    * state with this text instead of empty cards.
    */
   emptyMessage: string | null = null
+  private detailRequest = 0
 
   constructor(
     /** The route's `id`; absent when the page was opened without one. */
@@ -112,10 +113,14 @@ export class MarketOrderController extends Controller {
    * order was ever shown, as a toast over the order otherwise.
    */
   async orderDetail(): Promise<void> {
+    const request = ++this.detailRequest
     const reply = await this.call(() => Api.appService.get('/market-separate/order', { id: this.id }), {
       loading: null,
       toast: 'never',
     })
+    // Reloads overlap (the other party's step, the return to the foreground, the deadline, the
+    // member's own step): only the newest answer is shown, so an older one cannot put the order back.
+    if (request !== this.detailRequest) return
     const shown = this.loaded && this.emptyMessage === null
     this.loaded = true
     if (!reply.ok) {
