@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
 import type { Service } from '../support/service.ts'
 import { call, logIn, succeed } from '../support/api.ts'
+import { noticeSeenOn } from '../support/startup.ts'
 import {
   enterPayPassword,
   openAt,
@@ -153,6 +154,25 @@ test('a phone whose clock is 10 minutes fast signs in and shows the same time le
   await shot(fastPage, testInfo, 'clock-fast-order-detail')
   await fast.close()
   await right.context.close()
+})
+
+test('a phone in another time zone counts down the same time left', async ({ browser, service }, testInfo) => {
+  const memberToken = await logIn(service, MEMBER)
+  const orderId = await book(service, memberToken)
+
+  // The service writes its deadline texts in its own time zone (Shanghai here): read as New York's,
+  // the text lies 13 hours later than the deadline.
+  const context = await browser.newContext({ baseURL: service.url, timezoneId: 'America/New_York' })
+  await noticeSeenOn(context, service)
+  const page = await context.newPage()
+  await signIn(page, MEMBER)
+  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York')
+  const view = await openAt(page, `/market_order_detail?id=${orderId}`, '/market_order_detail')
+  await expect(view.locator('.order-status-bar__name')).toHaveText('待付款')
+  // Booked just now with 15 minutes to pay.
+  await expect(view.locator('.countdown-text')).toHaveText(/^00:1[45]:\d\d$/)
+  await shot(page, testInfo, 'time-zone-new-york-order-detail')
+  await context.close()
 })
 
 /** The main screens, each as a member reaches it, for the checks below. */
