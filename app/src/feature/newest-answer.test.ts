@@ -7,6 +7,7 @@ import { AreaAchieveController } from '@/feature/my/controller/area-report-contr
 import { CityAgentController, CityChildAnalysisController } from '@/feature/my/controller/city-agent-controller'
 import { GwqController } from '@/feature/my/controller/ledger-controller'
 import { SendController, SendStatController } from '@/feature/my/controller/send-controller'
+import { PoolController } from '@/feature/pool/controller/pool-controller'
 import { statWeekOf } from '@/utils/stat-week'
 import { ok, startStandIn, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
 
@@ -108,6 +109,16 @@ const CASES: Case[] = [
       }
     },
     expected: ['13800000002', 'name-13800000002'],
+  },
+  {
+    name: 'the flow pool pulled down just before an exchange reloads it',
+    key: 'GET /market/exchange-conf',
+    answer: (_request, n) => ok({ cell: { flow_shopping_integral: n === 1 ? '100' : '70' } }),
+    make: () => {
+      const c = new PoolController()
+      return { first: () => c.getCnf(), second: () => c.getCnf(), shown: () => c.cell }
+    },
+    expected: { flow_shopping_integral: '70' },
   },
   {
     name: 'the district performance of another week',
