@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
 import { call, DEMO_PAY_PASSWORD, logIn, succeed } from '../support/api.ts'
 import {
@@ -164,5 +164,82 @@ test('a merchant raises a top slot by 2 steps and bids with the pay password; �
   await expect(topPage(merchant.page).locator('.set-top__card')).toContainText('当前竞拍价120  购物券')
   await expect(topPage(merchant.page).locator('.set-top__card')).toContainText('加价次数2  次')
 
+  await merchant.context.close()
+})
+
+test('a slow answer for the slot tapped before does not take the card, nor the bid, from the slot chosen', async ({
+  browser,
+  service,
+}, testInfo) => {
+  const token = await logIn(service, MERCHANT)
+  const slots = (await succeed(call(service, token, 'GET', '/bid-top/list'))).data as unknown as {
+    id: number
+    name: string
+  }[]
+  const first = slots.find((s) => s.name === '一号置顶位')!
+  const second = slots.find((s) => s.name === '二号置顶位')!
+
+  const merchant = await phoneOf(browser, service, MERCHANT)
+  const page = await openAt(merchant.page, '/coupon-business/top', '/coupon-business/top')
+  const card = page.locator('.set-top__card')
+  await expect(card).toContainText('起拍价100  购物券')
+
+  // From now on the first slot's round answers only when the test lets it.
+  const held: Route[] = []
+  let holding = true
+  await merchant.page.route(new RegExp(`/v1/bid-top/info\\?id=${first.id}$`), (route) => {
+    if (route.request().method() !== 'GET' || !holding) return route.continue()
+    held.push(route)
+  })
+  const release = async (): Promise<void> => {
+    holding = false
+    const landed = held.map(() =>
+      merchant.page.waitForResponse((r) => r.url().endsWith(`/bid-top/info?id=${first.id}`)),
+    )
+    for (const route of held.splice(0)) await route.continue()
+    await Promise.all(landed)
+    // The app takes the answer in.
+    await merchant.page.waitForTimeout(500)
+    holding = true
+  }
+
+  await page.getByRole('tab', { name: '一号置顶位' }).click()
+  await expect.poll(() => held.length).toBe(1)
+  await page.getByRole('tab', { name: '二号置顶位' }).click()
+  await expect(card).toContainText('起拍价50  购物券')
+  await release()
+  await expect(page.getByRole('tab', { name: '二号置顶位' })).toHaveAttribute('aria-selected', 'true')
+  await expect(card).toContainText('起拍价50  购物券')
+  await expect(card).toContainText('*加价幅度：n*5购物券')
+  await page.getByPlaceholder('份数').fill('1')
+  await expect(page.getByTestId('raise-amount')).toHaveText('5购物券')
+  await shot(merchant.page, testInfo, 'top-late-answer-dropped')
+
+  await page.getByRole('button', { name: '立即竞价' }).click()
+  await enterPayPassword(merchant.page)
+  await expect(toast(merchant.page, '竞价成功')).toBeVisible()
+  // The page does not reload after a bid; the list tabs load their list afresh.
+  await page.getByRole('tab', { name: '历史成交' }).click()
+  await page.getByRole('tab', { name: '我的出价' }).click()
+  const row = page.locator('.set-top__bid')
+  await expect(row).toHaveCount(1)
+  await expect(row).toContainText('类型：二号置顶位')
+  await expect(row).toContainText('竞拍价：55')
+  // Nothing landed on the first slot.
+  const mine = (slot: number) =>
+    succeed(call(service, token, 'GET', '/bid-top/log-list', { page: '1', type: '1', id: String(slot) }))
+  expect(((await mine(first.id)).data?.data as unknown[]).length).toBe(0)
+  expect(((await mine(second.id)).data?.data as unknown[]).length).toBe(1)
+
+  // While the chosen slot's round is on its way, the card still shows the last slot's: no bid goes out.
+  await page.getByRole('tab', { name: '一号置顶位' }).click()
+  await expect.poll(() => held.length).toBe(1)
+  await expect(card).toContainText('起拍价50  购物券')
+  await page.getByRole('button', { name: '立即竞价' }).click()
+  await expect(toast(merchant.page, '竞价信息加载中，请稍后再试')).toBeVisible()
+  await expect(merchant.page.locator('.pay-pwd-dialog__card')).toHaveCount(0)
+  await release()
+  await expect(card).toContainText('起拍价100  购物券')
+  expect(((await mine(first.id)).data?.data as unknown[]).length).toBe(0)
   await merchant.context.close()
 })

@@ -3,6 +3,7 @@ import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
 import type { Service } from '../support/service.ts'
 import { call, logIn, succeed } from '../support/api.ts'
+import { noticeSeenOn } from '../support/startup.ts'
 import {
   enterPayPassword,
   openAt,
@@ -131,6 +132,57 @@ test('a paid order shows the seller a banner on any page, and a tap opens it', a
   await seller.context.close()
 })
 
+test('an order paid while the seller was signed out shows the banner when the seller signs in, once', async ({
+  browser,
+  service,
+}, testInfo) => {
+  const memberToken = await logIn(service, MEMBER)
+  const orderId = await book(service, memberToken)
+  const context = await browser.newContext({ baseURL: service.url })
+  await noticeSeenOn(context, service)
+  const page = await context.newPage()
+  await page.goto('/')
+  await pay(service, memberToken, orderId, await page.screenshot({ clip: { x: 0, y: 0, width: 40, height: 40 } }))
+
+  await signIn(page, MERCHANT)
+  const banner = page.locator('.order-attention')
+  await expect(banner).toContainText('买方已付款，请确认收货', { timeout: 8_000 })
+  await expect(banner).toHaveCount(1)
+  await shot(page, testInfo, 'attention-waiting-at-sign-in')
+  await banner.getByRole('button', { name: '关闭提醒' }).click()
+  await expect(banner).toHaveCount(0)
+
+  // Away and back: the feed starts afresh and finds the order still waiting, but it was told.
+  const restarted = page.waitForResponse(
+    (r) => r.url().includes('/market-separate/order-changes?') && r.url().includes('since=0'),
+  )
+  await page.evaluate(() => {
+    let state: DocumentVisibilityState = 'hidden'
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state })
+    document.dispatchEvent(new Event('visibilitychange'))
+    state = 'visible'
+    document.dispatchEvent(new Event('visibilitychange'))
+  })
+  expect(((await (await restarted).json()) as { data: { waiting: { id: number }[] } }).data.waiting).toEqual([
+    expect.objectContaining({ id: Number(orderId) }),
+  ])
+  await page.waitForTimeout(1_000)
+  await expect(banner).toHaveCount(0)
+
+  // The next start of the app tells it again, once the splash has made way for the main tabs.
+  await page.reload()
+  const routeWhenShown = await page.waitForFunction(
+    () =>
+      document.querySelector('.order-attention') !== null &&
+      document.querySelector('.nav-stack > .nav-page:last-child')?.getAttribute('data-route'),
+    null,
+    { timeout: 15_000 },
+  )
+  expect(await routeWhenShown.jsonValue()).toBe('~index')
+  await expect(banner).toContainText('买方已付款，请确认收货')
+  await context.close()
+})
+
 test('a phone whose clock is 10 minutes fast signs in and shows the same time left', async ({
   browser,
   service,
@@ -153,6 +205,25 @@ test('a phone whose clock is 10 minutes fast signs in and shows the same time le
   await shot(fastPage, testInfo, 'clock-fast-order-detail')
   await fast.close()
   await right.context.close()
+})
+
+test('a phone in another time zone counts down the same time left', async ({ browser, service }, testInfo) => {
+  const memberToken = await logIn(service, MEMBER)
+  const orderId = await book(service, memberToken)
+
+  // The service writes its deadline texts in its own time zone (Shanghai here): read as New York's,
+  // the text lies 13 hours later than the deadline.
+  const context = await browser.newContext({ baseURL: service.url, timezoneId: 'America/New_York' })
+  await noticeSeenOn(context, service)
+  const page = await context.newPage()
+  await signIn(page, MEMBER)
+  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe('America/New_York')
+  const view = await openAt(page, `/market_order_detail?id=${orderId}`, '/market_order_detail')
+  await expect(view.locator('.order-status-bar__name')).toHaveText('待付款')
+  // Booked just now with 15 minutes to pay.
+  await expect(view.locator('.countdown-text')).toHaveText(/^00:1[45]:\d\d$/)
+  await shot(page, testInfo, 'time-zone-new-york-order-detail')
+  await context.close()
 })
 
 /** The main screens, each as a member reaches it, for the checks below. */

@@ -5,6 +5,7 @@ import { runOps } from '../src/ops/commands.ts'
 import { marketPrice, sumTotals } from '../src/market/money.ts'
 import { beginAppeal } from '../src/market/rules.ts'
 import { advanceClock } from '../src/market/settings.ts'
+import { formatTime } from '../src/util/time.ts'
 import { MEMBER, MERCHANT, startService } from './harness.ts'
 import { MARKET_ENV, MarketFixture, PAY, PNG, units, type TestMember } from './market-helpers.ts'
 import type { JsonMap } from './client.ts'
@@ -189,6 +190,40 @@ describe('the road of one trade', () => {
     expect((await f.vouchers(member.id)) - before).toBe(units(12.5))
     expect(await f.orderStatus(orderId)).toBe(3)
     await f.checkBooks()
+  })
+
+  it('gives each deadline as an instant beside its text: the very moment the order keeps', async () => {
+    const { merchant, member } = await pair()
+    const orderId = idOf(await f.book(member, await f.shop(merchant, SELL), '10'))
+    const deadlines = (): Promise<{ pay_expire_at: number; confirm_expire_at: number | null }> =>
+      f.db
+        .prepare('SELECT pay_expire_at, confirm_expire_at FROM market_orders WHERE id = ?')
+        .get<{ pay_expire_at: number; confirm_expire_at: number | null }>(orderId)
+        .then((row) => row!)
+    const seen = async (who: TestMember): Promise<JsonMap> =>
+      dataOf(await who.client.get('/market-separate/order', { id: orderId }))
+
+    const booked = await deadlines()
+    for (const who of [member, merchant]) {
+      const view = await seen(who)
+      expect(view).toMatchObject({ pay_expire_at: booked.pay_expire_at, confirm_expire_at: null })
+      // The text is the same moment in the service's own time zone, as before.
+      expect(view.pay_expire_time).toBe(formatTime(booked.pay_expire_at))
+      expect(view.confirm_expire_time).toBe('')
+    }
+
+    expect((await f.pay(member, orderId)).body).toMatchObject({ status: 0 })
+    const paid = await deadlines()
+    expect(paid.confirm_expire_at).toEqual(expect.any(Number))
+    for (const who of [member, merchant]) {
+      const view = await seen(who)
+      expect(view).toMatchObject({
+        pay_expire_at: paid.pay_expire_at,
+        confirm_expire_at: paid.confirm_expire_at,
+        confirm_expire_time: formatTime(paid.confirm_expire_at!),
+      })
+      expect(typeof view.confirm_expire_at).toBe('number')
+    }
   })
 
   it('holds the booking member’s vouchers on a buy order until the merchant has paid', async () => {

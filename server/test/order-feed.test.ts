@@ -17,6 +17,7 @@ const SELL = { type: '2', num: '100', separate_min: '1', separate_max: '50', rec
 interface Answer {
   cursor: string
   changes: { id: number; status: string }[]
+  waiting: { id: number; status: string; type: string }[]
 }
 const answerOf = (r: Reply): Answer => {
   expect(r.body, String(r.body.message)).toMatchObject({ status: 0 })
@@ -82,6 +83,52 @@ describe('the order feed', () => {
     const expired = answerOf(await poll(later.member, buyerAt))
     buyerAt = expired.cursor
     expect(expired.changes).toEqual([{ id: later.orderId, status: '4' }])
+  })
+
+  it('lists in its first answer the orders already waiting for the member, and in no other', async () => {
+    const merchant = await f.member({ merchant: true, receipts: [1, 2, 3], vouchers: 1000 })
+    const [payer, unpaid, appealed] = [
+      await f.member({ receipts: [1], vouchers: 100 }),
+      await f.member({ receipts: [1], vouchers: 100 }),
+      await f.member({ receipts: [1], vouchers: 100 }),
+    ]
+    const shopId = await f.shop(merchant, SELL)
+    const bookedBy = async (who: TestMember): Promise<number> => {
+      const res = await f.book(who, shopId, '5')
+      expect(res.body, String(res.body.message)).toMatchObject({ status: 0 })
+      return (res.body.data as { id: number }).id
+    }
+    const paidId = await bookedBy(payer)
+    const unpaidId = await bookedBy(unpaid)
+    const appealedId = await bookedBy(appealed)
+    for (const [who, id] of [
+      [payer, paidId],
+      [appealed, appealedId],
+    ] as const)
+      expect((await f.pay(who, id)).body).toMatchObject({ status: 0 })
+    await beginAppeal(f.market, merchant.id, await orderNumber(appealedId))
+
+    // Paid and waiting for the seller's confirmation; appealed, which the buyer waits on. A booked
+    // order waits for its buyer to pay, which the buyer started, and is no news to anyone.
+    const first = async (who: TestMember, extra: JsonMap = {}): Promise<Answer> =>
+      answerOf(await poll(who, '0', extra))
+    const seller = await first(merchant)
+    expect(seller.waiting).toEqual([{ id: paidId, status: '2', type: 'sell' }])
+    expect(seller.changes).toEqual([])
+    expect((await first(appealed)).waiting).toEqual([{ id: appealedId, status: '5', type: 'buy' }])
+    expect((await first(payer)).waiting).toEqual([])
+    expect((await first(unpaid)).waiting).toEqual([])
+    // Watching one order is no start of the app's feed.
+    expect((await first(merchant, { id: paidId })).waiting).toEqual([])
+
+    // Later answers carry the changes only, whatever waits.
+    const held = poll(merchant, seller.cursor)
+    await new Promise((r) => setTimeout(r, 300))
+    expect((await f.pay(unpaid, unpaidId)).body).toMatchObject({ status: 0 })
+    const next = answerOf(await held)
+    expect(next.changes).toEqual([{ id: unpaidId, status: '2' }])
+    expect(next.waiting).toEqual([])
+    expect((await first(merchant)).waiting.map((w) => w.id)).toEqual([paidId, unpaidId])
   })
 
   it('never carries another member’s order, and refuses to watch one', async () => {

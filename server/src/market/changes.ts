@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
-import { orderForParty, type Market } from './rules.ts'
+import { ORDER_APPEAL, ORDER_PAID, orderForParty, type Market } from './rules.ts'
 
 /**
  * The live order status feed: a member's app asks "which of my orders changed since my cursor" and
@@ -14,6 +14,9 @@ import { orderForParty, type Market } from './rules.ts'
  * after its stamp (its commit, another instance's clock): a cursor is the time it was made plus the
  * changes already handed out in the SLACK_MS before it, and the next read starts SLACK_MS earlier and
  * leaves out exactly those. Nothing is written for the feed, in the market's transactions or anywhere.
+ *
+ * The first answer (no cursor yet: the app started, signed in, came back) also lists the orders that
+ * wait for the member's step right now, since their change was made while the app was not asking.
  */
 
 /** When an order's status last changed: exactly the indexed expression (the planners match it by its text). */
@@ -28,6 +31,8 @@ export const TICK_MS = 1_000
 /** An older cursor (an app back from a long background) starts afresh: its page reloads anyway. */
 export const MAX_CURSOR_AGE_MS = 30 * 60_000
 const MAX_ROWS = 200
+/** The waiting orders a first answer lists at most, oldest first. */
+export const MAX_WAITING = 50
 
 export interface OrderChange {
   id: number
@@ -90,9 +95,43 @@ export function changesAfter(q: Q, after: number) {
     .where(CHANGED_AT, '>', after)
 }
 
+/** An order waiting for the member's step, with the member's side as the order detail gives it. */
+export interface WaitingOrder {
+  id: number
+  status: string
+  type: 'buy' | 'sell'
+}
+
 export interface FeedAnswer {
   cursor: string
   changes: { id: number; status: string }[]
+  /** Only in a first answer (empty in every other): see `waitingFor`. */
+  waiting: WaitingOrder[]
+}
+
+/**
+ * The member's orders that wait for the member: paid ones the member sells (to confirm receipt) and
+ * appealed ones the member buys (the seller disputes the payment), oldest first. Each side is one
+ * range read of its (member, status, id) index.
+ */
+export async function waitingFor(q: Q, memberId: number): Promise<WaitingOrder[]> {
+  const side = (column: 'seller_id' | 'buyer_id', status: number) =>
+    q
+      .selectFrom('market_orders')
+      .select('id')
+      .where(column, '=', memberId)
+      .where('status', '=', status)
+      .orderBy('id')
+      .limit(MAX_WAITING)
+      .execute()
+  const sold = await side('seller_id', ORDER_PAID)
+  const bought = await side('buyer_id', ORDER_APPEAL)
+  return [
+    ...sold.map((r): WaitingOrder => ({ id: Number(r.id), status: String(ORDER_PAID), type: 'sell' })),
+    ...bought.map((r): WaitingOrder => ({ id: Number(r.id), status: String(ORDER_APPEAL), type: 'buy' })),
+  ]
+    .sort((a, b) => a.id - b.id)
+    .slice(0, MAX_WAITING)
 }
 
 interface Waiter {
@@ -141,9 +180,13 @@ export class OrderFeed {
       const left = this.holdMs - (Date.now() - started)
       if (fresh.length > 0 || cursor === null || left <= 0 || this.closed) {
         const seen = new Set(rows.filter((r) => r.changed_at > now - SLACK_MS).map(keyOf))
+        // Read after the changes: an order that moves on in between is then also told as a change
+        // by the next answer (the app tells each order once), rather than missed by both.
+        const waiting = cursor === null && orderId === null ? await waitingFor(db, memberId) : []
         return {
           cursor: writeCursor({ at: now, seen }),
           changes: fresh.map((r) => ({ id: r.id, status: String(r.status) })),
+          waiting,
         }
       }
       await this.waitFor(memberId, left, looks)

@@ -10,8 +10,9 @@ import type { Market } from './rules.ts'
 /**
  * The live order status feed. GET /market-separate/order-changes (member, signed): `since` (the
  * `cursor` of the last answer, or "0" to start) and optionally `id` (one of the member's orders).
- * Answers `{cursor, changes: [{id, status}]}`, held up to 25 s until one of the member's orders
- * changes. Long polling rather than a stream: it is an ordinary signed request through the app's one
+ * Answers `{cursor, changes: [{id, status}], waiting: [{id, status, type}]}`, held up to 25 s until
+ * one of the member's orders changes; `waiting` (the orders waiting for the member's step, with the
+ * member's side) only in the answer to a start without `id`. Long polling rather than a stream: it is an ordinary signed request through the app's one
  * client (token header, signature, the 401 rule), and no proxy cuts it half way.
  */
 export async function orderFeedRoutes(fastify: FastifyInstance, m: Market): Promise<void> {

@@ -419,6 +419,10 @@ export async function orderDetail(
     voucher: voucherUrl(o.voucher),
     pay_expire_time: timeText(o.pay_expire_at),
     confirm_expire_time: timeText(o.confirm_expire_at),
+    // The same deadlines as instants, milliseconds since the epoch (null: none yet). The texts are
+    // this service's local time, which a phone in another time zone would read as its own.
+    pay_expire_at: o.pay_expire_at,
+    confirm_expire_at: o.confirm_expire_at,
     pay_time: timeText(o.paid_at),
     finish_time: timeText(o.finished_at),
     buy_user: partyRecord(personOf(o.buyer_id), url),

@@ -107,14 +107,21 @@ describe('the ledger page of a kind', () => {
 describe('the ledger filters', () => {
   it('send a chosen range as two "yyyy-MM-dd" texts and a chosen direction as "1" or "2"', async () => {
     const c = new GwqController('5')
+    // Bound as the page's list frame binds it: each choice refreshes the list.
+    const refreshes: Promise<void>[] = []
+    c.pageManager.refreshController.bindRefresh(() =>
+      refreshes.push(c.pageManager.getData(true, (page) => c.getListData(page))),
+    )
     c.chooseRange(new Date(2026, 0, 2, 13, 5), new Date(2026, 0, 9, 8))
     c.chooseDirection(1)
-    await c.getListData(1)
+    await vi.waitFor(() => expect(service.calls('GET /prop/list')).toHaveLength(2))
+    await Promise.all(refreshes)
     c.chooseDirection(0)
-    await c.getListData(1)
+    await vi.waitFor(() => expect(service.calls('GET /prop/list')).toHaveLength(3))
     expect(
       service.calls('GET /prop/list').map((r) => [r.query.change_type, r.query.start, r.query.end]),
     ).toEqual([
+      ['', '2026-01-02', '2026-01-09'],
       ['2', '2026-01-02', '2026-01-09'],
       ['1', '2026-01-02', '2026-01-09'],
     ])

@@ -6,7 +6,7 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
-import { DidController, raiseOf, wholeSteps } from './bid-controller'
+import { DidController, OTHER_SLOT_TEXT, raiseOf, wholeSteps } from './bid-controller'
 
 describe('the raise amount', () => {
   it.each([
@@ -141,6 +141,30 @@ describe('the auction page', () => {
     expect(c.raise).toBe('10')
   })
 
+  it('keeps the newest choice when the round of a slot tapped earlier answers last', async () => {
+    const c = await opened()
+    // The first slot's round now answers only when the test lets it.
+    const held: (() => void)[] = []
+    service.routes['GET /bid-top/info'] = (r) =>
+      r.query.id === '3'
+        ? new Promise((resolve) => held.push(() => resolve(ok({ ...INFO['3'], current_price: '130' }))))
+        : ok(INFO[r.query.id])
+    const first = c.selectSlot(0)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+    await c.selectSlot(1)
+    expect(c.figure('current_price')).toBe('50')
+    held.splice(0).forEach((answer) => answer())
+    await first
+    expect(c.currentId).toBe(5)
+    expect([c.figure('start_price'), c.figure('current_price'), c.raise]).toEqual(['50', '50', '5'])
+    expect(c.infoOfOtherSlot).toBe(false)
+
+    const bidding = c.commit('1')
+    await typePassword('123456')
+    await bidding
+    expect(service.calls('POST /bid-top/info').map((r) => r.fields.id)).toEqual(['52'])
+  })
+
   it('shows no tabs, "-" figures and an empty list when the slots cannot be loaded', async () => {
     service.routes['GET /bid-top/list'] = () => refuse('系统繁忙')
     const c = await opened()
@@ -197,6 +221,31 @@ describe('bidding', () => {
     await bidding
     expect(service.calls('POST /bid-top/info')[0].fields).toMatchObject({ id: '', num: '1' })
     expect(toast).toHaveBeenCalledWith('竞价不存在')
+  })
+
+  it.each([
+    ['could not be loaded', false],
+    ['is still loading', true],
+  ])('bids on no round while the chosen slot’s %s: the figures are the last slot’s', async (_label, holds) => {
+    const toast = vi.spyOn(ToastUtils, 'showToast')
+    const c = await opened()
+    const held: (() => void)[] = []
+    service.routes['GET /bid-top/info'] = () =>
+      holds ? new Promise((resolve) => held.push(() => resolve(refuse('系统繁忙')))) : refuse('系统繁忙')
+    const asked = (): string[] => service.calls('GET /bid-top/info').map((r) => r.query.id)
+    const switching = c.selectSlot(1)
+    await vi.waitFor(() => expect(asked()).toEqual(['3', '5']))
+    if (!holds) await switching
+    expect(c.figure('current_price')).toBe('120')
+    expect(c.infoOfOtherSlot).toBe(true)
+    await c.commit('1')
+    // No password asked, nothing sent; the chosen slot's round is asked for again.
+    expect(payCard()).toBeUndefined()
+    expect(service.calls('POST /bid-top/info')).toHaveLength(0)
+    expect(toast).toHaveBeenCalledWith(OTHER_SLOT_TEXT)
+    await vi.waitFor(() => expect(asked()).toEqual(['3', '5', '5']))
+    held.splice(0).forEach((answer) => answer())
+    await switching
   })
 
   it('sends nothing when the password dialog is closed', async () => {

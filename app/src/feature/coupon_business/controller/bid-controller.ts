@@ -2,10 +2,14 @@ import { Decimal } from 'decimal.js'
 import { Controller } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
+import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { PageManager } from '@/basekit/widget/page-manager'
 import { Api } from '@/data/api/api'
 import { exactProduct, readDecimal } from '@/utils/decimal'
 import { showPayPwdDialog } from '@/widget/pay-pwd-dialog'
+
+/** Said instead of bidding while the card shows another slot's round than the one chosen. */
+export const OTHER_SLOT_TEXT = '竞价信息加载中，请稍后再试'
 
 /** The bid lists: 1 the member's own bids ("我的出价"), 2 the past winning bids ("历史成交"). */
 export type ListKind = 1 | 2
@@ -28,6 +32,9 @@ export function raiseOf(n: number, stepPrice: string): string | null {
   return exactProduct(new Decimal(n), price)
 }
 
+/** A slot id as the current slot id holds it (the tabs' ids are read as integers). */
+const slotNumber = (id: string): number => MapUtils.intValue({ id }, 'id')
+
 /**
  * The top-slot auction: the slots as tabs, the chosen slot's running round, the raise amount of the
  * steps typed, the two bid lists, and the bid itself with the pay password.
@@ -40,10 +47,16 @@ export class DidController extends Controller {
   currentId = 1
   /** `data` of the chosen slot's info; null until one arrived. A failed load keeps the last one. */
   info: JsonMap | null = null
+  /** The slot `info` belongs to; after a failed load it can be another than the one chosen. */
+  infoSlotId: number | null = null
   /** Steps × `step_price`, shortest exact decimal. */
   raise = '0'
   listKind: ListKind = 1
   readonly pageManager = new PageManager<JsonMap>()
+
+  // Only the newest info request may write: the figures of a slot tapped earlier that land late
+  // must not stand under the slot chosen since, nor have its round bid on.
+  private infoRequest = 0
 
   override onReady(): void {
     void this.getCnf()
@@ -80,10 +93,21 @@ export class DidController extends Controller {
 
   /** The slot's running round; the id is written into the path, so the request has no parameters. */
   async getInfo(id: string): Promise<void> {
+    const request = ++this.infoRequest
     const reply = await Api.appService.get(`/bid-top/info?id=${id}`)
+    if (request !== this.infoRequest) return
     if (MapUtils.intValue(reply, 'status') !== 0) return
     this.info = asRecord(reply.data) ?? {}
+    this.infoSlotId = slotNumber(id)
     this.order(1)
+  }
+
+  /**
+   * The figures on the card are another slot's than the one chosen: its round is still loading, or
+   * it could not be loaded and the last slot's figures stayed.
+   */
+  get infoOfOtherSlot(): boolean {
+    return this.info !== null && this.infoSlotId !== this.currentId
   }
 
   /** The raise amount of `n` steps; unchanged while there is no readable step price. */
@@ -142,11 +166,14 @@ export class DidController extends Controller {
 
   /**
    * "立即竞价": the pay password, then the bid with the steps as typed; the service's message tells
-   * how it went. The figures and the lists are not reloaded.
+   * how it went. The figures and the lists are not reloaded. A bid names the round of the figures
+   * shown, so none goes out while those are another slot's: the chosen slot's round is asked again.
    */
   async commit(steps: string): Promise<void> {
+    if (this.refuseOtherSlot()) return
     const password = await showPayPwdDialog()
     if (password === null || password === '') return
+    if (this.refuseOtherSlot()) return
     await this.call(
       () =>
         Api.appService.post('/bid-top/info', {
@@ -156,5 +183,12 @@ export class DidController extends Controller {
         }),
       { loading: '兑换中' },
     )
+  }
+
+  private refuseOtherSlot(): boolean {
+    if (!this.infoOfOtherSlot) return false
+    ToastUtils.showToast(OTHER_SLOT_TEXT)
+    void this.getInfo(String(this.currentId))
+    return true
   }
 }

@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { parse } from 'date-fns'
 import { flushPromises } from '@vue/test-utils'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
@@ -60,33 +61,48 @@ describe('what the page shows for a role and a status', () => {
 })
 
 describe('the deadline and the time left', () => {
-  const pay = '2026-12-20 10:45:00'
-  const confirm = '2026-12-20 11:15:00'
-  const record = order({ pay_expire_time: pay, confirm_expire_time: confirm })
+  const local = (text: string): number => parse(text, 'yyyy-MM-dd HH:mm:ss', new Date()).getTime()
+  const pay = Date.UTC(2026, 11, 20, 2, 45)
+  const confirm = Date.UTC(2026, 11, 20, 3, 15)
+  // Texts written in another time zone than the phone's: the instants are what counts.
+  const record = order({
+    pay_expire_time: '2026-12-19 21:45:00',
+    pay_expire_at: pay,
+    confirm_expire_time: '2026-12-19 22:15:00',
+    confirm_expire_at: confirm,
+  })
 
   it.each([
     { status: '1', deadline: pay },
     { status: '2', deadline: confirm },
-    { status: '3', deadline: '' },
-    { status: '4', deadline: '' },
-    { status: '', deadline: '' },
-  ])('status "$status" counts down to "$deadline"', ({ status, deadline }) => {
+    { status: '3', deadline: null },
+    { status: '4', deadline: null },
+    { status: '', deadline: null },
+  ])('status "$status" counts down to $deadline', ({ status, deadline }) => {
     expect(deadlineOf(record, status)).toBe(deadline)
   })
 
-  // The deadline is local time, as the service writes it.
-  const now = new Date(2026, 11, 20, 10, 30, 0).getTime()
+  // A reply without the instants (an older service): the text, read as local time.
   it.each([
-    { deadline: '2026-12-20 10:45:00', left: 15 * 60_000 },
-    { deadline: '2026-12-21 10:30:01', left: 86_401_000 },
-    { deadline: '2026-12-20 10:30:00', left: 0 },
-    { deadline: '2026-12-20 10:29:00', left: 0 },
-    { deadline: '', left: 0 },
-    { deadline: '   ', left: 0 },
-    { deadline: 'soon', left: 0 },
-    { deadline: '2026-13-40 10:00:00', left: 0 },
-    { deadline: '2026-12-20', left: 0 },
-  ])('"$deadline" leaves $left ms', ({ deadline, left }) => {
+    { over: { pay_expire_at: null }, deadline: local('2026-12-19 21:45:00') },
+    { over: { pay_expire_at: 'soon' }, deadline: local('2026-12-19 21:45:00') },
+    { over: { pay_expire_at: 0, pay_expire_time: '' }, deadline: null },
+    { over: { pay_expire_at: undefined, pay_expire_time: '   ' }, deadline: null },
+    { over: { pay_expire_at: undefined, pay_expire_time: 'soon' }, deadline: null },
+    { over: { pay_expire_at: undefined, pay_expire_time: '2026-13-40 10:00:00' }, deadline: null },
+    { over: { pay_expire_at: undefined, pay_expire_time: '2026-12-20' }, deadline: null },
+  ])('without an instant, $over counts down to $deadline', ({ over, deadline }) => {
+    expect(deadlineOf({ ...record, ...over }, '1')).toBe(deadline)
+  })
+
+  const now = Date.UTC(2026, 11, 20, 2, 30)
+  it.each([
+    { deadline: now + 15 * 60_000, left: 15 * 60_000 },
+    { deadline: now + 86_401_000, left: 86_401_000 },
+    { deadline: now, left: 0 },
+    { deadline: now - 60_000, left: 0 },
+    { deadline: null, left: 0 },
+  ])('$deadline leaves $left ms', ({ deadline, left }) => {
     expect(remainingMs(deadline, now)).toBe(left)
   })
 })
@@ -150,7 +166,7 @@ describe('loading the order', () => {
     expect(c.alipay).toHaveLength(2)
     expect(c.bank).toEqual([])
     expect(c.wechat).toEqual([])
-    expect(c.deadline).toBe('2026-12-20 10:45:00')
+    expect(c.deadline).toBe(parse('2026-12-20 10:45:00', 'yyyy-MM-dd HH:mm:ss', new Date()).getTime())
   })
 
   it('says on the page why a first refusal leaves it empty, and toasts a later one over the order it keeps', async () => {
@@ -238,7 +254,7 @@ describe('paying ("去支付")', () => {
     expect(LoadingUtils.isShowing).toBe(false)
     expect(service.calls('GET /market-separate/order')).toHaveLength(2)
     expect(c.status).toBe('2')
-    expect(c.deadline).toBe('2026-12-20 11:15:00')
+    expect(c.deadline).toBe(parse('2026-12-20 11:15:00', 'yyyy-MM-dd HH:mm:ss', new Date()).getTime())
     expect(c.buttons).toEqual([])
     expect(toast).toHaveBeenLastCalledWith('付款成功，请等待卖方确认收货')
   })

@@ -35,25 +35,37 @@ export function showsVoucherUpload(role: string, status: string): boolean {
   return role === 'buy' && status === '1'
 }
 
-/** The deadline of the current step: payment while booked, confirmation while paid, none otherwise. */
-export function deadlineOf(order: JsonMap, status: string): string {
-  if (status === '1') return MapUtils.stringValue(order, 'pay_expire_time')
-  if (status === '2') return MapUtils.stringValue(order, 'confirm_expire_time')
-  return ''
-}
-
 const DEADLINE_PATTERN = 'yyyy-MM-dd HH:mm:ss'
 
 /**
- * Milliseconds from `now` to a deadline written "yyyy-MM-dd HH:mm:ss" in local time. A missing or
- * unreadable deadline, or one already passed, gives zero: the countdown then shows nothing.
+ * The deadline of the current step as an instant (milliseconds since the epoch): payment while
+ * booked, confirmation while paid, none (null) otherwise. The service sends each deadline as an
+ * instant (`pay_expire_at`, `confirm_expire_at`) beside its text: the text is the service's local
+ * time, which a phone in another time zone would read as its own. A reply without the instant (an
+ * older service) falls back to the text, read as local time.
  */
-export function remainingMs(deadline: string, now: number): number {
-  const text = deadline.trim()
-  if (text === '') return 0
-  const at = parse(text, DEADLINE_PATTERN, new Date(now))
-  if (!isValid(at)) return 0
-  return Math.max(0, at.getTime() - now)
+export function deadlineOf(order: JsonMap, status: string): number | null {
+  if (status === '1') return deadlineIn(order, 'pay_expire_at', 'pay_expire_time')
+  if (status === '2') return deadlineIn(order, 'confirm_expire_at', 'confirm_expire_time')
+  return null
+}
+
+function deadlineIn(order: JsonMap, instantKey: string, textKey: string): number | null {
+  const at = MapUtils.intValue(order, instantKey)
+  if (at > 0) return at
+  const text = MapUtils.stringValue(order, textKey).trim()
+  if (text === '') return null
+  const parsed = parse(text, DEADLINE_PATTERN, new Date())
+  return isValid(parsed) ? parsed.getTime() : null
+}
+
+/**
+ * Milliseconds from `now` to a deadline (an instant). No deadline, or one already passed, gives zero:
+ * the countdown then shows nothing.
+ */
+export function remainingMs(deadline: number | null, now: number): number {
+  if (deadline === null) return 0
+  return Math.max(0, deadline - now)
 }
 
 /**
@@ -83,6 +95,7 @@ export class MarketOrderController extends Controller {
    * state with this text instead of empty cards.
    */
   emptyMessage: string | null = null
+  private detailRequest = 0
 
   constructor(
     /** The route's `id`; absent when the page was opened without one. */
@@ -103,7 +116,8 @@ export class MarketOrderController extends Controller {
     return orderButtons(this.type, this.status)
   }
 
-  get deadline(): string {
+  /** The instant the current step ends; null when it has none. */
+  get deadline(): number | null {
     return deadlineOf(this.order, this.status)
   }
 
@@ -112,10 +126,14 @@ export class MarketOrderController extends Controller {
    * order was ever shown, as a toast over the order otherwise.
    */
   async orderDetail(): Promise<void> {
+    const request = ++this.detailRequest
     const reply = await this.call(() => Api.appService.get('/market-separate/order', { id: this.id }), {
       loading: null,
       toast: 'never',
     })
+    // Reloads overlap (the other party's step, the return to the foreground, the deadline, the
+    // member's own step): only the newest answer is shown, so an older one cannot put the order back.
+    if (request !== this.detailRequest) return
     const shown = this.loaded && this.emptyMessage === null
     this.loaded = true
     if (!reply.ok) {

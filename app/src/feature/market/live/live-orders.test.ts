@@ -3,6 +3,7 @@ import { enableAutoUnmount } from '@vue/test-utils'
 import { format } from 'date-fns'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Get } from '@/basekit/controller'
+import { AuthSource } from '@/data/datasource/auth-source'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
@@ -116,21 +117,24 @@ describe('the feed', () => {
     const held: (() => void)[] = []
     service.routes['GET /market-separate/order-changes'] = (request) => {
       const since = request.query.since
-      if (since === '0') return ok({ cursor: 'c1', changes: [] })
+      if (since === '0') return ok({ cursor: 'c1', changes: [], waiting: [{ id: 5, status: '2', type: 'sell' }] })
       if (since === 'c1') return ok({ cursor: 'c2', changes: [{ id: 7, status: '2' }] })
       // Held like the service holds it, until the test lets go.
       return new Promise((resolve) => held.push(() => resolve(ok({ cursor: since, changes: [] }))))
     }
     const feed = new OrderFeed()
     const seen: string[] = []
+    const waiting: string[] = []
     let resumed = 0
     feed.subscribe({
       onChange: (changes) => seen.push(...changes.map((c) => `${c.id}:${c.status}`)),
+      onWaiting: (orders) => waiting.push(...orders.map((o) => `${o.id}:${o.status}:${o.type}`)),
       onResume: () => resumed++,
     })
     feed.start()
     try {
       await vi.waitFor(() => expect(seen).toEqual(['7:2']), WAIT)
+      expect(waiting).toEqual(['5:2:sell'])
       await vi.waitFor(() => expect(held).toHaveLength(1), WAIT)
       const asked = (): string[] =>
         service.calls('GET /market-separate/order-changes').map((r) => r.query.since)
@@ -147,6 +151,8 @@ describe('the feed', () => {
       setVisibility('visible')
       expect(resumed).toBe(1)
       await vi.waitFor(() => expect(asked().slice(3, 5)).toEqual(['0', 'c1']), WAIT)
+      // Its fresh start lists what waits again; the banner tells each order once.
+      expect(waiting).toEqual(['5:2:sell', '5:2:sell'])
     } finally {
       feed.stop()
       held.splice(0).forEach((open) => open())
@@ -185,6 +191,65 @@ describe('the attention banner', () => {
       await c.onChanges([{ id: '7', status: '2' }])
       expect(c.shown).toEqual({ id: '7', text: '买方已付款，请确认收货' })
     } finally {
+      Get.remove(OrderAttentionController, 'attention-test')
+    }
+  })
+
+  it('tells what waits at start after the splash, one order after another, each once', async () => {
+    service.routes['GET /market-separate/order'] = (request) =>
+      ok(order({ id: Number(request.query.id), type: 'sell', status: '2' }))
+    const onScreen = new Set<string>(['12'])
+    const c = Get.put(new OrderAttentionController(onScreen), { tag: 'attention-test' })
+    const paid = '买方已付款，请确认收货'
+    const appealed = '卖方已对订单发起申诉，请留意处理结果'
+    try {
+      c.hold(true)
+      c.onWaiting([
+        { id: '10', status: '2', type: 'sell' },
+        { id: '11', status: '5', type: 'buy' },
+        // Its detail is open: the member sees it there.
+        { id: '12', status: '2', type: 'sell' },
+        // Not the member's step.
+        { id: '13', status: '2', type: 'buy' },
+      ])
+      expect(c.shown).toBeNull()
+      c.hold(false)
+      expect(c.shown).toEqual({ id: '10', text: paid })
+      // Told again (the feed started afresh after a return to the foreground): nothing new.
+      c.onWaiting([{ id: '10', status: '2', type: 'sell' }])
+      c.dismiss()
+      expect(c.shown).toEqual({ id: '11', text: appealed })
+      c.dismiss()
+      expect(c.shown).toBeNull()
+      onScreen.clear()
+      c.onWaiting([
+        { id: '10', status: '2', type: 'sell' },
+        { id: '11', status: '5', type: 'buy' },
+        { id: '12', status: '2', type: 'sell' },
+      ])
+      // A change seen live for an order already told is not told twice either.
+      await c.onChanges([{ id: '10', status: '2' }])
+      expect(c.shown).toBeNull()
+      // A new step of an order is news.
+      c.onWaiting([{ id: '14', status: '2', type: 'sell' }])
+      expect(c.shown).toEqual({ id: '14', text: paid })
+    } finally {
+      Get.remove(OrderAttentionController, 'attention-test')
+    }
+  })
+
+  it('drops what waits once the member has signed out', () => {
+    const c = Get.put(new OrderAttentionController(), { tag: 'attention-test' })
+    const auth = Get.find(AuthSource)
+    const [name, token] = [auth.name, auth.token]
+    try {
+      c.hold(true)
+      c.onWaiting([{ id: '10', status: '2', type: 'sell' }])
+      auth.logout()
+      c.hold(false)
+      expect(c.shown).toBeNull()
+    } finally {
+      auth.login(name ?? '', token ?? '')
       Get.remove(OrderAttentionController, 'attention-test')
     }
   })

@@ -1,7 +1,8 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, Get } from '@/basekit/controller'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
-import type { OrderChange } from './order-feed'
+import { AuthSource } from '@/data/datasource/auth-source'
+import type { OrderChange, WaitingOrder } from './order-feed'
 
 /** What the banner says about one order. */
 export interface Attention {
@@ -28,13 +29,23 @@ export function attentionText(side: string, status: string): string | null {
 const WAITING_STATUSES = new Set(['2', '5'])
 
 /**
- * The attention banner's state: which change of the member's orders waits for the member. The feed
- * carries only ids and statuses, so the member's side of a paid or appealed order is read from the
- * order itself (its usual detail request).
+ * The attention banner's state: which of the member's orders waits for the member. The feed carries
+ * only ids and statuses for a change, so the member's side of a paid or appealed order is read from
+ * the order itself (its usual detail request); the orders already waiting when the feed starts come
+ * with their side.
+ *
+ * One banner at a time: the others wait their turn (several orders can be waiting at start). Each
+ * order's step is told once while the app runs, whether it was seen changing or found waiting: the
+ * feed lists what waits again after every return to the foreground.
  */
 export class OrderAttentionController extends Controller {
   shown: Attention | null = null
   private timer: ReturnType<typeof setTimeout> | null = null
+  private readonly queue: Attention[] = []
+  /** The orders' steps already told (or seen on their own page) since the app started. */
+  private readonly told = new Set<string>()
+  /** While true (the splash is up), banners wait in the queue. */
+  private held = false
 
   constructor(
     /** Orders whose detail is on top: their page shows the change itself. */
@@ -44,6 +55,7 @@ export class OrderAttentionController extends Controller {
   }
 
   override onClose(): void {
+    this.queue.length = 0
     this.dismiss()
   }
 
@@ -59,15 +71,54 @@ export class OrderAttentionController extends Controller {
     }
   }
 
-  show(attention: Attention): void {
-    this.dismiss()
-    this.shown = attention
-    this.timer = setTimeout(() => this.dismiss(), ATTENTION_SHOW_MS)
+  /** What already waits as the feed starts (the app started, signed in, came back). */
+  onWaiting(orders: WaitingOrder[]): void {
+    for (const order of orders) {
+      const text = attentionText(order.type, order.status)
+      if (text === null) continue
+      const attention = { id: order.id, text }
+      // Its page is open: the member sees it there, and needs no banner later either.
+      if (this.onScreen.has(order.id)) this.told.add(keyOf(attention))
+      else this.show(attention)
+    }
   }
 
+  /** Shows the banner now, or after the ones before it; an order's step already told is not told again. */
+  show(attention: Attention): void {
+    const key = keyOf(attention)
+    if (this.told.has(key) || this.queue.some((a) => keyOf(a) === key)) return
+    this.queue.push(attention)
+    if (this.shown === null) this.next()
+  }
+
+  /** Banners wait while `held` (the splash is up), and come in turn after it. */
+  hold(held: boolean): void {
+    this.held = held
+    if (!held && this.shown === null) this.next()
+  }
+
+  /** Closes the banner (its time is up, it was tapped or closed); the next one in turn shows. */
   dismiss(): void {
     if (this.timer !== null) clearTimeout(this.timer)
     this.timer = null
     this.shown = null
+    this.next()
+  }
+
+  private next(): void {
+    if (this.held || this.shown !== null) return
+    // Signed out meanwhile: what waited was another session's news.
+    if (!Get.find(AuthSource).isLogin) this.queue.length = 0
+    let attention = this.queue.shift()
+    while (attention !== undefined) {
+      this.told.add(keyOf(attention))
+      if (!this.onScreen.has(attention.id)) break
+      attention = this.queue.shift()
+    }
+    if (attention === undefined) return
+    this.shown = attention
+    this.timer = setTimeout(() => this.dismiss(), ATTENTION_SHOW_MS)
   }
 }
+
+const keyOf = (attention: Attention): string => `${attention.id}:${attention.text}`

@@ -10,9 +10,19 @@ export interface OrderChange {
   status: string
 }
 
+/** An order that waits for the member's step, with the member's side ("buy" / "sell"). */
+export interface WaitingOrder extends OrderChange {
+  type: string
+}
+
 export interface OrderFeedListener {
   /** Orders of the member changed. */
   onChange?(changes: OrderChange[]): void
+  /**
+   * The feed (re)started and found these orders waiting for the member: their change came while
+   * the app was not asking (closed, signed out, in the background).
+   */
+  onWaiting?(orders: WaitingOrder[]): void
   /** The app came back to the foreground: whatever changed meanwhile was not reported. */
   onResume?(): void
 }
@@ -29,7 +39,8 @@ const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
  * The member's order changes, while the app is signed in and in the foreground. The service holds
  * each request until one of the member's orders changes (or 25 s) and answers the ids and statuses
  * with a cursor for the next request. In the background the request in flight is cancelled and none
- * is made; back in the foreground the feed starts afresh and tells its listeners to reload.
+ * is made; back in the foreground the feed starts afresh and tells its listeners to reload. The
+ * answer to a fresh start also lists the orders waiting for the member's step right now.
  */
 export class OrderFeed {
   private readonly listeners = new Set<OrderFeedListener>()
@@ -103,6 +114,12 @@ export class OrderFeed {
       if (MapUtils.intValue(reply, 'status') === 0 && cursor !== '') {
         failures = 0
         since = cursor
+        const waiting = recordsIn(data?.waiting).map((w) => ({
+          id: MapUtils.stringValue(w, 'id'),
+          status: MapUtils.stringValue(w, 'status'),
+          type: MapUtils.stringValue(w, 'type'),
+        }))
+        if (waiting.length > 0) for (const l of [...this.listeners]) l.onWaiting?.(waiting)
         this.emit(
           recordsIn(data?.changes).map((c) => ({
             id: MapUtils.stringValue(c, 'id'),

@@ -12,6 +12,7 @@ export class AreaAchieveController extends Controller {
   week: StatWeek | null = null
   reply: JsonMap | null = null
   readonly pageManager = new PageManager<JsonMap>()
+  private request = 0
 
   text(key: string): string {
     return MapUtils.stringValue(this.reply, key)
@@ -43,10 +44,12 @@ export class AreaAchieveController extends Controller {
    */
   async getData(page: number): Promise<JsonMap[] | undefined> {
     if (page > 1) return []
+    const request = ++this.request
     const week = this.week === null ? { star: null, end: null } : statWeekUnpadded(this.week)
     const reply = await Api.appService.get('/partner/report-list', { phone: this.search, ...week })
     if (reply.status !== 0) return undefined
-    this.reply = asRecord(reply.data) ?? null
+    // The figures of an older week or text that land late are not shown (the list is dropped too).
+    if (request === this.request) this.reply = asRecord(reply.data) ?? null
     const data = asRecord(reply.data)?.data
     return Array.isArray(data) ? (data.filter((r) => asRecord(r) !== undefined) as JsonMap[]) : []
   }

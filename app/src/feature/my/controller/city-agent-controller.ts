@@ -38,6 +38,7 @@ export class CityAgentController extends Controller {
   home: JsonMap = {}
   regions: JsonMap[] = []
   week: StatWeek | null = null
+  private weekRequest = 0
 
   constructor(
     readonly cityId?: string,
@@ -66,12 +67,15 @@ export class CityAgentController extends Controller {
   /** The region page: the week from a day (today at first), then the subordinate regions of that week. */
   async setWeek(day: Date): Promise<void> {
     this.week = statWeekOf(day)
+    const request = ++this.weekRequest
     if (this.cityId === undefined || this.cityId === '') return
-    this.regions = await subordinates(
+    const regions = await subordinates(
       'partner/city-list',
       { city_id: this.cityId, type: this.placeType ?? null, ...statWeekQuery(this.week) },
       false,
     )
+    // The regions of a week picked before the one shown, landing late, are not drawn under it.
+    if (request === this.weekRequest) this.regions = regions
   }
 }
 
@@ -79,6 +83,7 @@ export class CityAgentController extends Controller {
 export class CityChildAnalysisController extends Controller {
   regions: JsonMap[] = []
   week: StatWeek | null = null
+  private weekRequest = 0
 
   constructor(
     readonly cityId: string,
@@ -90,6 +95,7 @@ export class CityChildAnalysisController extends Controller {
   async setWeek(day: Date): Promise<void> {
     this.week = statWeekOf(day)
     const week = this.week
+    const request = ++this.weekRequest
     const reply = await this.call(
       () =>
         Api.appService.get('partner/city-list', {
@@ -99,6 +105,7 @@ export class CityChildAnalysisController extends Controller {
         }),
       { loading: '加载中', toast: 'never' },
     )
+    if (request !== this.weekRequest) return
     this.regions = reply.ok ? recordsIn(reply.envelope.data) : []
   }
 }

@@ -32,12 +32,17 @@ export class GwqController extends Controller {
   num = ''
   readonly pageManager = new PageManager<JsonMap>()
 
+  // Bumped by every filter change: an answer asked with older filters that lands late sets no
+  // figure (its list is dropped by the page manager).
+  private filters = 0
+
   constructor(readonly id: string) {
     super()
   }
 
   /** Loads one page with the filters as they stand; every reply sets the card's figure. */
   async getListData(page: number): Promise<JsonMap[] | undefined> {
+    const filters = this.filters
     const reply = await Api.appService.get('/prop/list', {
       page,
       size: '10',
@@ -46,6 +51,7 @@ export class GwqController extends Controller {
       start: this.start,
       end: this.end,
     })
+    if (filters !== this.filters) return pageItems(reply)
     const data = asRecord(reply.data)
     this.num = data === null ? '0' : MapUtils.stringValue(data, 'num', '0')
     return pageItems(reply)
@@ -72,7 +78,14 @@ export class GwqController extends Controller {
     this.refresh()
   }
 
+  /**
+   * Page 1 with the filters as they stand. The frame's `callRefresh` ignores a call while a refresh
+   * runs, which would leave the list on the older filters: then a new refresh supersedes it.
+   */
   private refresh(): void {
-    this.pageManager.refreshController.callRefresh()
+    this.filters++
+    const frame = this.pageManager.refreshController
+    if (frame.refreshing) void this.pageManager.getData(true, (page) => this.getListData(page))
+    else frame.callRefresh()
   }
 }

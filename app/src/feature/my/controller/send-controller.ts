@@ -68,6 +68,9 @@ export class SendController extends Controller {
   num = ''
   password = ''
 
+  // Bumped by every change of the phone text; only the lookup of the newest text may name anyone.
+  private phoneLookup = 0
+
   constructor(readonly id: string) {
     super()
   }
@@ -117,8 +120,11 @@ export class SendController extends Controller {
   /** A new phone text: with exactly 11 characters the recipient is looked up and named. */
   async changePhone(phone: string): Promise<void> {
     this.phone = phone
+    const lookup = ++this.phoneLookup
     if (phone.length !== 11) return
     const data = asRecord((await Api.appService.get('/donation/search-user', { phone })).data)
+    // The answer for a phone typed before the one in the field names someone else: it is dropped.
+    if (lookup !== this.phoneLookup) return
     // A reply without `data` (unknown phone, failure) leaves the last name on screen.
     if (data !== null) this.nickName = MapUtils.stringValue(data, 'nick_name')
   }
@@ -165,6 +171,9 @@ export class SendStatController extends Controller {
   total = '--'
   readonly pageManager = new PageManager<JsonMap>()
 
+  // Bumped by every range change: the total of an older range that lands late is not shown.
+  private ranges = 0
+
   constructor(readonly type: '1' | '2') {
     super()
   }
@@ -176,7 +185,12 @@ export class SendStatController extends Controller {
   chooseRange(start: Date, end: Date): void {
     this.start = start
     this.end = end
-    this.pageManager.refreshController.callRefresh()
+    this.ranges++
+    // A refresh already under way asked for the old range (`callRefresh` would ignore this one): a
+    // new one supersedes it.
+    const frame = this.pageManager.refreshController
+    if (frame.refreshing) void this.pageManager.getData(true, (page) => this.getListData(page))
+    else frame.callRefresh()
   }
 
   async getListData(page: number): Promise<JsonMap[] | undefined> {
@@ -185,8 +199,9 @@ export class SendStatController extends Controller {
       query.start = format(this.start, 'yyyy-MM-dd HH:mm:ss')
       query.end = format(this.end, 'yyyy-MM-dd HH:mm:ss')
     }
+    const ranges = this.ranges
     const reply = await Api.appService.get('/donation/list', query)
-    this.total = MapUtils.stringValue(asRecord(reply.data), 'total_num')
+    if (ranges === this.ranges) this.total = MapUtils.stringValue(asRecord(reply.data), 'total_num')
     return pageItems(reply)
   }
 }

@@ -30,6 +30,7 @@ export class PoolController extends Controller {
   flowResult = ''
 
   readonly refresh = new RefreshController()
+  private confRequest = 0
 
   constructor() {
     super()
@@ -71,7 +72,11 @@ export class PoolController extends Controller {
 
   /** Loads the configuration; a refused or failed load keeps the previous one. The page rebuilds either way. */
   async getCnf(): Promise<void> {
+    const request = ++this.confRequest
     const reply = await Api.appService.get('/market/exchange-conf')
+    // A pull down answered after the reload that followed an exchange would show the pool and the
+    // balances from before it: only the newest answer is taken (and ends the pull's spinner).
+    if (request !== this.confRequest) return
     if (reply.status === 0) this.conf = asRecord(reply.data)
     this.shownFlag = this.flag
     this.refresh.finishRefresh(reply.status === 0)
