@@ -123,7 +123,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       { resendS: config.smsResendS, dailyMax: config.smsDailyMax },
       now,
     ),
-    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue, config.hashPerSender),
     baseUrl() {
       if (config.publicBaseUrl !== null) return config.publicBaseUrl
       // Asked for every picture of every row; the port is known once the service listens and then stays.

@@ -62,6 +62,7 @@ export function accountRoutes(fastify: FastifyInstance): void {
       const b = req.body
       await register(ctx, {
         phone: b.login_name,
+        address: req.ip,
         code: b.code,
         password: b.password,
         payPassword: b.pay_password,
@@ -101,6 +102,7 @@ export function accountRoutes(fastify: FastifyInstance): void {
       const b = req.body
       await recoverPassword(ctx, {
         phone: b.phone,
+        address: req.ip,
         code: b.code,
         password: b.password,
         rePassword: b.re_password,

@@ -1,3 +1,4 @@
+import { senders } from '../account/hash-gate.ts'
 import { checkUnderLock } from '../account/lockout.ts'
 import { findMemberById, MEMBER_ACTIVE, MEMBER_CANCELLED, type MemberRow } from '../account/members.ts'
 import {
@@ -50,9 +51,9 @@ export async function changeLoginPassword(
   checkForm(c, loginPasswordProblem)
   const m = await member(ctx, me.id)
   await checkUnderLock(ctx.store.db, m.id, 'login', ctx.now, () =>
-    ctx.hashing.run(() => verifySecret(c.old, m.password_hash)),
+    ctx.hashing.run(senders(m.phone), () => verifySecret(c.old, m.password_hash)),
   )
-  const hash = await ctx.hashing.run(() => hashSecret(c.password, ctx.config.scryptN))
+  const hash = await ctx.hashing.run(senders(m.phone), () => hashSecret(c.password, ctx.config.scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', m.id).execute()
     await revokeSessions(trx, m.id, ctx.now(), me.sessionId)
@@ -69,9 +70,9 @@ export async function changePayPassword(
   const m = await member(ctx, me.id)
   const { payPepper, scryptN } = ctx.config
   await checkUnderLock(ctx.store.db, m.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(() => verifyPayPasswordHash(c.old, payPepper, m.pay_password_hash)),
+    ctx.hashing.run(senders(m.phone), () => verifyPayPasswordHash(c.old, payPepper, m.pay_password_hash)),
   )
-  const hash = await ctx.hashing.run(() => hashPayPassword(c.password, payPepper, scryptN))
+  const hash = await ctx.hashing.run(senders(m.phone), () => hashPayPassword(c.password, payPepper, scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', m.id).execute()
   })
@@ -109,7 +110,7 @@ export async function resetPayPassword(ctx: ServiceContext, me: MemberContext, r
   if (problem !== null) throw new Refusal(problem)
   if (r.password !== r.again) throw new Refusal('两次输入的密码不一致')
   const { payPepper, scryptN } = ctx.config
-  const hash = await ctx.hashing.run(async () => {
+  const hash = await ctx.hashing.run(senders(m.phone), async () => {
     await ctx.sms.consume(r.phone, 'pay', r.code)
     return hashPayPassword(r.password, payPepper, scryptN)
   })
