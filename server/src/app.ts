@@ -110,7 +110,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const provider: SmsProvider =
     opts.smsProvider ??
-    (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(opts.print ?? console.log, now))
+    (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(store, opts.print ?? console.log, now))
   let listeningUrl: string | null = null
   const ctx: ServiceContext = {
     config,

@@ -114,7 +114,7 @@ export function accountRoutes(fastify: FastifyInstance): void {
 
 /**
  * The development outbox: where codes "arrive" when no SMS gateway exists. Absent in production. It
- * lists the codes sent through this instance (the codes themselves are checked on any instance).
+ * lists the codes sent through every instance on the database, as the codes themselves are checked on any.
  */
 export function devOutboxRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -123,11 +123,13 @@ export function devOutboxRoutes(fastify: FastifyInstance): void {
     app.get(
       '/dev/sms',
       { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }) } },
-      (req) =>
+      async (req) =>
         ok(
-          provider
-            .list(req.query.phone)
-            .map((e) => ({ purpose: e.purpose, code: e.code, time: formatTime(e.time) })),
+          (await provider.list(req.query.phone)).map((e) => ({
+            purpose: e.purpose,
+            code: e.code,
+            time: formatTime(e.time),
+          })),
         ),
     )
   }
