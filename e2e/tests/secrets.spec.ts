@@ -63,8 +63,16 @@ function formField(request: Request, name: string): string {
   return body.slice(from, body.indexOf('\r\n--', from))
 }
 
-/** Every text (and blob) value of every column of every table of the service's SQLite file. */
-function databaseHits(service: Service, canaries: Record<string, string>): string[] {
+/**
+ * Every text (and blob) value of every column of every table of the service's SQLite file. The
+ * development outbox (`dev_sms_outbox`) stands in for the member's phone, as its console lines do: it
+ * holds the codes it "sent" and must hold nothing else of these, so it is searched for `outboxCanaries`.
+ */
+function databaseHits(
+  service: Service,
+  canaries: Record<string, string>,
+  outboxCanaries: Record<string, string>,
+): string[] {
   const db = new Database(service.env.DATABASE_PATH, { readonly: true, fileMustExist: true })
   try {
     const found: string[] = []
@@ -72,11 +80,12 @@ function databaseHits(service: Service, canaries: Record<string, string>): strin
       name: string
     }[]
     for (const { name } of tables) {
+      const sought = name === 'dev_sms_outbox' ? outboxCanaries : canaries
       for (const row of db.prepare(`SELECT * FROM "${name}"`).all() as Record<string, unknown>[]) {
         for (const [column, value] of Object.entries(row)) {
           const text =
             typeof value === 'string' ? value : Buffer.isBuffer(value) ? value.toString('latin1') : null
-          if (text !== null) found.push(...hits(canaries, text, `${name}.${column}`))
+          if (text !== null) found.push(...hits(sought, text, `${name}.${column}`))
         }
       }
     }
@@ -223,8 +232,8 @@ async function fullRun(page: Page, service: Service): Promise<string[]> {
   expect(fileNames(service.dir).flatMap((name) => hits(canaries, name, name))).toEqual([])
 
   // Passwords are kept as hashes, the token as its digest, codes as HMACs and ID numbers sealed with
-  // a key of the settings: none of them in a column.
-  expect(databaseHits(service, canaries)).toEqual([])
+  // a key of the settings: none of them in a column (but the development outbox's own codes).
+  expect(databaseHits(service, canaries, secretsButCodes)).toEqual([])
   return consoleLines
 }
 

@@ -110,7 +110,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const provider: SmsProvider =
     opts.smsProvider ??
-    (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(opts.print ?? console.log, now))
+    (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(store, opts.print ?? console.log, now))
   let listeningUrl: string | null = null
   const ctx: ServiceContext = {
     config,
@@ -123,7 +123,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       { resendS: config.smsResendS, dailyMax: config.smsDailyMax },
       now,
     ),
-    hashing: new HashGate(config.hashConcurrency, config.hashQueue),
+    hashing: new HashGate(config.hashConcurrency, config.hashQueue, config.hashPerSender),
     baseUrl() {
       if (config.publicBaseUrl !== null) return config.publicBaseUrl
       // Asked for every picture of every row; the port is known once the service listens and then stays.

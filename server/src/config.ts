@@ -47,6 +47,8 @@ export interface Config {
   /** password hashes computed at once in this process, and how many more may wait for a turn */
   hashConcurrency: number
   hashQueue: number
+  /** places of the hashing gate one sender (address, phone) may hold; 0 = a quarter of them */
+  hashPerSender: number
   /** sign-in attempts (password or SMS code) one phone may make per minute */
   signinPerPhonePerMin: number
   /** days a session may go unused before it ends (the app forgets its token on logout) */
@@ -166,6 +168,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two (e.g. 131072)')
   const hashConcurrency = int('HASH_CONCURRENCY', 2, 1, 64)
   const hashQueue = int('HASH_QUEUE', 8, 0, 10_000)
+  const hashPerSender = int('HASH_PER_SENDER', 0, 0, 20_000)
   const releaseEveryS = int('RELEASE_EVERY_S', 60, 0, 86_400)
   const signinPerPhonePerMin = int('SIGNIN_PER_PHONE_PER_MIN', production ? 10 : 60, 1, 1_000_000)
 
@@ -223,6 +226,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       scryptN,
       hashConcurrency,
       hashQueue,
+      hashPerSender,
       signinPerPhonePerMin,
       sessionIdleDays,
       payPepper,

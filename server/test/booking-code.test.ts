@@ -40,7 +40,7 @@ const ordersOf = async (m: TestMember): Promise<number> =>
 async function memberWithCode(): Promise<{ member: TestMember; code: string }> {
   const member = await f.member()
   expect((await member.client.put('/sms/market-code')).body.status).toBe(0)
-  return { member, code: f.code(member.phone) }
+  return { member, code: await f.code(member.phone) }
 }
 
 const wrongOf = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0')

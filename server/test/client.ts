@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import { request } from 'node:http'
 
 export type JsonMap = Record<string, unknown>
 type Value = string | number | boolean | null | undefined
@@ -41,6 +42,11 @@ export interface ClientOptions {
   clockOffsetS?: number
   /** A fixed `t`, for signature vectors. */
   fixedT?: string
+  /**
+   * The address the requests leave from, another loopback address (127.0.0.2, …) than the usual one:
+   * the service then sees another network address, as it would another member's phone.
+   */
+  localAddress?: string
 }
 
 const encode = (m: Record<string, string | number | boolean>): string =>
@@ -156,6 +162,7 @@ export class TestClient {
 
   async send(req: Prepared): Promise<Reply> {
     this.last = req
+    if (this.opts.localAddress !== undefined) return sendFrom(this.opts.localAddress, req)
     const res = await fetch(req.url, { method: req.method, headers: req.headers, body: req.body })
     const text = await res.text()
     let body: JsonMap
@@ -188,4 +195,43 @@ export class TestClient {
     if (this.last === null) throw new Error('nothing to replay')
     return this.send(this.last)
   }
+}
+
+/** One request over HTTP from the given local address (fetch cannot choose it). */
+function sendFrom(localAddress: string, req: Prepared): Promise<Reply> {
+  const url = new URL(req.url)
+  const length = req.body === undefined ? {} : { 'content-length': String(Buffer.byteLength(req.body)) }
+  return new Promise((resolve, reject) => {
+    const out = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method: req.method,
+        headers: { ...req.headers, ...length },
+        localAddress,
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (c: Buffer) => chunks.push(c))
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8')
+          let body: JsonMap
+          try {
+            body = JSON.parse(text) as JsonMap
+          } catch {
+            body = { raw: text }
+          }
+          const headers = new Headers()
+          for (const [k, v] of Object.entries(res.headers)) {
+            if (typeof v === 'string') headers.set(k, v)
+            else if (Array.isArray(v)) for (const one of v) headers.append(k, one)
+          }
+          resolve({ http: res.statusCode ?? 0, body, headers })
+        })
+      },
+    )
+    out.on('error', reject)
+    out.end(req.body)
+  })
 }

@@ -65,7 +65,9 @@ describe('a registration while the hashing is full', () => {
     // Hold every place of the gate: one hash running, two waiting.
     const gate = f.svc.app.ctx.hashing
     const held: (() => void)[] = []
-    const holds = Array.from({ length: 3 }, () => gate.run(() => new Promise<void>((r) => held.push(r))))
+    const holds = Array.from({ length: 3 }, (_, i) =>
+      gate.run([`hold:${i}`], () => new Promise<void>((r) => held.push(r))),
+    )
     const busy = await f.svc.client().post('/account/register', form)
     expect(busy.body).toMatchObject({ status: 503, message: HASH_BUSY })
 
@@ -100,4 +102,81 @@ describe('sign-in attempts per phone', () => {
     await f.db.prepare('UPDATE members SET signin_window_at = ? WHERE id = ?').run(Date.now() - 61_000, m.id)
     expect((await login(m)).body.status).toBe(0)
   })
+})
+
+describe('a flood of right passwords from one sender', () => {
+  let g: MarketFixture
+  beforeAll(async () => {
+    // The production gate (two running, eight waiting) at a cost that keeps a flood's hashes in flight.
+    g = await MarketFixture.start({
+      HASH_CONCURRENCY: '2',
+      HASH_QUEUE: '8',
+      SCRYPT_N: String(2 ** 15),
+      SIGNIN_PER_PHONE_PER_MIN: '1000000',
+    })
+  })
+  afterAll(() => g.close())
+
+  let seq = 0
+  /** A login from `address` with a `t` of its own, so no two of a flood are one replayed request. */
+  const loginFrom = (address: string, m: TestMember): Promise<Reply> =>
+    g.svc
+      .client({ localAddress: address, clockOffsetS: -290 + (seq++ % 580) })
+      .post('/account/in-pass', { login_name: m.phone, password: PASSWORD })
+
+  const floods: Record<string, { accounts: number; addresses: string[]; sender: string }> = {
+    'one address signing in to five accounts': {
+      accounts: 5,
+      addresses: ['127.0.0.1'],
+      sender: 'ip:127.0.0.1',
+    },
+    'one account signed in to from five addresses': {
+      accounts: 1,
+      addresses: ['127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6', '127.0.0.7'],
+      sender: 'phone:',
+    },
+  }
+
+  it.each(Object.keys(floods))(
+    'takes only its share for %s, and a member elsewhere signs in every time',
+    { timeout: 60_000 },
+    async (name) => {
+      const flood = floods[name]
+      const accounts: TestMember[] = []
+      for (let i = 0; i < flood.accounts; i++) accounts.push(await g.member())
+      const sender = flood.sender === 'phone:' ? `phone:${accounts[0].phone}` : flood.sender
+      const elsewhere = await g.member()
+      const gate = g.svc.app.ctx.hashing
+
+      let running = true
+      const floodReplies: Reply[] = []
+      // Fifteen senders' worth of logins kept in flight, each sent again as soon as it is answered.
+      const workers = Array.from({ length: 15 }, async (_, i) => {
+        while (running) {
+          const reply = await loginFrom(
+            flood.addresses[i % flood.addresses.length],
+            accounts[i % accounts.length],
+          )
+          floodReplies.push(reply)
+          if (reply.body.status !== 0) await new Promise((r) => setTimeout(r, 20))
+        }
+      })
+      // Until the flood holds its whole share (a bounded wait: a flood that never gets there fails below).
+      for (let i = 0; i < 2000 && gate.heldBy(sender) < gate.perSender; i++) {
+        await new Promise((r) => setTimeout(r, 5))
+      }
+
+      const mine: Reply[] = []
+      for (let i = 0; i < 8; i++) mine.push(await loginFrom('127.0.0.2', elsewhere))
+      running = false
+      await Promise.all(workers)
+
+      expect(mine.map((r) => r.body.message)).toEqual(Array(8).fill('登录成功'))
+      // The flood was one: refused beyond its share, its own logins still going through.
+      expect(floodReplies.filter((r) => r.http !== 200 || r.body.status === 500)).toEqual([])
+      expect(floodReplies.some((r) => r.body.message === HASH_BUSY)).toBe(true)
+      expect(floodReplies.some((r) => r.body.status === 0)).toBe(true)
+      expect(gate.heldBy(sender)).toBe(0)
+    },
+  )
 })

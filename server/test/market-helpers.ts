@@ -147,10 +147,10 @@ export class MarketFixture {
   }
 
   /** The newest market code in the development outbox, read in-process (the send went over HTTP). */
-  code(phone: string): string {
+  async code(phone: string): Promise<string> {
     const provider = this.svc.app.ctx.sms.provider
     if (!(provider instanceof DevOutboxProvider)) throw new Error('no outbox')
-    const entry = provider.list(phone).find((e) => e.purpose === 'market')
+    const entry = (await provider.list(phone)).find((e) => e.purpose === 'market')
     if (entry === undefined) throw new Error(`no market code for ${phone}`)
     return entry.code
   }
@@ -161,7 +161,7 @@ export class MarketFixture {
     if (sent.body.status !== 0) return sent
     return this.as(who).post('/market-separate/booking-order', {
       id: shopId,
-      code: this.code(who.phone),
+      code: await this.code(who.phone),
       num,
     })
   }

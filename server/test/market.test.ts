@@ -330,7 +330,7 @@ describe('booking', () => {
     const { merchant, member } = await pair()
     const shopId = await f.shop(merchant, SELL)
     expect((await member.client.put('/sms/market-code')).body.status).toBe(0)
-    const code = f.code(member.phone)
+    const code = await f.code(member.phone)
     const before = await f.snapshot()
     const res = await f.as(member).post('/market-separate/booking-order', { id: shopId, code, num })
     expect(res.body).toMatchObject({ message })

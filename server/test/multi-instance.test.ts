@@ -29,20 +29,20 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     tick = (tick + 1) % 250
     return b.client({ token: m.token, clockOffsetS: tick })
   }
-  const codeOn = (svc: Service, phone: string, purpose: string): string => {
+  const codeOn = async (svc: Service, phone: string, purpose: string): Promise<string> => {
     const provider = svc.app.ctx.sms.provider
     if (!(provider instanceof DevOutboxProvider)) throw new Error('no outbox')
-    const entry = provider.list(phone).find((e) => e.purpose === purpose)
+    const entry = (await provider.list(phone)).find((e) => e.purpose === purpose)
     if (entry === undefined) throw new Error(`no ${purpose} code for ${phone}`)
     return entry.code
   }
-  const codeOnB = (phone: string, purpose: string): string => codeOn(b, phone, purpose)
+  const codeOnB = (phone: string, purpose: string): Promise<string> => codeOn(b, phone, purpose)
   const bookOnB = async (m: TestMember, shopId: number, num: string): Promise<Reply> => {
     const sent = await onB(m).put('/sms/market-code')
     if (sent.body.status !== 0) return sent
     return onB(m).post('/market-separate/booking-order', {
       id: shopId,
-      code: codeOnB(m.phone, 'market'),
+      code: await codeOnB(m.phone, 'market'),
       num,
     })
   }
@@ -185,6 +185,25 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect(n?.n).toBe(1)
   })
 
+  it('the development outbox of either instance lists the codes sent through both', async () => {
+    const member = await f.member()
+    const outbox = async (svc: Service): Promise<{ purpose: string; code: string }[]> =>
+      (
+        (await (await fetch(`${svc.url}/dev/sms?phone=${member.phone}`)).json()) as {
+          data: { purpose: string; code: string }[]
+        }
+      ).data
+    expect((await b.client().put('/sms/login-code', { phone: member.phone })).body.status).toBe(0)
+    expect((await f.svc.client().put('/sms/forget-code', { phone: member.phone })).body.status).toBe(0)
+    const onA = await outbox(f.svc)
+    expect(onA.map((e) => e.purpose)).toEqual(['forget', 'login'])
+    expect(await outbox(b)).toEqual(onA)
+    // and the code B sent, read through A, signs in on A
+    const code = onA.find((e) => e.purpose === 'login')?.code ?? ''
+    const login = await f.svc.client().post('/account/in-code', { login_name: member.phone, code })
+    expect(login.body).toMatchObject({ status: 0, message: '登录成功' })
+  })
+
   it('an SMS code sent through one instance works on the other, and wrong tries on either count', async () => {
     const member = await f.member()
     let t = 0
@@ -194,7 +213,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect(
       (await b.client({ clockOffsetS: ++t }).put('/sms/login-code', { phone: member.phone })).body.status,
     ).toBe(0)
-    const code = codeOnB(member.phone, 'login')
+    const code = await codeOnB(member.phone, 'login')
     const wrong = code === '000000' ? '111111' : '000000'
     for (let i = 0; i < 4; i++) {
       const reply = await login(i % 2 === 0 ? f.svc : b, wrong)
@@ -208,7 +227,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     expect(
       (await f.svc.client({ clockOffsetS: ++t }).put('/sms/login-code', { phone: member.phone })).body.status,
     ).toBe(0)
-    const fresh = codeOn(f.svc, member.phone, 'login')
+    const fresh = await codeOn(f.svc, member.phone, 'login')
     const reply = await login(b, fresh)
     expect(reply.body.status, String(reply.body.message)).toBe(0)
   })

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto'
-import type { Q } from '../db/connection.ts'
+import { holdLock, type Q } from '../db/connection.ts'
 import { ensureMemberAccount } from '../assets/ledger.ts'
+import { Refusal } from '../http/envelope.ts'
 
 export interface MemberRow {
   id: number
@@ -23,6 +24,21 @@ export interface MemberRow {
 
 export const MEMBER_ACTIVE = 1
 export const MEMBER_CANCELLED = 2
+
+export const ACCOUNT_CLOSED = '账号已注销'
+
+/**
+ * Takes the member's turn for the rest of the transaction (the key the member's bookings and the
+ * closing of the account take) and refuses when the account is closed. For a transaction that leaves
+ * something with the member that the closing settles (a bid in escrow, a releasing package, an agency,
+ * a balance): run first, it either sees the account closed or makes the closing wait and then see
+ * what it left.
+ */
+export async function holdActiveMember(q: Q, memberId: number, closed = ACCOUNT_CLOSED): Promise<void> {
+  await holdLock(q, `member:${memberId}`)
+  const row = await q.selectFrom('members').select('status').where('id', '=', memberId).executeTakeFirst()
+  if (row?.status !== MEMBER_ACTIVE) throw new Refusal(closed)
+}
 
 const MEMBER_COLUMNS = [
   'id',

@@ -62,6 +62,7 @@ export function accountRoutes(fastify: FastifyInstance): void {
       const b = req.body
       await register(ctx, {
         phone: b.login_name,
+        address: req.ip,
         code: b.code,
         password: b.password,
         payPassword: b.pay_password,
@@ -101,6 +102,7 @@ export function accountRoutes(fastify: FastifyInstance): void {
       const b = req.body
       await recoverPassword(ctx, {
         phone: b.phone,
+        address: req.ip,
         code: b.code,
         password: b.password,
         rePassword: b.re_password,
@@ -112,7 +114,7 @@ export function accountRoutes(fastify: FastifyInstance): void {
 
 /**
  * The development outbox: where codes "arrive" when no SMS gateway exists. Absent in production. It
- * lists the codes sent through this instance (the codes themselves are checked on any instance).
+ * lists the codes sent through every instance on the database, as the codes themselves are checked on any.
  */
 export function devOutboxRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -121,11 +123,13 @@ export function devOutboxRoutes(fastify: FastifyInstance): void {
     app.get(
       '/dev/sms',
       { schema: { querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }) } },
-      (req) =>
+      async (req) =>
         ok(
-          provider
-            .list(req.query.phone)
-            .map((e) => ({ purpose: e.purpose, code: e.code, time: formatTime(e.time) })),
+          (await provider.list(req.query.phone)).map((e) => ({
+            purpose: e.purpose,
+            code: e.code,
+            time: formatTime(e.time),
+          })),
         ),
     )
   }

@@ -2,6 +2,7 @@ import { createSession, revokeSessions, type ClientHeaders } from '../http/auth.
 import { sql } from 'kysely'
 import { Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
+import { senders } from './hash-gate.ts'
 import { checkUnderLock } from './lockout.ts'
 import {
   findMemberById,
@@ -75,6 +76,8 @@ export async function sendRegisterCode(ctx: ServiceContext, phone: string): Prom
 
 export interface Registration {
   phone: string
+  /** the network address the registration came from */
+  address: string
   code: string
   password: string
   payPassword: string
@@ -96,7 +99,7 @@ export async function register(ctx: ServiceContext, r: Registration): Promise<vo
   if (referrer === undefined || referrer.status !== MEMBER_ACTIVE) throw new Refusal('邀请码不存在')
   // The code is used up only once the hashing gate has admitted the work: a busy service refuses
   // before the member's code is gone, not after.
-  const [passwordHash, payPasswordHash] = await ctx.hashing.run(async () => {
+  const [passwordHash, payPasswordHash] = await ctx.hashing.run(senders(r.phone, r.address), async () => {
     await ctx.sms.consume(r.phone, 'register', r.code)
     return Promise.all([
       hashSecret(r.password, ctx.config.scryptN),
@@ -141,7 +144,7 @@ export async function loginByPassword(
   const member = await activeMember(ctx, phone)
   await countSignin(ctx, member.id)
   await checkUnderLock(ctx.store.db, member.id, 'login', ctx.now, () =>
-    ctx.hashing.run(() => verifySecret(password, member.password_hash)),
+    ctx.hashing.run(senders(member.phone, client.ip), () => verifySecret(password, member.password_hash)),
   )
   return {
     access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
@@ -151,6 +154,8 @@ export async function loginByPassword(
 
 export interface Recovery {
   phone: string
+  /** the network address the recovery came from */
+  address: string
   code: string
   password: string
   rePassword: string
@@ -162,7 +167,7 @@ export async function recoverPassword(ctx: ServiceContext, r: Recovery): Promise
   const problem = loginPasswordProblem(r.password)
   if (problem !== null) throw new Refusal(problem)
   if (r.password !== r.rePassword) throw new Refusal('两次输入的密码不一致')
-  const hash = await ctx.hashing.run(async () => {
+  const hash = await ctx.hashing.run(senders(r.phone, r.address), async () => {
     await ctx.sms.consume(r.phone, 'forget', r.code)
     return hashSecret(r.password, ctx.config.scryptN)
   })
@@ -188,6 +193,8 @@ export async function checkPayPassword(
   const member = await findMemberById(ctx.store.db, memberId)
   if (member === undefined) throw new Refusal('账号不存在')
   await checkUnderLock(ctx.store.db, member.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(() => verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash)),
+    ctx.hashing.run(senders(member.phone), () =>
+      verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash),
+    ),
   )
 }

@@ -51,29 +51,48 @@ export interface OutboxEntry {
   time: number
 }
 
+/** How long the outbox keeps a code it "sent": far past its 5 minutes, for a look back in the demo. */
+export const OUTBOX_KEEP_MS = 24 * 3600 * 1000
+const OUTBOX_LIST_MAX = 1000
+
 /**
- * The development stand-in for a gateway: prints each code on the console and keeps the latest ones in
- * memory for GET /dev/sms, which the browser tests read. Never used in production.
+ * The development stand-in for a gateway: prints each code on the console and keeps it in the
+ * `dev_sms_outbox` table for GET /dev/sms, which the browser tests read. In the database, so every
+ * instance on one database lists the codes any of them sent. Never used in production.
  */
 export class DevOutboxProvider implements SmsProvider {
-  readonly entries: OutboxEntry[] = []
+  private readonly store: Store
   private readonly print: (line: string) => void
   private readonly now: Clock
 
-  constructor(print: (line: string) => void, now: Clock) {
+  constructor(store: Store, print: (line: string) => void, now: Clock) {
+    this.store = store
     this.print = print
     this.now = now
   }
 
-  send(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
-    this.entries.unshift({ phone, purpose, code, time: this.now() })
-    this.entries.length = Math.min(this.entries.length, 1000)
+  async send(phone: string, purpose: SmsPurpose, code: string): Promise<void> {
+    const now = this.now()
+    const { db } = this.store
+    await db.insertInto('dev_sms_outbox').values({ phone, purpose, code, created_at: now }).execute()
+    await db
+      .deleteFrom('dev_sms_outbox')
+      .where('created_at', '<', now - OUTBOX_KEEP_MS)
+      .execute()
     this.print(`[dev-sms] ${phone} ${purpose} code ${code} (valid 5 minutes)`)
-    return Promise.resolve()
   }
 
-  list(phone: string | undefined): OutboxEntry[] {
-    return phone === undefined ? [...this.entries] : this.entries.filter((e) => e.phone === phone)
+  /** The codes sent to `phone` (every phone without one), newest first. */
+  async list(phone: string | undefined): Promise<OutboxEntry[]> {
+    let query = this.store.db.selectFrom('dev_sms_outbox').select(['phone', 'purpose', 'code', 'created_at'])
+    if (phone !== undefined) query = query.where('phone', '=', phone)
+    const rows = await query.orderBy('id', 'desc').limit(OUTBOX_LIST_MAX).execute()
+    return rows.map((r) => ({
+      phone: r.phone,
+      purpose: r.purpose as SmsPurpose,
+      code: r.code,
+      time: r.created_at,
+    }))
   }
 }
 

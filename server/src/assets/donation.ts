@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { holdActiveMember } from '../account/members.ts'
 import type { Q, Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatTime } from '../util/time.ts'
@@ -110,6 +111,9 @@ export async function donate(
 ): Promise<{ id: number; fee: number; received: number }> {
   return store.tx(async (trx) => {
     const toId = await checkDonation(trx, memberId, phone, type, units)
+    // In turn with the closing of the recipient's account: a gift must not land in an account whose
+    // balances have just been settled.
+    await holdActiveMember(trx, toId, NO_SUCH_MEMBER)
     const fee = donationFee(units, await donationRates(trx))
     // A fee that would take the whole amount (a rate near 100 % on the smallest amounts) leaves the
     // recipient nothing: refused rather than recorded as a gift of nothing.

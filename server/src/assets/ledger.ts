@@ -8,8 +8,17 @@ import { isAssetKind, KIND_IDS, kindName, type AssetKind } from './kinds.ts'
  * System accounts. Issuance is where granted value comes from: its balance runs negative by exactly what
  * was issued, so for every kind the sum over all accounts, issuance included, is always zero.
  */
-export type SystemAccount = 'issuance' | 'escrow' | 'fees' | 'pool' | 'packages' | 'agency'
-export const SYSTEM_ACCOUNTS: SystemAccount[] = ['issuance', 'escrow', 'fees', 'pool', 'packages', 'agency']
+export type SystemAccount = 'issuance' | 'escrow' | 'fees' | 'pool' | 'packages' | 'agency' | 'forfeited'
+export const SYSTEM_ACCOUNTS: SystemAccount[] = [
+  'issuance',
+  'escrow',
+  'fees',
+  'pool',
+  'packages',
+  'agency',
+  // the balances members gave up by closing their account
+  'forfeited',
+]
 
 /** A member (by id) or a system account. */
 export type Party = number | SystemAccount

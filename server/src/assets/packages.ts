@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { holdActiveMember } from '../account/members.ts'
 import type { Q, Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { dayKey, formatTime } from '../util/time.ts'
@@ -160,6 +161,8 @@ export async function buyPackages(
   now: number,
 ): Promise<number[]> {
   return store.tx(async (trx) => {
+    // In turn with the closing of the account, which ends the member's releasing packages.
+    await holdActiveMember(trx, memberId)
     await checkPurchase(trx, memberId, offerId, type, num)
     const offer = await offerFor(trx, offerId)
     await trx

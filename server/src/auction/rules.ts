@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import { holdActiveMember } from '../account/members.ts'
 import type { TopBidsTable, TopRoundsTable, TopSlotsTable } from '../db/schema.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
@@ -257,6 +258,8 @@ export interface Placed {
 export async function placeBid(m: Market, memberId: number, roundId: number, steps: number): Promise<Placed> {
   return m.store.tx(async (trx) => {
     const now = m.now()
+    // In turn with the closing of the account, which is refused while a bid of the member leads.
+    await holdActiveMember(trx, memberId)
     await bidderChecks(trx, memberId)
     await roundForBid(trx, roundId, now)
     const round = await takeRunningRound(trx, roundId, now)

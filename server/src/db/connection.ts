@@ -379,3 +379,14 @@ export async function holdLock(q: Q, key: string): Promise<void> {
   if (!(q.getExecutor().adapter instanceof PostgresAdapter)) return
   await sql`SELECT pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(q)
 }
+
+/**
+ * `holdLock` shared: transactions holding the same key shared run side by side, and one holding it
+ * with `holdLock` waits for all of them (and they for it). For many readers of something that a rare
+ * writer must not change under them (the bookings that rely on a seller's receiving accounts, and the
+ * replacement of one). Nothing on SQLite, whose transactions already take turns.
+ */
+export async function holdSharedLock(q: Q, key: string): Promise<void> {
+  if (!(q.getExecutor().adapter instanceof PostgresAdapter)) return
+  await sql`SELECT pg_advisory_xact_lock_shared(hashtextextended(${key}, 0))`.execute(q)
+}

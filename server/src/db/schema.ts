@@ -291,6 +291,7 @@ export interface DB {
   market_orders: MarketOrdersTable
   upload_quota: UploadQuotaTable
   sms_address_counts: SmsAddressCountsTable
+  dev_sms_outbox: DevSmsOutboxTable
   schema_migrations: SchemaMigrationsTable
   appeal_types: AppealTypesTable
   market_appeals: MarketAppealsTable
@@ -543,6 +544,15 @@ export interface SmsAddressCountsTable {
   ip: string
   hour: number
   n: number
+}
+
+// Development only: the codes the SMS stand-in "sent" (migration 019).
+export interface DevSmsOutboxTable {
+  id: Id
+  phone: string
+  purpose: string
+  code: string
+  created_at: number
 }
 
 // ---- Device services --------------------------------------------------------------------------------

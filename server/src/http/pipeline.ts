@@ -108,42 +108,48 @@ export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext
     if (req.is404 || route === undefined || !route.startsWith('/v1/')) return
     const signed = req.routeOptions.config?.signed !== false
 
-    const signs: string[] = []
-    let t = 0
-    const check = (params: Record<string, unknown>): void => {
+    const check = (params: Record<string, unknown>): { sign: string; t: number } | null => {
+      let result: { sign: string; t: number } | null = null
       if (signed) {
-        const result = verifySigned(params, {
+        result = verifySigned(params, {
           secret: ctx.config.signSecret,
           windowS: ctx.config.signWindowS,
           nowMs: ctx.now(),
         })
-        signs.push(result.sign)
-        t = Math.max(t, result.t)
       }
       delete params.t
       delete params.sign
+      return result
     }
 
     const query = req.query
-    if (isPlainObject(query) && Object.keys(query).length > 0) check(query)
+    const querySigned = isPlainObject(query) && Object.keys(query).length > 0 ? check(query) : null
 
     const body = req.body
+    let bodySigned: { sign: string; t: number } | null = null
     if (body !== undefined && body !== null) {
       if (!isPlainObject(body)) throw new Refusal('请求格式错误', Status.invalid)
-      if (Object.keys(body).length > 0) check(body)
+      if (Object.keys(body).length > 0) bodySigned = check(body)
     }
 
-    if (signs.length > 0 && MUTATING.has(req.method)) {
+    // What a mutating request does is its body (no POST, PUT or DELETE route reads its query); a query
+    // riding along beside a signed body changes nothing the route sees, so it must not make the same
+    // body look new: anyone can sign a fresh `{t}`, the secret ships inside the app. Only a request
+    // without a body is known by its query.
+    const content = bodySigned ?? querySigned
+    if (content !== null && MUTATING.has(req.method)) {
       // The same signed request twice inside the window is a double tap or a replay: the first one counts.
       // Keyed on what the request does, not how it is spelled: the route it matched (so "%69ssue-order"
       // is "issue-order") with its decoded parameters, the member it acts for (never the raw token
       // header: junk tokens on a route that needs no member made every replay look new) and the
-      // signatures, which cover every field and `t`.
+      // signature of its content, which covers every field the route reads and `t`.
       const key = createHash('sha256')
-        .update(JSON.stringify([req.method, route, sortedParams(req.params), req.member?.id ?? 0, ...signs]))
+        .update(
+          JSON.stringify([req.method, route, sortedParams(req.params), req.member?.id ?? 0, content.sign]),
+        )
         .digest('hex')
       const now = ctx.now()
-      const claim = { key, expiresAt: (t + ctx.config.signWindowS + 1) * 1000 }
+      const claim = { key, expiresAt: (content.t + ctx.config.signWindowS + 1) * 1000 }
       if (now - lastPurge > 60_000) {
         lastPurge = now
         await db.deleteFrom('request_replays').where('expires_at', '<=', now).execute()

@@ -1,5 +1,5 @@
 import { sql, type Selectable } from 'kysely'
-import { holdLock, type Q, type Store } from '../db/connection.ts'
+import { holdLock, holdSharedLock, type Q, type Store } from '../db/connection.ts'
 import { prepared } from '../db/prepared.ts'
 import type { MarketOrdersTable, MarketShopsTable } from '../db/schema.ts'
 import { removeFiles } from '../identity/private-files.ts'
@@ -11,6 +11,7 @@ import { Refusal, Status } from '../http/envelope.ts'
 import { claimReplay, REPLAY_MESSAGE } from '../http/pipeline.ts'
 import type { ReplayClaim } from '../http/types.ts'
 import { plainText } from '../http/text.ts'
+import { receiptsKey } from '../receipt/accounts.ts'
 import { formatTime, type Clock } from '../util/time.ts'
 import { marketPrice } from './money.ts'
 import { deskConf, type DeadlineDefaults, type DeskConf } from './settings.ts'
@@ -530,6 +531,8 @@ async function bookingChecks(
   shopId: number,
   num: number,
   conf: DeskConf,
+  /** in the booking's transaction: hold the seller's receiving accounts until it ends */
+  holdSeller = false,
 ): Promise<BookingPlan> {
   const shop = await findShop(q, shopId)
   if (shop === undefined) throw new Refusal(NOT_FOUND)
@@ -543,6 +546,7 @@ async function bookingChecks(
   const sellerId = shop.type === DIR_SELL ? shop.member_id : memberId
   const buyerId = shop.type === DIR_SELL ? memberId : shop.member_id
   const accepted = parsePayTypes(shop.pay_types)
+  if (holdSeller) await holdSharedLock(q, receiptsKey(sellerId))
   const bound = await boundKinds(q, sellerId)
   const payTypes = accepted.filter((k) => bound.has(k))
   if (payTypes.length === 0) {
@@ -598,7 +602,7 @@ export async function book(
     await lockMember(trx, memberId)
     // Checked after the lock: an account closed meanwhile (its closing takes the same turn) books nothing.
     if ((await memberFacts(trx, memberId)).status !== 1) throw new Refusal('账号已注销')
-    const plan = await bookingChecks(trx, memberId, shopId, num, conf)
+    const plan = await bookingChecks(trx, memberId, shopId, num, conf, true)
     const deadline = now + conf.payTimeoutMin * 60_000
     // The unique index is the check of the number: one drawn twice is simply drawn again.
     let inserted: { id: number; order_number: string } | undefined

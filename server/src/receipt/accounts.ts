@@ -1,6 +1,6 @@
 import { checkPayPassword } from '../account/service.ts'
 import { sql } from 'kysely'
-import type { Q } from '../db/connection.ts'
+import { holdLock, type Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -70,6 +70,13 @@ export async function receiptPrefill(
   }
   return { kyc_name: kycName, account: row?.account ?? '', true_name: row?.holder ?? '' }
 }
+
+/**
+ * The turn-taking key of a member's receiving accounts: a booking holds it shared while it reads the
+ * seller's accounts and writes the order that relies on them (market rules); replacing or deleting an
+ * account holds it alone, so it waits for the bookings under way and they wait for it.
+ */
+export const receiptsKey = (memberId: number): string => `receipts:${memberId}`
 
 export interface Binding {
   holder: string
@@ -141,6 +148,9 @@ export async function bindReceipt(
   const now = ctx.now()
   return ctx.store.tx(async (trx) => {
     const type = RECEIPT_TYPES[kind]
+    // Bookings under way that read this member's accounts finish first, and none starts until this
+    // ends: the check of open orders below then sees every order that relies on the account.
+    await holdLock(trx, receiptsKey(memberId))
     const before = await trx
       .selectFrom('receipts')
       .select('id')
@@ -196,6 +206,8 @@ export async function openOrdersRelyOn(q: Q, memberId: number, kind: ReceiptKind
 export async function deleteReceipt(ctx: ServiceContext, memberId: number, kind: ReceiptKind): Promise<void> {
   await ctx.store.tx(async (trx) => {
     const type = RECEIPT_TYPES[kind]
+    // As for a replacement: no booking may read the account between this check and the delete.
+    await holdLock(trx, receiptsKey(memberId))
     if (await openOrdersRelyOn(trx, memberId, kind)) {
       throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能删除`)
     }

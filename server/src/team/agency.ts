@@ -1,6 +1,7 @@
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
+import { holdActiveMember } from '../account/members.ts'
 import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -69,6 +70,8 @@ export async function signAgency(ctx: ServiceContext, memberId: number, form: Si
   if (price === null) throw new Refusal('代理费用未配置，暂不能申请')
   const now = ctx.now()
   return ctx.store.tx(async (trx) => {
+    // In turn with the closing of the account, which gives up the member's agency.
+    await holdActiveMember(trx, memberId)
     const inserted = await trx
       .insertInto('agencies')
       .values({

@@ -1,5 +1,12 @@
+import { senders } from '../account/hash-gate.ts'
 import { checkUnderLock } from '../account/lockout.ts'
-import { findMemberById, MEMBER_ACTIVE, MEMBER_CANCELLED, type MemberRow } from '../account/members.ts'
+import {
+  ACCOUNT_CLOSED,
+  findMemberById,
+  MEMBER_ACTIVE,
+  MEMBER_CANCELLED,
+  type MemberRow,
+} from '../account/members.ts'
 import {
   hashPayPassword,
   hashSecret,
@@ -13,7 +20,11 @@ import { revokeSessions } from '../http/auth.ts'
 import { removeFiles } from '../identity/private-files.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { MemberContext, ServiceContext } from '../http/types.ts'
-import { OPEN_ORDER_STATUSES } from '../market/rules.ts'
+import { KIND_IDS } from '../assets/kinds.ts'
+import { balancesOf, transfer } from '../assets/ledger.ts'
+import { PACKAGE_DONE, PACKAGE_RELEASING } from '../assets/packages.ts'
+import { BID_LEADING } from '../auction/rules.ts'
+import { OPEN_ORDER_STATUSES, ORDER_APPEAL, SHOP_OPEN } from '../market/rules.ts'
 
 export const UNFINISHED = '请先处理未完成的订单'
 
@@ -50,9 +61,9 @@ export async function changeLoginPassword(
   checkForm(c, loginPasswordProblem)
   const m = await member(ctx, me.id)
   await checkUnderLock(ctx.store.db, m.id, 'login', ctx.now, () =>
-    ctx.hashing.run(() => verifySecret(c.old, m.password_hash)),
+    ctx.hashing.run(senders(m.phone), () => verifySecret(c.old, m.password_hash)),
   )
-  const hash = await ctx.hashing.run(() => hashSecret(c.password, ctx.config.scryptN))
+  const hash = await ctx.hashing.run(senders(m.phone), () => hashSecret(c.password, ctx.config.scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', m.id).execute()
     await revokeSessions(trx, m.id, ctx.now(), me.sessionId)
@@ -69,9 +80,9 @@ export async function changePayPassword(
   const m = await member(ctx, me.id)
   const { payPepper, scryptN } = ctx.config
   await checkUnderLock(ctx.store.db, m.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(() => verifyPayPasswordHash(c.old, payPepper, m.pay_password_hash)),
+    ctx.hashing.run(senders(m.phone), () => verifyPayPasswordHash(c.old, payPepper, m.pay_password_hash)),
   )
-  const hash = await ctx.hashing.run(() => hashPayPassword(c.password, payPepper, scryptN))
+  const hash = await ctx.hashing.run(senders(m.phone), () => hashPayPassword(c.password, payPepper, scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', m.id).execute()
   })
@@ -109,7 +120,7 @@ export async function resetPayPassword(ctx: ServiceContext, me: MemberContext, r
   if (problem !== null) throw new Refusal(problem)
   if (r.password !== r.again) throw new Refusal('两次输入的密码不一致')
   const { payPepper, scryptN } = ctx.config
-  const hash = await ctx.hashing.run(async () => {
+  const hash = await ctx.hashing.run(senders(m.phone), async () => {
     await ctx.sms.consume(r.phone, 'pay', r.code)
     return hashPayPassword(r.password, payPepper, scryptN)
   })
@@ -132,48 +143,149 @@ export async function sendCancellationCode(
   await ctx.sms.send(phone, 'cancellation')
 }
 
+export const APPEALING = '您有申诉中的订单，请等待平台处理完成后再注销'
+export const BIDDING = '您的置顶位竞价仍在进行中，请等本轮竞价结束后再注销'
+
+/** The ledger tag of the balances a closing account gives up. */
+export const FORFEIT_TAG = '账号注销'
+
 /**
- * Whether anything of the member is still under way in the market: a market order on either side
- * that is unpaid, paid or under appeal (the appeal and the booking's escrow go with it), or a standing
- * order still open (a sell order's vouchers wait in escrow).
+ * What still keeps the account from closing, as the member is told; null when nothing does. Each of
+ * these holds value whose owner an open process decides, so closing must wait for it:
+ * - a market order on either side that is unpaid, paid or under appeal (its escrow goes to one party
+ *   or back to the other; an appeal is the operator's to settle);
+ * - a standing order still open (a sell order's vouchers wait in escrow, bookings may come);
+ * - a top-slot bid that leads its round (its vouchers are in escrow until the round closes: to the
+ *   platform when it wins, back to the member when someone bids higher).
  */
-async function hasUnfinished(q: Q, memberId: number): Promise<boolean> {
+async function whatKeepsOpen(q: Q, memberId: number): Promise<string | null> {
   const order = await q
     .selectFrom('market_orders')
-    .select('id')
+    .select('status')
     .where((eb) =>
       eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId), eb('booker_id', '=', memberId)]),
     )
     .where('status', 'in', [...OPEN_ORDER_STATUSES])
+    // an appeal first: its message says who acts next
+    .orderBy('status', 'desc')
     .limit(1)
     .executeTakeFirst()
-  if (order !== undefined) return true
+  if (order !== undefined) return order.status === ORDER_APPEAL ? APPEALING : UNFINISHED
   const shop = await q
     .selectFrom('market_shops')
     .select('id')
     .where('member_id', '=', memberId)
-    .where('status', '=', 1)
+    .where('status', '=', SHOP_OPEN)
     .limit(1)
     .executeTakeFirst()
-  return shop !== undefined
+  if (shop !== undefined) return UNFINISHED
+  const bid = await q
+    .selectFrom('top_bids')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('status', '=', BID_LEADING)
+    .limit(1)
+    .executeTakeFirst()
+  return bid === undefined ? null : BIDDING
 }
 
 /**
- * Closes the account for good. Refused while the market holds anything of the member; checked once
- * before the SMS code is used up (so a refusal leaves the code usable) and again inside the closing
- * transaction after the member's row is locked: a booking holds the same row, so none can slip in
- * between the check and the close. The closing erases the personal data (names, card pictures,
- * avatar, receiving accounts), ends every session, and leaves the phone unable to sign in; balances
- * and the ledger stay as they were, so the books still add up.
+ * What the member gives up by closing ("自愿放弃…资产和虚拟权益"), settled in the closing transaction
+ * so that nothing is left in an account nobody can use:
+ * - packages still releasing end now (status completed, the releases not made are never issued) and
+ *   free their places under the offers' maximum;
+ * - an agency ends, so its region is open to another applicant (the fee stays paid);
+ * - every balance still held moves to the system account `forfeited`, with its ledger rows, so the
+ *   books still sum to zero.
+ */
+async function settleHoldings(q: Q, memberId: number, now: number): Promise<void> {
+  await q
+    .updateTable('member_packages')
+    .set({ status: PACKAGE_DONE })
+    .where('member_id', '=', memberId)
+    .where('status', '=', PACKAGE_RELEASING)
+    .execute()
+  await q.updateTable('package_holdings').set({ held: 0 }).where('member_id', '=', memberId).execute()
+  await q.deleteFrom('agencies').where('member_id', '=', memberId).execute()
+  await q.updateTable('members').set({ agent_place_id: 0 }).where('id', '=', memberId).execute()
+  // After the packages: a release that was under way has committed by now and is among the balances.
+  const balances = await balancesOf(q, memberId)
+  for (const kind of KIND_IDS) {
+    const amount = balances[kind]
+    if (amount > 0)
+      await transfer(q, memberId, 'forfeited', kind, amount, FORFEIT_TAG, `member:${memberId}`, now)
+  }
+}
+
+/**
+ * Everything that names or shows the person goes: names, card pictures, avatar, receiving accounts,
+ * and the names, ID numbers and pictures of identity checks (their dates and outcomes stay). Answers
+ * the private files to remove once the closing has committed (see `removeAfterClosing`). Every kind of
+ * personal record the closing erases is erased here.
+ */
+async function forgetPerson(trx: Q, memberId: number): Promise<string[]> {
+  await trx
+    .updateTable('members')
+    .set({
+      nick_name: '',
+      avatar: '',
+      true_name: '',
+      place_true_name: '',
+      card_image: '',
+    })
+    .where('id', '=', memberId)
+    .execute()
+  await trx
+    .updateTable('place_changes')
+    .set({ true_name: '', card_image: '' })
+    .where('member_id', '=', memberId)
+    .execute()
+  await trx.deleteFrom('receipts').where('member_id', '=', memberId).execute()
+  const faces = await trx
+    .selectFrom('kyc_verifications')
+    .select('live_file')
+    .where('member_id', '=', memberId)
+    .execute()
+  const cards = await trx
+    .selectFrom('kyc_applications')
+    .select(['front_file', 'back_file'])
+    .where('member_id', '=', memberId)
+    .execute()
+  await trx
+    .updateTable('kyc_verifications')
+    .set({ true_name: '', id_card: '', live_file: '' })
+    .where('member_id', '=', memberId)
+    .execute()
+  await trx
+    .updateTable('kyc_applications')
+    .set({ true_name: '', id_card: '', front_file: '', back_file: '' })
+    .where('member_id', '=', memberId)
+    .execute()
+  return [...faces.map((f) => f.live_file), ...cards.flatMap((c) => [c.front_file, c.back_file])]
+}
+
+/** The files of the person, removed once the closing has committed (a rollback must not lose them). */
+async function removeAfterClosing(ctx: ServiceContext, privateFiles: string[]): Promise<void> {
+  await removeFiles(ctx.config.privateDir, privateFiles)
+}
+
+/**
+ * Closes the account for good. Refused while something of the member is still under way
+ * (`whatKeepsOpen`): checked once before the SMS code is used up (so a refusal leaves the code usable)
+ * and again inside the closing transaction, which first takes the member's turn and marks the account
+ * closed: every transaction that could leave something new with the member (a booking, a bid, a
+ * package, an agency, a gift) takes the same turn and checks that the account is open, so none slips
+ * in between the check and the close. What the member gives up is settled in the same transaction
+ * (`settleHoldings`), the personal data erased (`forgetPerson`) and every session ended; the phone
+ * can no longer sign in.
  */
 export async function cancelAccount(ctx: ServiceContext, me: MemberContext, code: string): Promise<void> {
   const m = await member(ctx, me.id)
-  if (await hasUnfinished(ctx.store.db, m.id)) throw new Refusal(UNFINISHED)
+  const early = await whatKeepsOpen(ctx.store.db, m.id)
+  if (early !== null) throw new Refusal(early)
   await ctx.sms.consume(m.phone, 'cancellation', code)
-  const pictures = await ctx.store.tx(async (trx) => {
+  const privateFiles = await ctx.store.tx(async (trx) => {
     const now = ctx.now()
-    // The same turn-taking key as the member's bookings (market rules), so none can slip in between
-    // the check below and the close.
     await holdLock(trx, `member:${m.id}`)
     const closed = await trx
       .updateTable('members')
@@ -181,49 +293,13 @@ export async function cancelAccount(ctx: ServiceContext, me: MemberContext, code
       .where('id', '=', m.id)
       .where('status', '=', MEMBER_ACTIVE)
       .executeTakeFirst()
-    if (Number(closed.numUpdatedRows) !== 1) throw new Refusal('账号已注销')
-    if (await hasUnfinished(trx, m.id)) throw new Refusal(UNFINISHED)
-    await trx
-      .updateTable('members')
-      .set({
-        nick_name: '',
-        avatar: '',
-        true_name: '',
-        place_true_name: '',
-        card_image: '',
-      })
-      .where('id', '=', m.id)
-      .execute()
-    await trx
-      .updateTable('place_changes')
-      .set({ true_name: '', card_image: '' })
-      .where('member_id', '=', m.id)
-      .execute()
-    await trx.deleteFrom('receipts').where('member_id', '=', m.id).execute()
-    // Identity records keep their dates and outcomes, not the person: names, ID numbers and the
-    // private pictures go (the files once the transaction has committed).
-    const faces = await trx
-      .selectFrom('kyc_verifications')
-      .select('live_file')
-      .where('member_id', '=', m.id)
-      .execute()
-    const cards = await trx
-      .selectFrom('kyc_applications')
-      .select(['front_file', 'back_file'])
-      .where('member_id', '=', m.id)
-      .execute()
-    await trx
-      .updateTable('kyc_verifications')
-      .set({ true_name: '', id_card: '', live_file: '' })
-      .where('member_id', '=', m.id)
-      .execute()
-    await trx
-      .updateTable('kyc_applications')
-      .set({ true_name: '', id_card: '', front_file: '', back_file: '' })
-      .where('member_id', '=', m.id)
-      .execute()
+    if (Number(closed.numUpdatedRows) !== 1) throw new Refusal(ACCOUNT_CLOSED)
+    const reason = await whatKeepsOpen(trx, m.id)
+    if (reason !== null) throw new Refusal(reason)
+    await settleHoldings(trx, m.id, now)
+    const files = await forgetPerson(trx, m.id)
     await revokeSessions(trx, m.id, now)
-    return [...faces.map((f) => f.live_file), ...cards.flatMap((c) => [c.front_file, c.back_file])]
+    return files
   })
-  await removeFiles(ctx.config.privateDir, pictures)
+  await removeAfterClosing(ctx, privateFiles)
 }
