@@ -29,6 +29,13 @@ test('my page and settings: the nickname changes and shows; logging out lands on
   await expect(mine).toContainText('邀请码：')
   await expect(mine).toContainText('代理申请')
   await expect(mine.locator('.asset-card')).toBeVisible()
+  // At 390 wide the invite code stands at the right of the level pill, on its line, not under it.
+  const pillItem = await mine.locator('.my-page__apply').boundingBox()
+  const invite = await mine.locator('.my-page__invite').boundingBox()
+  expect(pillItem && invite && invite.x >= pillItem.x + pillItem.width).toBe(true)
+  expect(
+    pillItem && invite && Math.abs(invite.y + invite.height / 2 - (pillItem.y + pillItem.height / 2)),
+  ).toBeLessThan(4)
   await shot(page, testInfo, 'user-my-page')
 
   // The level application: the demo levels leave a fresh member short of the next one.
@@ -41,6 +48,8 @@ test('my page and settings: the nickname changes and shows; logging out lands on
   await mine.locator('.my-page__row', { hasText: '设置' }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/set')
   await expect(row(page, '手机号码')).toContainText(PHONE)
+  // The home location as drawn: province, two spaces, city, one space, district.
+  expect(await row(page, '归属地').locator('.set-page__value').innerText()).toBe('上海市  上海市 黄浦区')
   await shot(page, testInfo, 'user-settings')
 
   await row(page, '昵称').click()
