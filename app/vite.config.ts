@@ -117,6 +117,12 @@ export default defineConfig(({ mode }) => {
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
     },
+    // No devtools code in a build. vue-router guards its devtools part (`addDevtools`, the inspector,
+    // @vue/devtools-api) and Vue its hooks by this flag: false drops them. (The Vue plugin's default,
+    // stated here so that no change of plugin brings them into the first load. The file
+    // vue-router/dist/devtools-*.mjs stays listed among the first load's modules: it also holds the
+    // router's query and history helpers, the only part of it that is bundled.)
+    define: { __VUE_PROD_DEVTOOLS__: 'false' },
     worker: { format: 'es' },
     build: {
       // Android System WebView 87+ and iOS 14+ (Capacitor 7's floor).

@@ -49,9 +49,9 @@ const CASES: { misbehaviour: Misbehaviour; toast: string | RegExp }[] = [
   { misbehaviour: 'truncated', toast: '数据异常' },
   { misbehaviour: 'null', toast: '数据异常' },
   { misbehaviour: 'huge-garbage', toast: '数据异常' },
-  { misbehaviour: 502, toast: /502/ },
-  { misbehaviour: 504, toast: /504/ },
-  { misbehaviour: 'stall', toast: /timeout/ },
+  { misbehaviour: 502, toast: '服务暂不可用（502），请稍后再试' },
+  { misbehaviour: 504, toast: '服务暂不可用（504），请稍后再试' },
+  { misbehaviour: 'stall', toast: '请求超时，请稍后再试' },
 ]
 
 const loading = (page: Page): Locator => page.locator('.app-loading')
@@ -144,11 +144,11 @@ test('a valid reply of 10 MB is only slow: the figure it carries shows', async (
  * lost (502, cut short, a proxy's page), or no reply at all.
  */
 const MONEY_CASES: { rule: Rule; toast: string | RegExp }[] = [
-  { rule: { misbehaviour: 502 }, toast: /502/ },
-  { rule: { misbehaviour: 502, afterService: true }, toast: /502/ },
+  { rule: { misbehaviour: 502 }, toast: '服务暂不可用（502），请稍后再试' },
+  { rule: { misbehaviour: 502, afterService: true }, toast: '服务暂不可用（502），请稍后再试' },
   { rule: { misbehaviour: 'truncated', afterService: true }, toast: '数据异常' },
   { rule: { misbehaviour: 'html', afterService: true }, toast: '数据异常' },
-  { rule: { misbehaviour: 'stall' }, toast: /timeout/ },
+  { rule: { misbehaviour: 'stall' }, toast: '请求超时，请稍后再试' },
 ]
 
 /** Sends a money action through `route` under each bad reply and checks what the member is shown. */

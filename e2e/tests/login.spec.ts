@@ -223,18 +223,33 @@ test('an invite code that came with the link shows locked; without one the field
   await expect(open).toHaveCSS('color', 'rgb(51, 51, 51)')
 })
 
-test('the splash draws its skip pill only once it has its label', async ({ page }, testInfo) => {
+test('the splash shows its skip pill from the start, its label from the first second', async ({
+  page,
+}, testInfo) => {
   await signInByPassword(page)
 
-  // The next start, with the splash's one-second timer held: the picture, and no pill yet.
+  // The next start, with the splash's one-second timer held: the picture and the empty pill.
   await page.clock.install()
   await page.clock.pauseAt(Date.now() + 1_000)
   await page.goto('/')
   const splash = screen(page, '~splash')
   await expect(splash.locator('.splash-page__picture img')).toBeVisible()
-  await expect(splash.getByRole('button')).toHaveCount(0)
+  const pill = splash.getByRole('button', { name: '跳过' })
+  await expect(pill).toBeVisible()
+  await expect(pill).toHaveText('')
+  const { top, right } = await pill.evaluate((el) => {
+    const box = el.getBoundingClientRect()
+    return { top: box.top, right: window.innerWidth - box.right }
+  })
+  expect([top, right]).toEqual([16, 16])
   await shot(page, testInfo, 'splash-first-second')
   await page.clock.runFor(1000)
   await expect(splash.getByRole('button', { name: '跳过4s' })).toBeVisible()
   await shot(page, testInfo, 'splash-counting')
+  // The empty pill skips too.
+  await page.goto('/')
+  await expect(splash.getByRole('button', { name: '跳过' })).toBeVisible()
+  await splash.getByRole('button', { name: '跳过' }).click()
+  await page.clock.resume()
+  await expectTabs(page)
 })

@@ -58,6 +58,23 @@ test('a toast over the trade sheet stays above the sheet', async ({ page }, test
   await shot(page, testInfo, 'placement-sheet-toast')
 })
 
+test("a toast on a page leaves the app bar's title and back arrow readable", async ({ page }, testInfo) => {
+  await signIn(page, '13800000002')
+  await topPage(page).getByRole('tab', { name: '我的' }).click()
+  await topPage(page).locator('.my-page__row', { hasText: '设置' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+  await expect(topPage(page)).toHaveCSS('transform', 'none')
+  await topPage(page).locator('[data-row="昵称"]').click()
+  await page.locator('.nick-sheet').getByPlaceholder('请输入新的昵称').fill('新昵称')
+  await page.locator('.nick-sheet').getByRole('button', { name: '确定' }).click()
+  const bar = topPage(page).locator('.core-app-bar')
+  await expectToastClear(page, '修改成功', [
+    bar.getByRole('heading', { name: '设置' }),
+    bar.getByRole('button', { name: '返回' }),
+  ])
+  await shot(page, testInfo, 'placement-page-toast')
+})
+
 kitTest('the region wheels show whole rows, the chosen one in the middle', async ({ page }, testInfo) => {
   await page.goto('/')
   await page.getByRole('button', { name: '打开地区选择', exact: true }).click()

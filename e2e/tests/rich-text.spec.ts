@@ -198,6 +198,53 @@ test('formatting, pictures and links survive; a "//" picture is fetched over htt
   expect(foreign).toEqual([])
 })
 
+// A picture whose address the sanitiser takes away goes, and so does every frame it leaves empty;
+// a frame that still holds something stays.
+const TAKEN_PICTURES: readonly [html: string, drawn: string][] = [
+  ['<p><img src="javascript:alert(1)"></p><p>正文</p>', '<p>正文</p>'],
+  ['<figure><img src="data:image/png;base64,AAAA"></figure>', ''],
+  ['<div><a href="https://example.com/"><img src="x:y"></a></div>尾', '尾'],
+  ['<p><span> <img alt="图"> </span></p>', ''],
+  ['<center><img src="a.png"></center>', ''],
+  ['<p>说明<img src="javascript:1"></p>', '<p>说明</p>'],
+  ['<p><img src="javascript:1"><br></p>', '<p><br></p>'],
+  [
+    '<table><tbody><tr><td><img src="javascript:1"></td></tr></tbody></table>',
+    '<table><tbody><tr><td></td></tr></tbody></table>',
+  ],
+  [
+    '<p><img src="javascript:1"><img src="https://pictures.example/a.png"></p>',
+    '<p><img src="https://pictures.example/a.png"></p>',
+  ],
+]
+
+test('a picture the sanitiser takes away leaves no empty picture frame behind', async ({
+  page,
+}, testInfo) => {
+  await openBench(page, [])
+  await page.route('https://pictures.example/**', (route) =>
+    route.fulfill({ contentType: 'image/png', body: readFileSync(PICTURE) }),
+  )
+  const sanitize = (html: string) =>
+    page.evaluate((h) => (globalThis as unknown as BrowserGlobals).richText.sanitize(h), html)
+  for (const [html, drawn] of TAKEN_PICTURES) {
+    const once = await sanitize(html)
+    expect.soft(once, html).toBe(drawn)
+    expect.soft(await sanitize(once), html).toBe(once)
+  }
+
+  await page.evaluate(() =>
+    (globalThis as unknown as BrowserGlobals).richText.render(
+      '<p>上</p><figure><img src="javascript:alert(1)"></figure><p><img src="data:image/png;base64,AAAA"></p>' +
+        '<p>下<img src="//pictures.example/a.png" alt="图"></p>',
+    ),
+  )
+  // One picture box, the good one; nothing between the two lines of text.
+  await expect(page.locator('#rich-text .common-html__img')).toHaveCount(1)
+  await expect(page.locator('#rich-text .common-html > *')).toHaveCount(2)
+  await shot(page, testInfo, 'rich-text-taken-picture')
+})
+
 test('the pop-up notice shows its title and HTML, scrolls when long, and closes by a tap outside', async ({
   page,
 }, testInfo) => {

@@ -168,3 +168,38 @@ test('agency: the member applies for a district, opens the dashboard, edits the 
   await expect(report.getByText('已申报')).toBeVisible()
   await settledShot(page, testInfo, 'team-area-report')
 })
+
+test('a region page of any level above a district opens the week picker from its section header', async ({
+  page,
+  service,
+}, testInfo) => {
+  // 李四 as the agent of the province 北京市: its region page lists cities ("下辖市").
+  await service.ops('make-agent', MEMBER, '110000')
+  await signIn(page, MEMBER)
+  const lists: URL[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/partner/city-list?')) lists.push(new URL(r.url()))
+  })
+  await page.goto('/#/my/city-agent/child?cityId=110000&placeType=3')
+  await page.reload()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/city-agent/child')
+  const region = screen(page, '/my/city-agent/child')
+  await expect(region.locator('.child-item')).toHaveCount(1)
+  await expect(region.locator('.child-item').first()).toContainText('北京市')
+  await expect.poll(() => lists.length).toBe(1)
+  const header = region.getByRole('button', { name: '下辖市' })
+  await expect(header).toBeVisible()
+  await settledShot(page, testInfo, 'team-region-province')
+
+  await header.click()
+  const sheet = page.locator('.app-date-sheet')
+  await expect(sheet).toBeVisible()
+  await settledShot(page, testInfo, 'team-region-week-picker')
+  await sheet.getByRole('button', { name: '确定' }).click()
+  await expect(sheet).toHaveCount(0)
+  // The list loads again for the week of the chosen day (today, the wheel untouched).
+  await expect.poll(() => lists.length).toBe(2)
+  expect(lists[1].searchParams.get('start')).toBe(lists[0].searchParams.get('start'))
+  expect(lists[1].searchParams.get('type')).toBe('3')
+  await expect(region.locator('.child-item')).toHaveCount(1)
+})

@@ -29,6 +29,13 @@ test('my page and settings: the nickname changes and shows; logging out lands on
   await expect(mine).toContainText('邀请码：')
   await expect(mine).toContainText('代理申请')
   await expect(mine.locator('.asset-card')).toBeVisible()
+  // At 390 wide the invite code stands at the right of the level pill, on its line, not under it.
+  const pillItem = await mine.locator('.my-page__apply').boundingBox()
+  const invite = await mine.locator('.my-page__invite').boundingBox()
+  expect(pillItem && invite && invite.x >= pillItem.x + pillItem.width).toBe(true)
+  expect(
+    pillItem && invite && Math.abs(invite.y + invite.height / 2 - (pillItem.y + pillItem.height / 2)),
+  ).toBeLessThan(4)
   await shot(page, testInfo, 'user-my-page')
 
   // The level application: the demo levels leave a fresh member short of the next one.
@@ -41,6 +48,8 @@ test('my page and settings: the nickname changes and shows; logging out lands on
   await mine.locator('.my-page__row', { hasText: '设置' }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/set')
   await expect(row(page, '手机号码')).toContainText(PHONE)
+  // The home location as drawn: province, two spaces, city, one space, district.
+  expect(await row(page, '归属地').locator('.set-page__value').innerText()).toBe('上海市  上海市 黄浦区')
   await shot(page, testInfo, 'user-settings')
 
   await row(page, '昵称').click()
@@ -108,6 +117,56 @@ test('the login password and the pay password change, and the new ones work', as
     call(service, token, 'POST', '/receipt/wechat', { account: 'lisi_wx', name: '李四', password })
   expect((await bind(DEMO_PAY_PASSWORD)).message).toContain('支付密码错误')
   expect((await bind('135790')).status).toBe(0)
+})
+
+test('after a reset of the login password ends the session, asking for a pay-password code says so in Chinese', async ({
+  page,
+  service,
+}, testInfo) => {
+  // Every toast the member sees, as it appears.
+  await page.addInitScript(() => {
+    const seen: string[] = []
+    ;(globalThis as unknown as { shownToasts: string[] }).shownToasts = seen
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.app-toast')) {
+        const text = toast.textContent?.trim() ?? ''
+        if (text !== '' && seen.at(-1) !== text) seen.push(text)
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true })
+  })
+  const shown = () => page.evaluate(() => (globalThis as unknown as { shownToasts: string[] }).shownToasts)
+  await signIn(page, PHONE)
+  await openSettings(page)
+
+  await row(page, '登录密码').click()
+  await topPage(page).getByRole('button', { name: '忘记密码?' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/forget_pwd')
+  await topPage(page).getByRole('button', { name: '发送验证码' }).click()
+  await expect(toastWith(page, '验证码已发送')).toBeVisible()
+  await topPage(page)
+    .getByPlaceholder('请输入短信验证码')
+    .fill(await service.smsCode(PHONE, 'forget'))
+  await topPage(page).getByPlaceholder('请输入新密码').fill('fresh2026')
+  await topPage(page).getByPlaceholder('请在再次输入新密码').fill('fresh2026')
+  await topPage(page).getByRole('button', { name: '确认修改' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/change_pwd')
+  await topPage(page).getByRole('button', { name: '返回' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/set')
+
+  // The reset ended every session, this one too: the next request meets HTTP 401.
+  await row(page, '交易密码').click()
+  await topPage(page).getByRole('button', { name: '忘记密码?' }).click()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/my/forget_pay_pwd')
+  await topPage(page).getByRole('button', { name: '发送验证码' }).click()
+  await expect(toastWith(page, '登录已失效，请重新登录')).toBeVisible()
+  await expect(topPage(page)).toHaveAttribute('data-route', '/login_index')
+  await shot(page, testInfo, 'user-session-ended-toast')
+  const toasts = await shown()
+  expect(toasts).toContain('登录已失效，请重新登录')
+  // No toast spoke the HTTP library's English ("Request failed with status code 401").
+  expect(toasts.filter((text) => /[A-Za-z]{3,}/.test(text))).toEqual([])
+  // The new password signs in again.
+  await signIn(page, PHONE, 'fresh2026')
 })
 
 test('a fresh account is cancelled and can no longer sign in', async ({ page, service }, testInfo) => {

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Get } from '@/basekit/controller'
 import { Nav } from '@/basekit/navigation'
+import { Log } from '@/basekit/utils/log'
 import { SPUtils } from '@/basekit/utils/sp-utils'
 import { Api } from '@/data/api/api'
 import { AuthSource } from '@/data/datasource/auth-source'
@@ -67,6 +68,17 @@ function route(request: IncomingMessage, response: ServerResponse): void {
       return void response.write(JSON.stringify(bigReply).slice(0, 700_000))
     case '/v1/slow':
       return void setTimeout(() => answer(response, 200, JSON.stringify(ok)), 2000)
+    case '/v1/gateway':
+      return answer(response, 502, '<html><body>502 Bad Gateway</body></html>', 'text/html')
+    case '/v1/gateway-json':
+      // A gateway's own JSON in front of the service: English, not the service's words.
+      return answer(response, 503, '{"status":503,"message":"Service Unavailable"}')
+    case '/v1/too-large':
+      return answer(response, 413, '')
+    case '/v1/gone':
+      return answer(response, 401, '{"status":401,"message":"登录已失效，请重新登录"}')
+    case '/v1/gone-bare':
+      return answer(response, 401, 'Unauthorized', 'text/plain')
     case '/v1/expired':
       // Hold every request until ten are pending, then expire them all at once.
       held.push(response)
@@ -255,10 +267,38 @@ describe('the envelopes of failures', () => {
   it.each([
     ['a 200 whose body is not JSON', '/not-json', { status: 500, message: '数据异常' }],
     ['a 200 whose body is not an object', '/not-object', { status: 500, message: '数据异常' }],
-    ['HTTP 204', '/no-content', { status: -5000, message: 'Bad request.Http code: 204' }],
+    ['HTTP 204', '/no-content', { status: -5000, message: '请求失败（204），请稍后再试' }],
     ['a large 200 that stops being JSON', '/big-broken', { status: 500, message: '数据异常' }],
   ])('%s', async (_case, path, envelope) => {
     expect(await http.get(path)).toEqual(envelope)
+  })
+
+  // What a member reads is the service's words or ours, never the HTTP library's; the log keeps those.
+  it.each([
+    [
+      "a 401 with the service's envelope",
+      '/gone',
+      '登录已失效，请重新登录',
+      'Request failed with status code 401',
+    ],
+    ['a 401 without one', '/gone-bare', '登录已失效，请重新登录', 'Request failed with status code 401'],
+    [
+      "a gateway's HTML page",
+      '/gateway',
+      '服务暂不可用（502），请稍后再试',
+      'Request failed with status code 502',
+    ],
+    ["a gateway's English JSON", '/gateway-json', '服务暂不可用（503），请稍后再试', 'status code 503'],
+    ['a 413 without a body', '/too-large', '提交的内容过大', 'status code 413'],
+    ['HTTP 204', '/no-content', '请求失败（204），请稍后再试', 'Bad request.Http code: 204'],
+  ])("%s: the member reads %j, the log the library's text", async (_case, path, message, logged) => {
+    auth.logout()
+    const log = vi.spyOn(Log, 'd')
+    expect(await http.get(path)).toEqual({ status: -5000, message })
+    expect(log.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringContaining(`请求异常-------`) as unknown,
+    )
+    expect(log.mock.calls.map(([line]) => String(line)).join('\n')).toContain(logged)
   })
 
   it('gives -5000 when the connection is refused', async () => {
@@ -269,10 +309,12 @@ describe('the envelopes of failures', () => {
     const refused = CoreHttp.getInstance(
       HttpClientGenerator.createHttpClient({ baseURL: `http://127.0.0.1:${port}/v1/` }),
     )
-    expect(await refused.get('/anything')).toMatchObject({
+    const log = vi.spyOn(Log, 'd')
+    expect(await refused.get('/anything')).toEqual({
       status: -5000,
-      message: expect.stringMatching(/ECONNREFUSED/) as unknown,
+      message: '网络连接失败，请检查网络后重试',
     })
+    expect(log.mock.calls.map(([line]) => String(line)).join('\n')).toMatch(/请求异常-------.*ECONNREFUSED/)
   })
 
   it('gives -5000 when a large body stops coming, once the timeout has passed', async () => {
@@ -280,7 +322,7 @@ describe('the envelopes of failures', () => {
     client.defaults.timeout = 400
     expect(await CoreHttp.getInstance(client).get('/big-stalled')).toEqual({
       status: -5000,
-      message: 'timeout of 400ms exceeded',
+      message: '请求超时，请稍后再试',
     })
   })
 
@@ -288,7 +330,7 @@ describe('the envelopes of failures', () => {
     const controller = new AbortController()
     const pending = http.get('/slow', { q: 'a' }, controller.signal)
     setTimeout(() => controller.abort(), 50)
-    expect(await pending).toEqual({ status: -5000, message: 'canceled' })
+    expect(await pending).toEqual({ status: -5000, message: '请求已取消' })
   })
 })
 
@@ -306,7 +348,7 @@ describe('the sign-in', () => {
     auth.login('13800000002', 'token-1')
     const resets = vi.spyOn(Nav, 'resetTo')
     const replies = await Promise.all(Array.from({ length: 10 }, () => http.get('/expired')))
-    expect(replies.every((reply) => reply.status === -5000)).toBe(true)
+    expect(replies.every((reply) => reply.status === -5000 && reply.message === '登录已过期')).toBe(true)
     expect(resets).toHaveBeenCalledTimes(1)
     expect(resets).toHaveBeenCalledWith('/login_index')
     expect(Nav.currentRoute).toBe('/login_index')
@@ -348,7 +390,7 @@ describe('a client built with the first request', () => {
     )
     expect(await offline.get('/a')).toEqual({
       status: -5000,
-      message: 'Failed to fetch dynamically imported module',
+      message: '网络连接失败，请检查网络后重试',
     })
   })
 

@@ -2,6 +2,7 @@ import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, CancelToken } fr
 import { Log } from '../utils/log'
 import { isRecord, textForm } from '../utils/map-utils'
 import { DATA_ERROR_ENVELOPE } from './envelope'
+import { failureText } from './failure-text'
 import { HttpStatusException } from './http-status-exception'
 
 /** A service record or reply: a decoded JSON object read by key. */
@@ -90,8 +91,9 @@ function isRequestFailure(error: unknown): error is Error {
  * The request facade every screen uses (through `Api.appService`). Each call
  * resolves to the reply envelope `{status, message, data}`; ordinary failures
  * are envelopes too: {500, "数据异常"} for a body that is not a JSON object and
- * {-5000, the failure's text} when the request itself failed. Only programming
- * errors (bad `fileData`) reject.
+ * {-5000, a Chinese text} when the request itself failed: the service's own
+ * message when its reply carries one (a 401's), else ours for the kind of
+ * failure (`failureText`). Only programming errors (bad `fileData`) reject.
  */
 export class CoreHttp {
   private _defaultClient: AxiosInstance | null
@@ -202,7 +204,8 @@ export class CoreHttp {
       if (!isRequestFailure(error)) throw error
       const text = error instanceof HttpStatusException ? error.toString() : error.message
       Log.d(`请求异常-------${text}`)
-      return { status: -5000, message: text }
+      // The log keeps the library's words; the member reads the service's or ours, in Chinese.
+      return { status: -5000, message: error instanceof NoReplyError ? text : failureText(error) }
     }
   }
 

@@ -100,9 +100,11 @@ describe('SplashPage', () => {
   it('shows the picture about six seconds, the skip label counting 4s … 0s from the first second', async () => {
     const app = await openSplash({ status: 0, data: PICTURE })
     const skip = () => topPage(app).find('.splash-page__skip')
-    // No empty pill during the first second: the skip control shows with its label.
+    // The pill is there from the start, its label empty during the first second.
     expect(topPage(app).find('.splash-page__picture').exists()).toBe(true)
-    expect(skip().exists()).toBe(false)
+    expect(skip().exists()).toBe(true)
+    expect(skip().text()).toBe('')
+    expect(skip().attributes('aria-label')).toBe('跳过')
     const labels: string[] = []
     for (let n = 1; n <= 5; n++) {
       await tick()

@@ -155,6 +155,38 @@ describe('the agency pages', () => {
     expect(list.query.start).toMatch(/^\d{4}-\d{2}-\d{2}$/)
   })
 
+  it.each([
+    ['2', '下辖区县'],
+    ['3', '下辖市'],
+  ])(
+    'on a region page of place type %s the header "%s" opens the date picker: the list and the cards load again',
+    async (placeType, header) => {
+      service.routes['GET /partner/city-home'] = () => ok({ now_place: '北京市' })
+      service.routes['GET /partner/city-list'] = () => ok([])
+      const wrapper = await openPages({
+        target: '/my/city-agent/child',
+        value: { cityId: '110000', placeType },
+      })
+      await vi.waitFor(() => expect(service.calls('GET /partner/city-list')).toHaveLength(1), WAIT)
+      const section = topPage(wrapper).find('.child-page__section')
+      expect(section.text()).toContain(header)
+      await section.trigger('click')
+      await vi.waitFor(
+        () => expect(document.querySelector('.app-date-sheet__button--ok')).not.toBeNull(),
+        WAIT,
+      )
+      ;(document.querySelector('.app-date-sheet__button--ok') as HTMLButtonElement).click()
+      await vi.waitFor(() => expect(service.calls('GET /partner/city-list')).toHaveLength(2), WAIT)
+      expect(service.calls('GET /partner/city-home')).toHaveLength(2)
+      // The cards' request carries no dates.
+      expect(service.calls('GET /partner/city-home')[1].query.start).toBeUndefined()
+      expect(service.calls('GET /partner/city-list')[1].query).toMatchObject({
+        city_id: '110000',
+        type: placeType,
+      })
+    },
+  )
+
   it('a region page of a district shows only the three cards', async () => {
     service.routes['GET /partner/city-home'] = () => ok({ now_place: '东城区' })
     const wrapper = await openPages({

@@ -17,7 +17,7 @@ import {
   LogoffPage,
   SetPage,
 } from '@/router/router'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { httpFailure, ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
 import { UserController } from './controller/user-controller'
 
 enableAutoUnmount(afterEach)
@@ -257,6 +257,23 @@ describe('the password pages', () => {
         { phone: PHONE, code: '123456', password: '135790', re_password: '135790' },
       ])
       await eventually(() => expect(routes(w)).toEqual(['root']))
+    },
+  )
+
+  // A reset of the login password ends every session; the next code asked for meets HTTP 401.
+  it.each([
+    ["with the service's envelope", JSON.stringify({ status: 401, message: '登录已失效，请重新登录' })],
+    ['with no body', ''],
+  ])(
+    'a code asked for after the sign-in ended (a 401 %s) says so in Chinese and leads to the login entry',
+    async (_case, body) => {
+      service.routes['PUT /sms/pay-code'] = () => httpFailure(401, body)
+      const w = await openStack(() => ForgetPayPwdPage.start(), '.pwd-page')
+      await top(w).find('.send-code-button').trigger('click')
+      await settle()
+      expect(toasts).toEqual(['登录已失效，请重新登录'])
+      await eventually(() => expect(routes(w)).toEqual(['/login_index']))
+      expect(Get.find(AuthSource).isLogin).toBe(false)
     },
   )
 })

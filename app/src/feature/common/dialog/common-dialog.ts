@@ -18,6 +18,8 @@ export interface CustomDialogOptions {
   leftClickCallback?: DialogAction
   /** Whether a tap outside and the system back close the dialog; default true. */
   barrierDismissible?: boolean
+  /** Handed the dialog's `close` as it opens, for a dialog that a task it shows may end. */
+  onOpen?: (close: () => void) => void
 }
 
 // Runs inside the tap itself, so an action may do what browsers allow only during a tap.
@@ -33,7 +35,7 @@ export async function showCustomDialog(
   confirm: DialogAction,
   options: CustomDialogOptions = {},
 ): Promise<void> {
-  const { leftClickCallback, barrierDismissible = true, ...texts } = options
+  const { leftClickCallback, barrierDismissible = true, onOpen, ...texts } = options
   const overlay = presentOverlay<void>(
     NormalAlertDialog,
     {
@@ -47,5 +49,6 @@ export async function showCustomDialog(
     },
     { backDismissible: barrierDismissible },
   )
+  onOpen?.(() => overlay.close())
   await overlay.closed
 }

@@ -9,7 +9,7 @@ import type { DownloadOptions, PackageInstaller } from '@/platform/package-insta
 import { openPages, startApp, WAIT } from '@/testing/app-under-test'
 import { ok, refuse, type StandIn } from '@/testing/stand-in-service'
 import { NEWEST, UpdateAppService } from './update-app-service'
-import { UpdateService } from './update-service'
+import { BAD_ADDRESS, DOWNLOAD_FAILED, UpdateService } from './update-service'
 
 const LOCAL_BUILD = 5
 vi.mock('@/platform/device-info', () => ({
@@ -201,6 +201,52 @@ describe('UpdateAppService.checkVersion', () => {
     downloads[0].options.onProgress(60, 100)
     await flushPromises()
     expect(bar()).toBe('60')
+  })
+
+  // A release build takes the package over https only; a download that never starts, or breaks
+  // off, closes its dialog with the toast instead of leaving a bar at 0 %.
+  it.each([
+    {
+      name: 'a plain-http package address',
+      url: 'http://cdn.example.com/hesui.apk',
+      end: () => undefined,
+      toast: BAD_ADDRESS,
+    },
+    {
+      name: 'a transfer that breaks off',
+      url: 'https://cdn.example.com/hesui.apk',
+      end: (fail: (e: Error) => void) => fail(new Error('connection reset')),
+      toast: DOWNLOAD_FAILED,
+    },
+  ])('$name: "$toast" and the download dialog closes, the forced one stays', async ({ url, end, toast }) => {
+    let fail: (e: Error) => void = () => {}
+    UpdateService.replaceForTests(
+      new UpdateService(
+        {
+          download: (address, _name, options) => {
+            downloads.push({ url: address, options })
+            return new Promise((_resolve, reject) => (fail = reject))
+          },
+          remove: () => Promise.resolve(),
+          install: () => Promise.resolve(),
+        },
+        true,
+      ),
+    )
+    onPlatform('android')
+    service.routes['GET /versions/app'] = () => ok({ ...VERSION(6, true), downloadDirectUrl: url })
+    await UpdateAppService.checkVersion()
+    await flushPromises()
+    tap(cardTitled('检查到新版本'), '立即升级')
+    if (toast === DOWNLOAD_FAILED) {
+      await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeDefined(), WAIT)
+      end(fail)
+    }
+    await vi.waitFor(() => expect(toasts).toEqual([toast]), WAIT)
+    await vi.waitFor(() => expect(cardTitled('正在下载更新...')).toBeUndefined(), WAIT)
+    expect(UpdateService.instance.downloading).toBe(false)
+    expect(downloads).toHaveLength(toast === BAD_ADDRESS ? 0 : 1)
+    expect(buttonsOf(cardTitled('检查到新版本'))).toEqual(['立即升级'])
   })
 
   it.each(['ios', 'web'] as const)(

@@ -162,11 +162,12 @@ describe('UpdateService', () => {
   })
 
   it.each([404, 500])(
-    'a reply %i ends the download without installing, and deletes the file',
+    'a reply %i ends the download without installing, deletes the file and says so',
     async (code) => {
       serve = (res) => res.writeHead(code).end('no package')
-      await service.downloadApk(`${base}/hesui.apk`, SHA256)
+      expect(await service.downloadApk(`${base}/hesui.apk`, SHA256)).toBe('failed')
       expect([service.downloading, installed, sink.files.size]).toEqual([false, [], 0])
+      expect([service.progress, toasts]).toEqual([0, [DOWNLOAD_FAILED]])
     },
   )
 
@@ -203,7 +204,8 @@ describe('UpdateService', () => {
     ['no address', false, '', false],
   ])('%s: accepted %s', async (_name, release, url, accepted) => {
     service = makeService(release)
-    await service.downloadApk(url, SHA256)
+    const outcome = await service.downloadApk(url, SHA256)
     expect(toasts.includes(BAD_ADDRESS)).toBe(!accepted)
+    expect(outcome === 'refused').toBe(!accepted)
   })
 })

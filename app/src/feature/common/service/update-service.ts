@@ -4,6 +4,17 @@ import { androidInstaller, type DownloadedFile, type PackageInstaller } from '@/
 /** Told the download's progress, a fraction from 0 to 1. */
 export type ProgressListener = (progress: number) => void
 
+/**
+ * How a call of `downloadApk` ended. `running`: one was already under way (nothing new started);
+ * `refused`: nothing started (an address it may not fetch, no storage permission); `failed`: the
+ * transfer broke off or was answered with no package; `cancelled`; `done`: the package was complete
+ * and went to the check and the installer.
+ */
+export type DownloadOutcome = 'running' | 'refused' | 'failed' | 'cancelled' | 'done'
+
+/** The outcomes after which a dialog that shows the download has nothing left to show. */
+export const ENDED_WITHOUT_PACKAGE: readonly DownloadOutcome[] = ['refused', 'failed']
+
 export const INSTALL_FAILED = '安装失败!'
 export const DOWNLOAD_FAILED = '下载失败，请重试'
 export const BAD_ADDRESS = '下载地址无效'
@@ -60,11 +71,11 @@ export class UpdateService {
    * is complete and its SHA-256 is `sha256`, hands it to the system installer. Nothing happens while
    * a download runs.
    */
-  async downloadApk(url: string, sha256: string): Promise<void> {
-    if (this.downloading) return
+  async downloadApk(url: string, sha256: string): Promise<DownloadOutcome> {
+    if (this.downloading) return 'running'
     if (!acceptedPackageAddress(url, this.release)) {
       ToastUtils.showToast(BAD_ADDRESS)
-      return
+      return 'refused'
     }
     const handle = new AbortController()
     this.cancelHandle = handle
@@ -81,23 +92,27 @@ export class UpdateService {
       })
     } catch {
       // Cancelled: cancelUpdate has already put everything back. Otherwise the transfer failed.
-      if (handle.signal.aborted) return
+      if (handle.signal.aborted) return 'cancelled'
       this.downloading = false
       this.setProgress(0)
       ToastUtils.showToast(DOWNLOAD_FAILED)
-      return
+      return 'failed'
     }
     if (handle.signal.aborted) {
       await this.installer.remove(file.path).catch(() => undefined)
-      return
+      return 'cancelled'
     }
     this.downloading = false
     if (file.status !== 200) {
+      // Answered, but with no package (a missing file, a server error): said like a broken transfer.
       await this.installer.remove(file.path).catch(() => undefined)
-      return
+      this.setProgress(0)
+      ToastUtils.showToast(DOWNLOAD_FAILED)
+      return 'failed'
     }
     this.setProgress(1)
     await this.install(file, sha256)
+    return 'done'
   }
 
   /** Stops the running download; the service is idle again at once. */

@@ -4,7 +4,7 @@ import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { openAppSettings } from '@/platform/permissions'
 import { platformName } from '@/platform/device'
 import { storagePermissions, type StoragePermissions } from '@/platform/package-installer'
-import { UpdateService } from './update-service'
+import { UpdateService, type DownloadOutcome } from './update-service'
 
 export const STORAGE_REFUSED = '请允许读写sd卡权限，并重试'
 
@@ -40,29 +40,36 @@ export class UpdateViewModel extends Controller {
   }
 
   /**
-   * Runs `action` once the app may write its storage. With Android asking for a rationale the app's
-   * settings page opens instead; a refused request says so and opens it a moment later.
+   * Runs `action` once the app may write its storage, and answers whether it ran. With Android
+   * asking for a rationale the app's settings page opens instead; a refused request says so and opens
+   * it a moment later.
    */
-  async checkPermission(action: () => unknown): Promise<void> {
+  async checkPermission(action: () => unknown): Promise<boolean> {
     const { granted, showRationale } = await this.permissions.status()
     if (granted) {
       await action()
-      return
+      return true
     }
     if (platformName() === 'android' && showRationale) {
       openAppSettings()
-      return
+      return false
     }
     if (await this.permissions.request()) {
       await action()
-      return
+      return true
     }
     ToastUtils.showToast(STORAGE_REFUSED)
     setTimeout(openAppSettings, 200)
+    return false
   }
 
-  downloadApk(url: string, sha256: string): Promise<void> {
-    return this.checkPermission(() => this.service.downloadApk(url, sha256))
+  /** The storage permission, then the download; `refused` when the permission was not given. */
+  async downloadApk(url: string, sha256: string): Promise<DownloadOutcome> {
+    let outcome: DownloadOutcome = 'refused'
+    await this.checkPermission(async () => {
+      outcome = await this.service.downloadApk(url, sha256)
+    })
+    return outcome
   }
 
   cancelUpdate(): void {

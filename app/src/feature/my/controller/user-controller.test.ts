@@ -101,11 +101,7 @@ describe('UserController profile changes', () => {
 
   it.each<[string, JsonMap | RawReply, string]>([
     ['refused', refuse('只能上传图片'), '上传头像失败：只能上传图片'],
-    [
-      'too large for the service',
-      httpFailure(413, 'too large'),
-      '上传头像失败：Request failed with status code 413',
-    ],
+    ['too large for the service', httpFailure(413, 'too large'), '上传头像失败：提交的内容过大'],
     ['answered without a path', ok({ url: 'http://x/uploads/f.png' }), '上传头像失败：没有返回路径'],
     ['refused without a word', refuse(''), '上传头像失败'],
   ])(

@@ -110,18 +110,59 @@ function installHooks(): void {
   })
 }
 
+/**
+ * Elements that only frame what they hold: one left with nothing in it once its picture is gone
+ * would still draw its box (a figure's margins, a paragraph's line, a link's tap target).
+ */
+const FRAMES = new Set([
+  'A',
+  'B',
+  'CENTER',
+  'DIV',
+  'EM',
+  'FIGURE',
+  'FONT',
+  'I',
+  'P',
+  'SECTION',
+  'SPAN',
+  'STRONG',
+  'U',
+])
+
+const isEmpty = (element: Element): boolean =>
+  element.children.length === 0 && (element.textContent ?? '').trim() === ''
+
+/**
+ * A picture whose address was taken away (or that never had one) has nothing to draw, and drawn it
+ * would be an empty picture box: it goes, and with it every frame around it that it leaves empty.
+ */
+function dropPicturesWithoutAddress(root: DocumentFragment): void {
+  for (const picture of Array.from(root.querySelectorAll('img:not([src])'))) {
+    let frame = picture.parentElement
+    picture.remove()
+    while (frame !== null && FRAMES.has(frame.tagName) && isEmpty(frame)) {
+      const outer = frame.parentElement
+      frame.remove()
+      frame = outer
+    }
+  }
+}
+
 /** The HTML cut down to what the app draws, as a fragment of the document. */
 export function sanitizedFragment(html: string): DocumentFragment {
   installHooks()
-  return (
+  const fragment =
     DOMPurify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: true }) ?? document.createDocumentFragment()
-  )
+  dropPicturesWithoutAddress(fragment)
+  return fragment
 }
 
 /** The same, written back as HTML text (sanitising it again changes nothing). */
 export function sanitizeHtml(html: string): string {
-  installHooks()
-  return DOMPurify.sanitize(html, { ...CONFIG, RETURN_DOM_FRAGMENT: false, RETURN_DOM: false })
+  const holder = document.createElement('div')
+  holder.appendChild(sanitizedFragment(html))
+  return holder.innerHTML
 }
 
 /** A picture's address as drawn: a scheme-relative "//host/x" is fetched over HTTPS. */
