@@ -11,6 +11,7 @@ import {
 import { holdLock, type Q } from '../db/connection.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { removeFiles } from '../identity/private-files.ts'
+import { forgetIdentity } from '../identity/forget.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { MemberContext, ServiceContext } from '../http/types.ts'
 import { OPEN_ORDER_STATUSES } from '../market/rules.ts'
@@ -183,47 +184,12 @@ export async function cancelAccount(ctx: ServiceContext, me: MemberContext, code
       .executeTakeFirst()
     if (Number(closed.numUpdatedRows) !== 1) throw new Refusal('账号已注销')
     if (await hasUnfinished(trx, m.id)) throw new Refusal(UNFINISHED)
-    await trx
-      .updateTable('members')
-      .set({
-        nick_name: '',
-        avatar: '',
-        true_name: '',
-        place_true_name: '',
-        card_image: '',
-      })
-      .where('id', '=', m.id)
-      .execute()
-    await trx
-      .updateTable('place_changes')
-      .set({ true_name: '', card_image: '' })
-      .where('member_id', '=', m.id)
-      .execute()
+    // Names, ID numbers and identity pictures (the files once the transaction has committed).
+    const pictures = await forgetIdentity(trx, m.id)
+    await trx.updateTable('members').set({ nick_name: '', avatar: '' }).where('id', '=', m.id).execute()
     await trx.deleteFrom('receipts').where('member_id', '=', m.id).execute()
-    // Identity records keep their dates and outcomes, not the person: names, ID numbers and the
-    // private pictures go (the files once the transaction has committed).
-    const faces = await trx
-      .selectFrom('kyc_verifications')
-      .select('live_file')
-      .where('member_id', '=', m.id)
-      .execute()
-    const cards = await trx
-      .selectFrom('kyc_applications')
-      .select(['front_file', 'back_file'])
-      .where('member_id', '=', m.id)
-      .execute()
-    await trx
-      .updateTable('kyc_verifications')
-      .set({ true_name: '', id_card: '', live_file: '' })
-      .where('member_id', '=', m.id)
-      .execute()
-    await trx
-      .updateTable('kyc_applications')
-      .set({ true_name: '', id_card: '', front_file: '', back_file: '' })
-      .where('member_id', '=', m.id)
-      .execute()
     await revokeSessions(trx, m.id, now)
-    return [...faces.map((f) => f.live_file), ...cards.flatMap((c) => [c.front_file, c.back_file])]
+    return pictures
   })
   await removeFiles(ctx.config.privateDir, pictures)
 }
