@@ -193,6 +193,11 @@ const COMMANDS: Record<string, Command> = {
     } catch (err) {
       if (copy !== null) rmSync(copy, { force: true })
       if (err instanceof RangeError) throw new OpsError(err.message)
+      // An announcement of the same build side by side wins the unique key first.
+      const now = await newestVersionCode(store.db).catch(() => 0)
+      if (now >= announcement.versionCode) {
+        throw new OpsError(`version ${codeText} is not newer than the announced ${now}`)
+      }
       throw err
     }
     const packagePath = announcement.packagePath
