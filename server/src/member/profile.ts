@@ -127,6 +127,9 @@ export async function updateProfile(ctx: ServiceContext, memberId: number, u: Pr
       if (u.firstPlace !== undefined) await setFirstPlace(trx, claims, memberId, u.firstPlace, ctx.now())
     }),
   )
+  // Once more now that the avatar names it: an instance starting meanwhile moves the uploads nothing
+  // names into the private store (upload-use.ts).
+  if (u.avatarPath !== undefined) await publishUploads(ctx.config, [u.avatarPath])
 }
 
 export const NICK_NAME_MAX = 16

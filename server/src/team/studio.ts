@@ -122,12 +122,8 @@ export async function saveStudio(ctx: ServiceContext, memberId: number, form: St
   const chosen: { path: string; fresh: boolean }[] = []
   for (const value of form.pictures) chosen.push(await studioPicture(ctx, db, memberId, before, value))
   const paths = chosen.map((c) => c.path)
-  if (
-    !(await publishUploads(
-      ctx.config,
-      chosen.filter((c) => c.fresh).map((c) => c.path),
-    ))
-  ) {
+  const fresh = chosen.filter((c) => c.fresh).map((c) => c.path)
+  if (!(await publishUploads(ctx.config, fresh))) {
     throw new Refusal(BAD_PICTURE)
   }
   const now = ctx.now()
@@ -167,4 +163,7 @@ export async function saveStudio(ctx: ServiceContext, memberId: number, form: St
       .values(paths.map((path, position) => ({ studio_id: id, position, path })))
       .execute()
   })
+  // Once more now that the studio names them: an instance starting meanwhile moves the uploads nothing
+  // names into the private store (upload-use.ts).
+  await publishUploads(ctx.config, fresh)
 }
