@@ -435,8 +435,12 @@ test.describe('uploads as a signed-in member', () => {
     await expect(paths).toHaveText(/^\/uploads\/[0-9a-f]+\.png$/)
     const first = (await paths.textContent()) ?? ''
 
-    // The service serves the file as it was sent, and forbids guessing another type.
-    const served = await page.request.get(`${service.url}${first}`)
+    // The service serves the file as it was sent, and forbids guessing another type: to its owner, at
+    // the private address the grid shows it from; its path serves nobody until a public use takes it.
+    const shown = grid.locator('.nine-grid__cell[data-state="done"] img').first()
+    await expect(shown).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.png\?expires=\d+&sign=/)
+    expect((await page.request.get(`${service.url}${first}`)).status()).toBe(404)
+    const served = await page.request.get((await shown.getAttribute('src')) ?? '')
     expect(served.status()).toBe(200)
     expect(served.headers()['x-content-type-options']).toBe('nosniff')
     expect(served.headers()['content-type']).toBe('image/png')

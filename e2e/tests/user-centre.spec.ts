@@ -1,8 +1,11 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
-import { call, DEMO_PASSWORD, DEMO_PAY_PASSWORD, logIn } from '../support/api.ts'
+import { call, DEMO_PASSWORD, DEMO_PAY_PASSWORD, logIn, succeed as answered } from '../support/api.ts'
 import { settledShot as shot, signIn, topPage, toastWith } from '../support/screens.ts'
-import { chooseHomeRegion } from '../support/startup.ts'
+import { repoRoot } from '../support/service.ts'
+import { chooseHomeRegion, DEMO_MEMBER_HOME } from '../support/startup.ts'
 
 // The demo's ordinary member; each test has a service of its own, so its passwords may change.
 const PHONE = '13800000002'
@@ -17,6 +20,8 @@ async function openSettings(page: Page, phone = PHONE): Promise<void> {
   await topPage(page).locator('.my-page__row', { hasText: '设置' }).click()
   await expect(topPage(page)).toHaveAttribute('data-route', '/set')
 }
+
+const cardPicture = readFileSync(join(repoRoot, 'app', 'src', 'assets', 'images', 'my', 'idCardZheng.png'))
 
 const row = (page: Page, label: string) => topPage(page).locator(`[data-row="${label}"]`)
 
@@ -241,4 +246,105 @@ test('the merchant sees the merchant bar, the home-location page and the about p
   await expect(topPage(page)).toContainText('用户协议')
   await expect(topPage(page)).toContainText('隐私政策')
   await shot(page, testInfo, 'user-about')
+})
+
+test('the home-location change takes an identity-card picture that stays private to its owner', async ({
+  page,
+  service,
+}, testInfo) => {
+  const merchant = '13800000001'
+  await service.ops('grant', merchant, '4', '100')
+  await signIn(page, merchant)
+  await openSettings(page, merchant)
+  await row(page, '归属地').click()
+  const form = topPage(page)
+  await expect(form).toHaveAttribute('data-route', '/my/home_location/my/home_location')
+
+  // The picker opens at its first district, away from the merchant's 西湖区.
+  await form.locator('button.home-location__row').click()
+  const picker = page.locator('.city-picker')
+  await expect(picker.locator('.van-picker-column__item', { hasText: '东城区' })).toBeVisible()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await expect(form.locator('.home-location__value')).toHaveText('北京市  北京市  东城区')
+
+  const uploaded = page.waitForResponse((r) => r.url().endsWith('/v1/home/upload'))
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    form.getByRole('button', { name: '添加图片' }).click(),
+  ])
+  await chooser.setFiles({ name: 'card.png', mimeType: 'image/png', buffer: cardPicture })
+  const { path } = ((await (await uploaded).json()) as { data: { path: string } }).data
+  // The preview comes from the owner's signed address; the upload's path serves nobody.
+  const preview = form.locator('.nine-grid__cell[data-state="done"] img')
+  await expect(preview).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.png\?expires=\d+&sign=/)
+  await expect.poll(() => preview.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  expect((await fetch(`${service.url}${path}`)).status).toBe(404)
+  await shot(page, testInfo, 'user-home-location-card')
+
+  await form.getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '修改成功，已扣除100购物积分')).toBeVisible()
+
+  // The record names the card privately: its owner is given an expiring address, the upload's path
+  // still serves nobody.
+  const token = await logIn(service, merchant)
+  const record = (await answered(call(service, token, 'GET', '/user/info'))).data as {
+    user: { card_image: string }
+  }
+  expect(record.user.card_image).toMatch(/\/private\/[0-9a-f]{32}\.png\?expires=\d+&sign=/)
+  expect((await fetch(record.user.card_image)).status).toBe(200)
+  expect((await fetch(`${service.url}${path}`)).status).toBe(404)
+})
+
+test('a card picture on record shows from its private address and can be sent again unchanged', async ({
+  page,
+  service,
+}, testInfo) => {
+  const phone = '13900000078'
+  await succeed(call(service, null, 'PUT', '/sms/register-code', { login_name: phone }))
+  await succeed(
+    call(service, null, 'POST', '/account/register', {
+      login_name: phone,
+      code: await service.smsCode(phone, 'register'),
+      password: 'abc12345',
+      pay_password: '123456',
+      invite_code: 'DEMO01',
+    }),
+  )
+  // The first, free choice already carried a card picture.
+  const token = await logIn(service, phone, 'abc12345')
+  const upload = await answered(call(service, token, 'POST', '/home/upload', {}, cardPicture))
+  const path = String(upload.data?.path)
+  await succeed(
+    call(service, token, 'POST', '/user/info', {
+      ...DEMO_MEMBER_HOME,
+      true_name: '周九',
+      card_image: path,
+    }),
+  )
+  const cardOf = async (): Promise<string> =>
+    ((await answered(call(service, token, 'GET', '/user/info'))).data as { user: { card_image: string } })
+      .user.card_image
+  const before = new URL(await cardOf()).pathname
+  await service.ops('grant', phone, '4', '100')
+
+  await signIn(page, phone, 'abc12345')
+  await openSettings(page, phone)
+  await row(page, '归属地').click()
+  const form = topPage(page)
+  await expect(form).toHaveAttribute('data-route', '/my/home_location/my/home_location')
+  const shown = form.locator('.nine-grid__cell[data-state="done"] img')
+  await expect(shown).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.png\?expires=\d+&sign=/)
+  await expect.poll(() => shown.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
+  await expect(form.getByPlaceholder('请输入真实姓名')).toHaveValue('周九')
+  await shot(page, testInfo, 'user-home-location-card-on-record')
+
+  await form.locator('button.home-location__row').click()
+  const picker = page.locator('.city-picker')
+  await expect(picker.locator('.van-picker-column__item', { hasText: '东城区' })).toBeVisible()
+  await picker.getByRole('button', { name: '确定' }).click()
+  await form.getByRole('button', { name: '确认修改' }).click()
+  await expect(toastWith(page, '修改成功，已扣除100购物积分')).toBeVisible()
+  // the same picture, still private
+  expect(new URL(await cardOf()).pathname).toBe(before)
+  expect((await fetch(`${service.url}${path}`)).status).toBe(404)
 })

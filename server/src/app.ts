@@ -20,6 +20,7 @@ import { homeContentRoutes } from './content/home-routes.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
+import { moveLegacyUploads } from './content/upload-use.ts'
 import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
@@ -104,6 +105,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
   await moveLegacyVouchers(store, config, (line) => app.log.info(line))
+  await moveLegacyUploads(store, config, (line) => app.log.info(line))
   app.addHook('onClose', async () => {
     await store.close()
   })

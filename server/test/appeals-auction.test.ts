@@ -101,11 +101,15 @@ describe('appeals', () => {
          WHERE a.order_id = ? ORDER BY i.position`,
       )
       .all<{ position: number; image: string }>(id)
-    // An absolute address is kept as the path it names.
+    // Both pictures (one sent as an absolute address) are taken from the uploads into the private store.
     expect(images).toEqual([
-      { position: 0, image: pictures[0] },
-      { position: 1, image: pictures[1].slice(f.svc.url.length) },
+      { position: 0, image: expect.stringMatching(/^[0-9a-f]{32}\.png$/) },
+      { position: 1, image: expect.stringMatching(/^[0-9a-f]{32}\.png$/) },
     ])
+    const uploadsLeft = await f.db
+      .prepare('SELECT COUNT(*) AS n FROM uploads WHERE path IN (?, ?)')
+      .get<{ n: number }>(pictures[0], pictures[1].slice(f.svc.url.length))
+    expect(uploadsLeft?.n).toBe(0)
     expect((await f.confirm(merchant, id)).body.message).toBe('订单申诉中，请等待平台处理')
     expect((await f.pay(member, id)).body.message).toBe('订单申诉中')
     const again = await f.as(merchant).post('/market-separate/report', appealFields(number, [pictures[0]]))

@@ -92,7 +92,7 @@ describe('uploads over HTTP', () => {
   })
   afterAll(() => svc.close())
 
-  it('stores a picture under a random name and serves it with nosniff', async () => {
+  it('stores a picture under a random name, privately, and serves it to its owner with nosniff', async () => {
     const bytes = png(40, 30)
     const res = await svc
       .client({ token })
@@ -100,11 +100,16 @@ describe('uploads over HTTP', () => {
     expect(res.body.status).toBe(0)
     const data = res.body.data as { url: string; path: string }
     expect(data.path).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/)
-    expect(data.url).toBe(`${svc.url}${data.path}`)
-    expect(existsSync(join(svc.config.uploadDir, data.path.slice('/uploads/'.length)))).toBe(true)
+    // Nothing is public until a public use takes it: the owner gets an address that expires.
+    const name = data.path.slice('/uploads/'.length)
+    expect(data.url).toMatch(new RegExp(`^${svc.url}/private/${name}\\?expires=\\d+&sign=`))
+    expect(existsSync(join(svc.config.privateDir, name))).toBe(true)
+    expect(existsSync(join(svc.config.uploadDir, name))).toBe(false)
+    expect((await fetch(`${svc.url}${data.path}`)).status).toBe(404)
 
     const served = await fetch(data.url)
     expect(served.status).toBe(200)
+    expect(served.headers.get('cache-control')).toBe('private, no-store')
     expect(served.headers.get('x-content-type-options')).toBe('nosniff')
     expect(served.headers.get('content-type')).toBe('image/png')
     expect(Buffer.from(await served.arrayBuffer()).equals(bytes)).toBe(true)

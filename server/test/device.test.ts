@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOps } from '../src/ops/commands.ts'
@@ -122,10 +122,26 @@ describe('the newest app build', () => {
   ])('announce-version %o is refused and changes nothing', async (args, message) => {
     const pkg = packageFile('pkg.apk', 10)
     const before = await version()
+    const served = readdirSync(svc.config.uploadDir).sort()
     const result = await ops('announce-version', ...args.map((a) => (a === 'PKG' ? pkg.path : a)))
     expect(result.code).toBe(1)
     expect(result.err).toContain(message)
     expect(await version()).toEqual(before)
+    // no copy of the refused package is left among the served files
+    expect(readdirSync(svc.config.uploadDir).sort()).toEqual(served)
+  })
+
+  it('announce-version of one build five times at once announces it once and leaves one package', async () => {
+    const pkg = packageFile('hesui-9.apk', 5000)
+    const results = await Promise.all(
+      Array.from({ length: 5 }, () => ops('announce-version', '9', pkg.path, '九')),
+    )
+    expect(results.map((r) => r.code).sort()).toEqual([0, 1, 1, 1, 1])
+    for (const r of results.filter((x) => x.code === 1)) expect(r.err).toContain('not newer')
+    const v9 = await version()
+    expect(v9).toMatchObject({ versionCode: 9, sha256: sha256(pkg.bytes) })
+    const packages = readdirSync(svc.config.uploadDir).filter((n) => n.startsWith('app-9-'))
+    expect(packages.map((n) => `${svc.url}/uploads/${n}`)).toEqual([v9.downloadDirectUrl])
   })
 })
 

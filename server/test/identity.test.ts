@@ -21,13 +21,15 @@ const ID_CARD = FIRST17 + idCardCheckChar(FIRST17)
 const BAD_CHECK = FIRST17 + (idCardCheckChar(FIRST17) === '1' ? '2' : '1')
 const FACE = PNG.toString('base64')
 
-const upload = async (m: TestMember): Promise<string> => {
+/** An upload: its path, and the address it answered its owner (signed, expiring). */
+const uploaded = async (m: TestMember): Promise<{ path: string; url: string }> => {
   const r = await m.client.post('/home/upload', undefined, {
     file: { name: 'card.png', data: PNG, type: 'image/png' },
   })
   expect(r.body.status).toBe(0)
-  return (r.body.data as { path: string }).path
+  return r.body.data as { path: string; url: string }
 }
+const upload = async (m: TestMember): Promise<string> => (await uploaded(m)).path
 
 const auth = (m: TestMember, fields: Record<string, string>): Promise<Reply> =>
   f.as(m).post('/kyc/auth', { true_name: '王五', id_card: ID_CARD, user_face: FACE, ...fields })
@@ -217,23 +219,33 @@ describe('the manual review', () => {
     expect((await apply(m, { up_card_photo: mine, back_card_photo: mine })).body.message).toBe(
       '身份证照片无效，请重新上传',
     )
-    // the other member's picture stayed where it was
-    expect((await fetch(`${f.svc.url}${theirs}`)).status).toBe(200)
+    // the other member's picture stayed theirs, and where it was
+    expect(await f.db.prepare('SELECT member_id FROM uploads WHERE path = ?').get(theirs)).toEqual({
+      member_id: other.id,
+    })
+    expect(existsSync(join(f.svc.config.privateDir, basename(theirs)))).toBe(true)
   })
 
-  it('moves the photos to private addresses only their owner gets, which expire and cannot be altered', async () => {
+  it('keeps the photos at private addresses only their owner gets, which expire and cannot be altered', async () => {
     const m = await f.member()
-    const front = await upload(m)
-    const back = await upload(m)
-    expect((await fetch(`${f.svc.url}${front}`)).status).toBe(200)
-    const r = await apply(m, { up_card_photo: `${f.svc.url}${front}`, back_card_photo: back })
+    const front = await uploaded(m)
+    const back = await uploaded(m)
+    // never public, from the upload on: only the address the upload answered its owner shows them
+    for (const u of [front, back]) {
+      expect((await fetch(`${f.svc.url}${u.path}`)).status).toBe(404)
+      expect((await fetch(u.url)).status).toBe(200)
+    }
+    // the app may send the picture back as the address it was shown
+    const r = await apply(m, { up_card_photo: front.url, back_card_photo: back.path })
     expect(r.body).toMatchObject({ status: 0 })
     expect(await userOf(m)).toMatchObject({ kyc_status: 1, is_kyc: 0 })
 
-    // the public addresses are gone, files and all
-    for (const path of [front, back]) {
-      expect((await fetch(`${f.svc.url}${path}`)).status).toBe(404)
-      expect(existsSync(join(f.svc.config.uploadDir, basename(path)))).toBe(false)
+    // the upload's addresses name nothing any more, files and all
+    for (const u of [front, back]) {
+      expect((await fetch(`${f.svc.url}${u.path}`)).status).toBe(404)
+      expect((await fetch(u.url)).status).toBe(404)
+      expect(existsSync(join(f.svc.config.uploadDir, basename(u.path)))).toBe(false)
+      expect(existsSync(join(f.svc.config.privateDir, basename(u.path)))).toBe(false)
     }
 
     const record = (await review(m)) as {

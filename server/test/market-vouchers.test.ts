@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, readdirSync, renameSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { signedUrl, urlKey } from '../src/identity/private-files.ts'
@@ -149,6 +149,9 @@ describe('payment vouchers', () => {
         file: { name: 'v.png', data: PNG, type: 'image/png' },
       })
       path = (upload.body.data as { path: string }).path
+      // (uploads were public then)
+      const name = path.slice('/uploads/'.length)
+      renameSync(join(f.svc.config.privateDir, name), join(f.svc.config.uploadDir, name))
       await f.db.prepare('UPDATE market_orders SET voucher = ? WHERE id = ?').run(path, legacy.orderId)
       expect((await fetch(`${f.svc.url}${path}`)).status).toBe(200)
     } finally {

@@ -242,9 +242,14 @@ describe('nickname and avatar', () => {
   it('takes the member’s own upload as avatar and refuses anything else, keeping the stored one', async () => {
     const m = await freshMember()
     const mine = await upload(m.c)
+    // private until it becomes the avatar, then public under its path
+    expect((await fetch(`${svc.url}${mine.path}`)).status).toBe(404)
     expect((await m.c.post('user/info', { avatar: mine.path })).body).toMatchObject({ status: 0 })
-    expect((await recordOf(m.c)).avatar).toBe(mine.url)
-    expect((await summaryOf(m.c)).user_face).toBe(mine.url)
+    expect((await recordOf(m.c)).avatar).toBe(`${svc.url}${mine.path}`)
+    expect((await summaryOf(m.c)).user_face).toBe(`${svc.url}${mine.path}`)
+    const served = await fetch(`${svc.url}${mine.path}`)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('cache-control')).toMatch(/^public/)
 
     const theirs = await upload(lisi)
     for (const value of [theirs.path, theirs.url, '', '/uploads/../hesui.db', 'https://example.com/a.png']) {
@@ -328,11 +333,11 @@ describe('first home location (free)', () => {
     expect(
       (await m.c.post('user/info', { ...XIHU, true_name: '周七', card_image: card.url })).body.status,
     ).toBe(0)
-    expect(await recordOf(m.c)).toMatchObject({
-      card_image: card.url,
-      true_name: '周七',
-      update_place_num: 2,
-    })
+    const record = await recordOf(m.c)
+    expect(record).toMatchObject({ true_name: '周七', update_place_num: 2 })
+    // an identity card: kept privately, its owner shown an address that expires
+    expect(record.card_image).toMatch(new RegExp(`^${svc.url}/private/[0-9a-f]{32}\\.png\\?expires=`))
+    expect(record.card_image).not.toBe(card.url)
   })
 })
 
@@ -365,7 +370,7 @@ describe('paid change of the home location', () => {
       area_id: 330108,
       area_name: '滨江区',
       update_place_num: 3,
-      card_image: `${svc.url}${m.card}`,
+      card_image: expect.stringMatching(/\/private\/[0-9a-f]{32}\.png\?expires=\d+&sign=/),
     })
 
     const again = await m.c.post('user/edit-place', { true_name: '吴一', card_image: m.card, ...HAIDIAN })

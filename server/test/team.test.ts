@@ -1,8 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dayStartOf, monthStartOf, periodOf, weekStartOf } from '../src/team/week.ts'
 import { grant, holds, setSettings, startAssets, u } from './assets-helpers.ts'
+import { DEMO_CITY_AGENT } from '../src/seed/team.ts'
 import type { Reply } from './client.ts'
-import type { MarketFixture, TestMember } from './market-helpers.ts'
+import { DEMO_PASSWORD, startService } from './harness.ts'
+import { PNG, type MarketFixture, type TestMember } from './market-helpers.ts'
 
 // 广东省 深圳市 with two of its districts, and a district of another city.
 const GD = 440000
@@ -462,5 +464,96 @@ describe('declarations', () => {
       .prepare('SELECT num FROM area_reports WHERE member_id = ?')
       .all<{ num: number }>(member.id)
     expect(rows.map((r) => Number(r.num))).toEqual([u(6000)])
+  })
+})
+
+describe("a studio's pictures", () => {
+  const YANTIAN = 440308
+  const studioFields = {
+    name: '孙七',
+    sex: '2',
+    phone: '13900000001',
+    card: '44030619900101123X',
+    address: '光明大道1号',
+    area: '66',
+  }
+  const uploadOf = async (m: TestMember): Promise<{ path: string; url: string }> => {
+    const r = await m.client.post('/home/upload', undefined, {
+      file: { name: 's.png', data: PNG, type: 'image/png' },
+    })
+    return data(r) as { path: string; url: string }
+  }
+  const load = async (m: TestMember): Promise<{ id: string; pic: string[] }> =>
+    data(await f.as(m).get('/partner/studio-add-edit')) as { id: string; pic: string[] }
+  /** The studio as the page saves it: the loaded fields and its pictures as they were shown. */
+  const save = (m: TestMember, id: string, pictures: string[]): Promise<Reply> => {
+    const fields: Record<string, string> = { ...studioFields, id }
+    pictures.forEach((p, i) => (fields[`pic[${i}]`] = p))
+    return f.as(m).post('/partner/studio-add-edit', fields)
+  }
+
+  it("stay valid for the region's next agent; new ones must be that agent's own, and are published", async () => {
+    const first = await referred(null)
+    const next = await referred(null)
+    const stranger = await referred(null)
+    await agentOf(first, YANTIAN, 1)
+    const mine = await uploadOf(first)
+    // private until the studio takes it
+    expect((await fetch(`${f.svc.url}${mine.path}`)).status).toBe(404)
+    expect((await save(first, '', [mine.path])).body).toMatchObject({ status: 0, message: '保存成功' })
+    expect((await fetch(`${f.svc.url}${mine.path}`)).status).toBe(200)
+
+    // The agency passes to another member; the studio stays with the region.
+    await f.db.prepare('DELETE FROM agencies WHERE member_id = ?').run(first.id)
+    await f.db.prepare('UPDATE members SET agent_place_id = 0 WHERE id = ?').run(first.id)
+    await agentOf(next, YANTIAN, 1)
+    const loaded = await load(next)
+    expect(loaded.pic).toEqual([`${f.svc.app.ctx.baseUrl()}${mine.path}`])
+    expect((await save(next, loaded.id, loaded.pic)).body).toMatchObject({ status: 0, message: '保存成功' })
+
+    // Another member's upload, or one of the previous agent's that the studio never held, is no picture
+    // of this studio.
+    const theirs = await uploadOf(stranger)
+    const leftover = await uploadOf(first)
+    for (const foreign of [theirs.path, theirs.url, leftover.path]) {
+      const refused = await save(next, loaded.id, [...loaded.pic, foreign])
+      expect(refused.body, foreign).toMatchObject({ status: 1, message: '工作室照片无效，请重新上传' })
+    }
+    expect((await fetch(`${f.svc.url}${theirs.path}`)).status).toBe(404)
+
+    // The new agent's own upload, sent as the address the upload answered, joins the kept one.
+    const added = await uploadOf(next)
+    expect((await save(next, loaded.id, [...loaded.pic, added.url])).body.status).toBe(0)
+    expect((await load(next)).pic).toEqual([
+      `${f.svc.app.ctx.baseUrl()}${mine.path}`,
+      `${f.svc.app.ctx.baseUrl()}${added.path}`,
+    ])
+    expect((await fetch(`${f.svc.url}${added.path}`)).status).toBe(200)
+  })
+
+  it('of the demo agent save again unchanged', async () => {
+    const demo = await startService({ env: { SEED_DEMO: '1' } })
+    try {
+      const login = await demo
+        .client()
+        .post('/account/in-pass', { login_name: DEMO_CITY_AGENT.phone, password: DEMO_PASSWORD })
+      const c = demo.client({ token: (data(login) as { access_token: string }).access_token })
+      const loaded = data(await c.get('/partner/studio-add-edit'))
+      const pic = loaded.pic as string[]
+      expect(pic).toHaveLength(1)
+      const fields: Record<string, string> = {}
+      for (const key of ['id', 'name', 'sex', 'phone', 'card', 'address', 'area']) {
+        fields[key] = String(loaded[key])
+      }
+      const saved = await c.with({ clockOffsetS: 1 }).post('/partner/studio-add-edit', {
+        ...fields,
+        'pic[0]': pic[0],
+      })
+      expect(saved.body).toMatchObject({ status: 0, message: '保存成功' })
+      expect((data(await c.get('/partner/studio-add-edit')) as { pic: string[] }).pic).toEqual(pic)
+      expect((await fetch(pic[0])).status).toBe(200)
+    } finally {
+      await demo.close()
+    }
   })
 })

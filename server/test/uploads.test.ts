@@ -27,8 +27,11 @@ const upload = (m: TestMember, data: Buffer): Promise<Reply> =>
 const uploadsOf = (m: TestMember): Promise<{ path: string; bytes: number }[]> =>
   f.db.prepare('SELECT path, bytes FROM uploads WHERE member_id = ? ORDER BY id').all(m.id)
 
-const stored = (path: string): boolean => existsSync(join(f.svc.config.uploadDir, basename(path)))
-const filesOnDisk = (): number => readdirSync(f.svc.config.uploadDir).length
+// An upload's file is private until a public use publishes it.
+const dirs = (): string[] => [f.svc.config.uploadDir, f.svc.config.privateDir]
+const stored = (path: string): boolean => dirs().some((dir) => existsSync(join(dir, basename(path))))
+const filesOnDisk = (): number =>
+  dirs().reduce((n, dir) => n + (existsSync(dir) ? readdirSync(dir).length : 0), 0)
 
 describe('the daily upload quota', () => {
   it.each([

@@ -37,6 +37,7 @@ export function appealRoutes(fastify: FastifyInstance, m: Market): void {
       const b = req.body
       await fileAppeal(
         m,
+        ctx.config,
         me.id,
         { orderNumber: b.order_number, type: b.type, reason: b.reason, pictures: evidenceOf(b) },
         ctx.baseUrl(),

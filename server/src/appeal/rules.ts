@@ -1,5 +1,7 @@
 import type { Q } from '../db/connection.ts'
 import { ownUploadPath } from '../content/uploads.ts'
+import { withClaims } from '../content/upload-use.ts'
+import type { Config } from '../config.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import { markAppealed, type Market } from '../market/rules.ts'
@@ -7,8 +9,11 @@ import { markAppealed, type Market } from '../market/rules.ts'
 /**
  * Appeals: the seller of a paid order whose money has not arrived freezes the order with a reason and
  * pictures. The order and the appeal record change in one transaction, so an order is never under
- * appeal without its evidence, nor evidence kept for an order that was not frozen.
+ * appeal without its evidence, nor evidence kept for an order that was not frozen. The evidence shows
+ * the parties' payment details, so it is kept private like the payment voucher: the appeal claims the
+ * uploads (content/upload-use.ts), and only the order's two parties and the operator get addresses.
  */
+export const BAD_EVIDENCE = '申诉凭证无效，请重新上传'
 
 export const MAX_REASON_CHARS = 200
 export const MAX_EVIDENCE = 3
@@ -71,7 +76,7 @@ async function checkedInput(
   for (const picture of input.pictures) {
     // Only the member's own uploads: a path of someone else's picture proves nothing about this order.
     const path = await ownUploadPath(q, memberId, picture, baseUrl)
-    if (path === null) throw new Refusal('申诉凭证无效，请重新上传')
+    if (path === null) throw new Refusal(BAD_EVIDENCE)
     if (!paths.includes(path)) paths.push(path)
   }
   return { type, reason, paths }
@@ -80,25 +85,29 @@ async function checkedInput(
 /** Files the appeal: the order moves to status 5 and the appeal with its pictures is kept. */
 export async function fileAppeal(
   m: Market,
+  config: Config,
   memberId: number,
   input: AppealInput,
   baseUrl: string,
 ): Promise<{ id: number; order_id: number }> {
-  return m.store.tx(async (trx) => {
-    const now = m.now()
-    // The order first, so the buyer or a stranger hears about the order rather than about the form;
-    // a form refused after it rolls the status change back with everything else.
-    const orderId = await markAppealed(trx, memberId, input.orderNumber.trim(), now)
-    const { type, reason, paths } = await checkedInput(trx, memberId, input, baseUrl)
-    const { id } = await trx
-      .insertInto('market_appeals')
-      .values({ order_id: orderId, member_id: memberId, type, reason, created_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('market_appeal_images')
-      .values(paths.map((image, position) => ({ appeal_id: id, position, image })))
-      .execute()
-    return { id, order_id: orderId }
-  })
+  return withClaims(config, (claims) =>
+    m.store.tx(async (trx) => {
+      const now = m.now()
+      // The order first, so the buyer or a stranger hears about the order rather than about the form;
+      // a form refused after it rolls the status change back with everything else.
+      const orderId = await markAppealed(trx, memberId, input.orderNumber.trim(), now)
+      const { type, reason, paths } = await checkedInput(trx, memberId, input, baseUrl)
+      const files = await claims.take(trx, memberId, paths, BAD_EVIDENCE)
+      const { id } = await trx
+        .insertInto('market_appeals')
+        .values({ order_id: orderId, member_id: memberId, type, reason, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('market_appeal_images')
+        .values(files.map((image, position) => ({ appeal_id: id, position, image })))
+        .execute()
+      return { id, order_id: orderId }
+    }),
+  )
 }

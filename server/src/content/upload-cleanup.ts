@@ -13,15 +13,23 @@ export const UPLOAD_CLEAN_EVERY_MS = 3600 * 1000
 const QUOTA_KEEP_DAYS = 2
 const BATCH = 500
 
-// Table and column names from our own list, never from a request.
-const referenced = sql.raw(UPLOAD_REFERENCES.map((r) => `SELECT ${r.column} FROM ${r.table}`).join(' UNION '))
+/** Every upload path some column names, as a subquery. Table and column names from our own list. */
+export const REFERENCED_UPLOADS = sql.raw(
+  UPLOAD_REFERENCES.map((r) => `SELECT ${r.column} FROM ${r.table}`).join(' UNION '),
+)
+
+/** Where an upload's file may be: the private store until a public use published it. */
+export interface UploadDirs {
+  uploadDir: string
+  privateDir: string
+}
 
 /**
  * Removes the uploads older than a day that no column names, in batches: the rows first, each by one
- * instance only (the DELETE answers what it removed), then their files. Old daily quota rows go too.
- * Answers how many uploads were removed.
+ * instance only (the DELETE answers what it removed), then their files, published or not. Old daily
+ * quota rows go too. Answers how many uploads were removed.
  */
-export async function removeUnusedUploads(q: Q, uploadDir: string, now: number): Promise<number> {
+export async function removeUnusedUploads(q: Q, dirs: UploadDirs, now: number): Promise<number> {
   let removed = 0
   for (;;) {
     const rows = await q
@@ -33,13 +41,17 @@ export async function removeUnusedUploads(q: Q, uploadDir: string, now: number):
           .selectFrom('uploads')
           .select('id')
           .where('created_at', '<', now - UNUSED_UPLOAD_MS)
-          .where(sql<boolean>`path NOT IN (${referenced})`)
+          .where(sql<boolean>`path NOT IN (${REFERENCED_UPLOADS})`)
           .orderBy('id')
           .limit(BATCH),
       )
       .returning('path')
       .execute()
-    for (const { path } of rows) await unlink(join(uploadDir, basename(path))).catch(() => undefined)
+    for (const { path } of rows) {
+      for (const dir of [dirs.uploadDir, dirs.privateDir]) {
+        await unlink(join(dir, basename(path))).catch(() => undefined)
+      }
+    }
     removed += rows.length
     if (rows.length < BATCH) break
   }

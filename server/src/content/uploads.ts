@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { ok, Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { dayKey } from '../util/time.ts'
+import { PRIVATE_PREFIX, privateStoreOf, signedUrl } from '../identity/private-files.ts'
 import { removeUnusedUploads, UPLOAD_CLEAN_EVERY_MS } from './upload-cleanup.ts'
 import { sniffImage } from './image-info.ts'
 
@@ -85,7 +86,9 @@ export interface StoreOptions {
 
 /**
  * Stores an uploaded picture under a name the service chooses. The kind is judged by the bytes; the
- * name the member's phone gave is ignored.
+ * name the member's phone gave is ignored. The file goes to the private store (it may be an ID card:
+ * see upload-use.ts), and the address answered is signed for its owner and expires; the path is what
+ * the member sends back, and a public use publishes the file under it.
  */
 export async function storeUpload(
   ctx: ServiceContext,
@@ -101,11 +104,12 @@ export async function storeUpload(
   const counted = opts.quota !== false
   if (counted) await reserveQuota(ctx, memberId, day, data.length)
   const name = `${randomBytes(16).toString('hex')}.${info.ext}`
-  const file = join(ctx.config.uploadDir, name)
+  const file = join(ctx.config.privateDir, name)
   const path = `${UPLOAD_PREFIX}${name}`
+  const files = await privateStoreOf(ctx)()
   try {
-    mkdirSync(ctx.config.uploadDir, { recursive: true })
-    writeFileSync(file, data, { flag: 'wx' })
+    mkdirSync(ctx.config.privateDir, { recursive: true, mode: 0o700 })
+    writeFileSync(file, data, { flag: 'wx', mode: 0o600 })
     await ctx.store.db
       .insertInto('uploads')
       .values({
@@ -128,12 +132,28 @@ export async function storeUpload(
     }
     throw err
   }
-  return { url: publicUrl(ctx, path), path }
+  return { url: signedUrl(files, ctx.baseUrl(), name, now), path }
+}
+
+/**
+ * The upload path named by a value a client sent: the path itself, the private address the upload
+ * answered (with or without its signature), or either with the service's origin in front; null when
+ * it names no upload. Whether the upload exists and whose it is, the caller asks the database.
+ */
+export function uploadPathOf(value: string, baseUrl: string): string | null {
+  let path = value.trim()
+  if (path.startsWith(baseUrl)) path = path.slice(baseUrl.length)
+  let name: string
+  if (path.startsWith(UPLOAD_PREFIX)) name = path.slice(UPLOAD_PREFIX.length)
+  else if (path.startsWith(PRIVATE_PREFIX)) name = path.slice(PRIVATE_PREFIX.length).replace(/[?#].*$/, '')
+  else return null
+  if (name === '' || /[/\\]/.test(name) || name.startsWith('.')) return null
+  return `${UPLOAD_PREFIX}${name}`
 }
 
 /**
  * The upload path a member sent back, when it is one of that member's own uploads; null otherwise.
- * Accepts the path itself or the absolute address the service handed out.
+ * Accepts the path itself or an address the service handed out for it (see `uploadPathOf`).
  */
 export async function ownUploadPath(
   q: Q,
@@ -141,9 +161,8 @@ export async function ownUploadPath(
   value: string,
   baseUrl: string,
 ): Promise<string | null> {
-  let path = value
-  if (path.startsWith(baseUrl)) path = path.slice(baseUrl.length)
-  if (!path.startsWith(UPLOAD_PREFIX)) return null
+  const path = uploadPathOf(value, baseUrl)
+  if (path === null) return null
   const row = await q
     .selectFrom('uploads')
     .select('id')
@@ -158,7 +177,7 @@ export function uploadRoutes(app: FastifyInstance): void {
   membersOnly(app, ctx)
   // Every instance may run it: each upload row is deleted by one of them, which then removes the file.
   const clean = (): void => {
-    removeUnusedUploads(ctx.store.db, ctx.config.uploadDir, ctx.now()).then(
+    removeUnusedUploads(ctx.store.db, ctx.config, ctx.now()).then(
       (n) => {
         if (n > 0) app.log.info({ removed: n }, 'removed unused uploads')
       },

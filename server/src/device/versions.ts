@@ -54,13 +54,18 @@ export async function newestVersion(ctx: ServiceContext, q: Q): Promise<VersionR
   }
 }
 
-/** Stores a new build; a build number that is not above every announced one is refused. */
-export async function announceVersion(q: Q, a: Announcement, now: number): Promise<void> {
+/** The highest build number announced, 0 for none. */
+export async function newestVersionCode(q: Q): Promise<number> {
   const newest = await q
     .selectFrom('app_versions')
     .select((eb) => eb.fn.max('version_code').as('code'))
     .executeTakeFirst()
-  const current = Number(newest?.code ?? 0)
+  return Number(newest?.code ?? 0)
+}
+
+/** Stores a new build; a build number that is not above every announced one is refused. */
+export async function announceVersion(q: Q, a: Announcement, now: number): Promise<void> {
+  const current = await newestVersionCode(q)
   if (a.versionCode <= current) {
     throw new RangeError(`version ${a.versionCode} is not newer than the announced ${current}`)
   }

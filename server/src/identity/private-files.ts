@@ -1,17 +1,20 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { copyFile, mkdir, readFile, unlink, writeFile } from 'node:fs/promises'
+import { copyFile, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises'
 import { basename, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import type { Q } from '../db/connection.ts'
+import type { Config } from '../config.ts'
+import type { Q, Store } from '../db/connection.ts'
 import { Status } from '../http/envelope.ts'
 import type { ImageInfo } from '../content/image-info.ts'
+import { sealKey } from './sealed-text.ts'
 
 /**
- * The private store of identity pictures (ID-card photos, face pictures). Files sit in PRIVATE_DIR,
- * which nothing serves as a folder; each one is reached only through an address signed by the service
- * that stops working after PRIVATE_URL_TTL_S seconds. The signature rides in the query, so a picture
- * tag can load it without headers; the service hands such addresses only to the picture's owner (and
- * the operator command line).
+ * The private store: identity pictures (ID-card photos, face pictures), payment vouchers, appeal
+ * evidence, and every member upload until a public use takes it (content/upload-use.ts). Files sit in
+ * PRIVATE_DIR, which nothing serves as a folder; each one is reached only through an address signed by
+ * the service that stops working after PRIVATE_URL_TTL_S seconds. The signature rides in the query, so
+ * a picture tag can load it without headers; the service hands such addresses only to the people the
+ * picture is for (and the operator command line).
  */
 export const PRIVATE_PREFIX = '/private/'
 
@@ -42,6 +45,35 @@ export interface PrivateStore {
   key: Buffer
   /** seals the ID numbers of the identity records */
   sealKey: Buffer
+}
+
+const stores = new WeakMap<object, () => Promise<PrivateStore>>()
+
+/**
+ * The private store of a service, its signing key read from the database once; one loader per
+ * service context, so every area shares it.
+ */
+export function privateStoreOf(ctx: { config: Config; store: Store }): () => Promise<PrivateStore> {
+  const known = stores.get(ctx)
+  if (known !== undefined) return known
+  let pending: Promise<PrivateStore> | null = null
+  const load = (): Promise<PrivateStore> => {
+    pending ??= urlKey(ctx.store.db).then(
+      (key) => ({
+        dir: ctx.config.privateDir,
+        ttlS: ctx.config.privateUrlTtlS,
+        key,
+        sealKey: sealKey(ctx.config.idCardKey),
+      }),
+      (err: unknown) => {
+        pending = null
+        throw err
+      },
+    )
+    return pending
+  }
+  stores.set(ctx, load)
+  return load
 }
 
 const signature = (key: Buffer, name: string, expires: number): string =>
@@ -88,6 +120,29 @@ export async function copyUploadToPrivate(dir: string, uploadDir: string, path: 
   const name = newName(source.slice(source.lastIndexOf('.') + 1))
   await copyFile(join(uploadDir, source), join(dir, name))
   return name
+}
+
+/**
+ * Moves a file; false when there was none to move. A rename is atomic, so of two moves of one file
+ * exactly one succeeds; across file systems it falls back to a copy and removal.
+ */
+export async function moveFile(from: string, to: string): Promise<boolean> {
+  try {
+    await rename(from, to)
+    return true
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code
+    if (code === 'ENOENT') return false
+    if (code !== 'EXDEV') throw err
+  }
+  try {
+    await copyFile(from, to)
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false
+    throw err
+  }
+  await unlink(from).catch(() => undefined)
+  return true
 }
 
 export async function removeFiles(dir: string, names: string[]): Promise<void> {

@@ -1,5 +1,3 @@
-import { unlink } from 'node:fs/promises'
-import { basename, join } from 'node:path'
 import { sql } from 'kysely'
 import type { Q, Store } from '../db/connection.ts'
 import { sniffImage } from '../content/image-info.ts'
@@ -9,14 +7,8 @@ import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName, KYC_PASSED } from '../member/record.ts'
 import { normalIdCard } from './id-card.ts'
-import {
-  copyUploadToPrivate,
-  removeFiles,
-  signedUrl,
-  urlKey,
-  writePrivate,
-  type PrivateStore,
-} from './private-files.ts'
+import { withClaims } from '../content/upload-use.ts'
+import { removeFiles, signedUrl, writePrivate, type PrivateStore } from './private-files.ts'
 import type { IdentityProvider } from './provider.ts'
 import { openText, sealKey, sealText } from './sealed-text.ts'
 
@@ -42,25 +34,8 @@ export interface Identity {
   files(): Promise<PrivateStore>
 }
 
-/** The private store of a service, its signing key read from the database once. */
-export function privateStoreOf(ctx: Pick<ServiceContext, 'config' | 'store'>): () => Promise<PrivateStore> {
-  let pending: Promise<PrivateStore> | null = null
-  return () => {
-    pending ??= urlKey(ctx.store.db).then(
-      (key) => ({
-        dir: ctx.config.privateDir,
-        ttlS: ctx.config.privateUrlTtlS,
-        key,
-        sealKey: sealKey(ctx.config.idCardKey),
-      }),
-      (err: unknown) => {
-        pending = null
-        throw err
-      },
-    )
-    return pending
-  }
-}
+/** The private store of a service (kept with the store itself; named here for the areas that use it). */
+export { privateStoreOf } from './private-files.ts'
 
 export interface KycConf {
   verify_phone: boolean
@@ -191,10 +166,11 @@ export interface ApplyInput {
 }
 
 /**
- * An application for review by staff. The two photos must be the member's own uploads; they leave the
- * public upload area for the private store, so their old address stops working. The member's state
- * moves to waiting in the statement that checks it, and the uploads are claimed by a delete whose row
- * count must be two, so a photo can back one application only and two applications at once file one.
+ * An application for review by staff. The two photos must be the member's own uploads, private from
+ * their upload on; the application claims them (content/upload-use.ts), so their upload address stops
+ * working and no public use can take them. The member's state moves to waiting in the statement that
+ * checks it, and the uploads are claimed by a delete whose row count must be two, so a photo can back
+ * one application only and two applications at once file one.
  */
 export async function applyForReview(
   ctx: ServiceContext,
@@ -214,21 +190,9 @@ export async function applyForReview(
   const back = await ownUploadPath(db, memberId, input.backCardPhoto.trim(), base)
   if (front === null || back === null || front === back) throw new Refusal(BAD_PHOTO)
 
-  const { privateDir, uploadDir } = ctx.config
-  let copies: string[] = []
-  try {
-    copies = [
-      await copyUploadToPrivate(privateDir, uploadDir, front),
-      await copyUploadToPrivate(privateDir, uploadDir, back),
-    ]
-  } catch {
-    // the file went (the clean-up, or another application took it a moment ago)
-    await removeFiles(privateDir, copies)
-    throw new Refusal(BAD_PHOTO)
-  }
   const now = ctx.now()
-  try {
-    await ctx.store.tx(async (trx) => {
+  await withClaims(ctx.config, (claims) =>
+    ctx.store.tx(async (trx) => {
       const moved = await trx
         .updateTable('members')
         .set({ kyc_status: KYC_WAITING })
@@ -236,29 +200,20 @@ export async function applyForReview(
         .where('kyc_status', 'in', [KYC_NONE, KYC_REJECTED])
         .executeTakeFirst()
       if (Number(moved.numUpdatedRows) !== 1) throw new Refusal(UNDER_REVIEW)
-      const claimed = await trx
-        .deleteFrom('uploads')
-        .where('member_id', '=', memberId)
-        .where('path', 'in', [front, back])
-        .executeTakeFirst()
-      if (Number(claimed.numDeletedRows) !== 2) throw new Refusal(BAD_PHOTO)
+      const [frontFile, backFile] = await claims.take(trx, memberId, [front, back], BAD_PHOTO)
       await trx
         .insertInto('kyc_applications')
         .values({
           member_id: memberId,
           true_name: trueName,
           id_card: sealText(sealKey(ctx.config.idCardKey), idCard),
-          front_file: copies[0],
-          back_file: copies[1],
+          front_file: frontFile,
+          back_file: backFile,
           created_at: now,
         })
         .execute()
-    })
-  } catch (err) {
-    await removeFiles(privateDir, copies)
-    throw err
-  }
-  for (const path of [front, back]) await unlink(join(uploadDir, basename(path))).catch(() => undefined)
+    }),
+  )
 }
 
 export interface ReviewRecord {

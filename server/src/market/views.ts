@@ -396,13 +396,30 @@ const partyRecord = (p: Person, url: UrlOf): JsonMap => ({
   user_face: url(p.avatar),
 })
 
-/** One order for one of its two parties, with the seller's receiving accounts and both deadlines. */
+/** The evidence of an order's appeals, in order: private file names (or paths an older version kept). */
+async function appealEvidence(db: Q, orderId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('market_appeal_images as i')
+    .innerJoin('market_appeals as a', 'a.id', 'i.appeal_id')
+    .select('i.image')
+    .where('a.order_id', '=', orderId)
+    .orderBy('a.id')
+    .orderBy('i.position')
+    .execute()
+  return rows.map((r) => r.image)
+}
+
+/**
+ * One order for one of its two parties, with the seller's receiving accounts and both deadlines. The
+ * payment voucher and the appeal evidence are private pictures: `privateUrl` makes the addresses that
+ * expire, and only the two parties get here.
+ */
 export async function orderDetail(
   db: Q,
   viewerId: number,
   orderId: number,
   url: UrlOf,
-  voucherUrl: UrlOf,
+  privateUrl: UrlOf,
 ): Promise<JsonMap> {
   const o = await orderForParty(db, viewerId, orderId)
   const shop = await findShop(db, o.shop_id)
@@ -416,7 +433,7 @@ export async function orderDetail(
     ...orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url),
     buy_time: timeText(o.created_at),
     mark: note,
-    voucher: voucherUrl(o.voucher),
+    voucher: privateUrl(o.voucher),
     pay_expire_time: timeText(o.pay_expire_at),
     confirm_expire_time: timeText(o.confirm_expire_at),
     // The same deadlines as instants, milliseconds since the epoch (null: none yet). The texts are
@@ -428,5 +445,6 @@ export async function orderDetail(
     buy_user: partyRecord(personOf(o.buyer_id), url),
     sell_user: partyRecord(personOf(o.seller_id), url),
     receipt: await receiptLines(db, o.seller_id, o.pay_types),
+    appeal_images: (await appealEvidence(db, o.id)).map(privateUrl).filter((u) => u !== ''),
   }
 }

@@ -1,6 +1,7 @@
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import { ownUploadPath } from '../content/uploads.ts'
+import { privateNameOf, withClaims, type UploadClaims } from '../content/upload-use.ts'
 import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
@@ -118,12 +119,39 @@ export function checkPlaceName(member: MemberRecordRow, given: string): string {
   return name
 }
 
-/** The identity-card picture must be one the member uploaded; answered as its stored path. */
-export async function checkCardImage(ctx: ServiceContext, memberId: number, given: string): Promise<string> {
+export const BAD_CARD_IMAGE = '身份证照片无效，请重新上传'
+
+/**
+ * The identity-card picture of a home location: a new upload of the member's (its path), or the
+ * member's current card picture sent back as the signed address the record gave (its private file).
+ */
+export type CardImage = { upload: string } | { kept: string }
+
+/** The identity-card picture must be one the member uploaded, or the one already on record. */
+export async function checkCardImage(
+  ctx: ServiceContext,
+  memberId: number,
+  given: string,
+): Promise<CardImage> {
   if (given.trim() === '') throw new Refusal('请选择身份证照片')
+  const kept = privateNameOf(given, ctx.baseUrl())
+  if (kept !== null && kept === (await loadMember(ctx.store.db, memberId)).card_image) return { kept }
   const path = await ownUploadPath(ctx.store.db, memberId, given.trim(), ctx.baseUrl())
-  if (path === null) throw new Refusal('身份证照片无效，请重新上传')
-  return path
+  if (path === null) throw new Refusal(BAD_CARD_IMAGE)
+  return { upload: path }
+}
+
+/**
+ * The private file a card picture is kept as, in the transaction that records it: a new upload is
+ * claimed (it leaves the uploads, never to be published); a kept one must still be the member's.
+ */
+async function cardFile(q: Q, claims: UploadClaims, m: MemberRecordRow, card: CardImage): Promise<string> {
+  if ('kept' in card) {
+    if (card.kept !== m.card_image) throw new Refusal(BAD_CARD_IMAGE)
+    return card.kept
+  }
+  const [file] = await claims.take(q, m.id, [card.upload], BAD_CARD_IMAGE)
+  return file
 }
 
 const samePlace = (m: MemberRecordRow, p: Place): boolean =>
@@ -165,17 +193,24 @@ export interface FirstPlace {
   place: Place
   /** null when not sent (the start-up dialog sends the region only) */
   trueName: string | null
-  cardImage: string | null
+  cardImage: CardImage | null
 }
 
 /**
  * The first, free choice of a home location, in the caller's transaction. The update applies only while
  * the choice is still free, so two first choices racing each other cannot both be free.
  */
-export async function setFirstPlace(q: Q, memberId: number, first: FirstPlace, now: number): Promise<void> {
+export async function setFirstPlace(
+  q: Q,
+  claims: UploadClaims,
+  memberId: number,
+  first: FirstPlace,
+  now: number,
+): Promise<void> {
   const m = await loadMember(q, memberId)
   const taken = '归属地已设置，如需修改请在设置中修改归属地'
   if (m.update_place_num > PLACE_FREE_MAX) throw new Refusal(taken)
+  const cardImage = first.cardImage === null ? null : await cardFile(q, claims, m, first.cardImage)
   const p = first.place
   const changed = await q
     .updateTable('members')
@@ -185,19 +220,19 @@ export async function setFirstPlace(q: Q, memberId: number, first: FirstPlace, n
       area_id: p.areaId,
       update_place_num: PLACE_CHANGEABLE,
       ...(first.trueName === null ? {} : { place_true_name: first.trueName }),
-      ...(first.cardImage === null ? {} : { card_image: first.cardImage }),
+      ...(cardImage === null ? {} : { card_image: cardImage }),
     })
     .where('id', '=', memberId)
     .where('update_place_num', '<=', PLACE_FREE_MAX)
     .executeTakeFirst()
   if (Number(changed.numUpdatedRows) !== 1) throw new Refusal(taken)
-  await recordChange(q, m, 1, p, first.trueName ?? '', first.cardImage ?? '', 0, now)
+  await recordChange(q, m, 1, p, first.trueName ?? '', cardImage ?? '', 0, now)
 }
 
 export interface PlaceChange {
   place: Place
   trueName: string
-  cardImage: string
+  cardImage: CardImage
 }
 
 /**
@@ -210,50 +245,53 @@ export async function changePlace(
   memberId: number,
   change: PlaceChange,
 ): Promise<number> {
-  return ctx.store.tx(async (trx) => {
-    const m = await loadMember(trx, memberId)
-    if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
-    if (m.update_place_num !== PLACE_CHANGEABLE) throw new Refusal('请先选择归属地')
-    if (samePlace(m, change.place)) throw new Refusal('新归属地与当前归属地相同')
-    const fee = await placeFee(trx)
-    if (fee === null) throw new Refusal('暂不能修改归属地，请联系客服')
-    const now = ctx.now()
-    // The counter first: of two changes side by side only one gets past it, and pays.
-    const p = change.place
-    const moved = await trx
-      .updateTable('members')
-      .set({
-        province_id: p.provinceId,
-        city_id: p.cityId,
-        area_id: p.areaId,
-        update_place_num: PLACE_FINAL,
-        place_true_name: change.trueName,
-        card_image: change.cardImage,
-      })
-      .where('id', '=', memberId)
-      .where('update_place_num', '=', PLACE_CHANGEABLE)
-      .executeTakeFirst()
-    if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您已不能修改归属地')
-    const changeId = await recordChange(trx, m, 2, change.place, change.trueName, change.cardImage, fee, now)
-    if (fee > 0) {
-      const t = await transfer(
-        trx,
-        memberId,
-        'fees',
-        PLACE_FEE_KIND,
-        fee,
-        PLACE_FEE_TAG,
-        `place_change:${changeId}`,
-        now,
-      )
-      await trx
-        .updateTable('place_changes')
-        .set({ transfer_id: t.transferId })
-        .where('id', '=', changeId)
-        .execute()
-    }
-    return fee
-  })
+  return withClaims(ctx.config, (claims) =>
+    ctx.store.tx(async (trx) => {
+      const m = await loadMember(trx, memberId)
+      if (m.update_place_num >= PLACE_FINAL) throw new Refusal('您已不能修改归属地')
+      if (m.update_place_num !== PLACE_CHANGEABLE) throw new Refusal('请先选择归属地')
+      if (samePlace(m, change.place)) throw new Refusal('新归属地与当前归属地相同')
+      const fee = await placeFee(trx)
+      if (fee === null) throw new Refusal('暂不能修改归属地，请联系客服')
+      const now = ctx.now()
+      const cardImage = await cardFile(trx, claims, m, change.cardImage)
+      // The counter first: of two changes side by side only one gets past it, and pays.
+      const p = change.place
+      const moved = await trx
+        .updateTable('members')
+        .set({
+          province_id: p.provinceId,
+          city_id: p.cityId,
+          area_id: p.areaId,
+          update_place_num: PLACE_FINAL,
+          place_true_name: change.trueName,
+          card_image: cardImage,
+        })
+        .where('id', '=', memberId)
+        .where('update_place_num', '=', PLACE_CHANGEABLE)
+        .executeTakeFirst()
+      if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('您已不能修改归属地')
+      const changeId = await recordChange(trx, m, 2, change.place, change.trueName, cardImage, fee, now)
+      if (fee > 0) {
+        const t = await transfer(
+          trx,
+          memberId,
+          'fees',
+          PLACE_FEE_KIND,
+          fee,
+          PLACE_FEE_TAG,
+          `place_change:${changeId}`,
+          now,
+        )
+        await trx
+          .updateTable('place_changes')
+          .set({ transfer_id: t.transferId })
+          .where('id', '=', changeId)
+          .execute()
+      }
+      return fee
+    }),
+  )
 }
 
 export interface PlaceForm extends PlaceFields {

@@ -7,6 +7,8 @@ import type { ServiceContext } from '../http/types.ts'
 import { levelOf, nextLevel } from './levels.ts'
 import { loadMember, verifiedName } from './record.ts'
 import { ownUploadPath } from '../content/uploads.ts'
+import { publishUploads, withClaims } from '../content/upload-use.ts'
+import { privateStoreOf, signedUrl } from '../identity/private-files.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import {
@@ -74,6 +76,10 @@ export async function memberRecord(ctx: ServiceContext, memberId: number): Promi
   const m = await loadMember(db, memberId)
   const verified = verifiedName(m)
   const fee = await placeFeeText(db)
+  // The card picture is an identity card: its owner gets an address that expires (the operator has
+  // `ops place-show`). A path left by an older version whose file could not be moved shows none.
+  const files = await privateStoreOf(ctx)()
+  const card = m.card_image.startsWith('/') ? '' : signedUrl(files, ctx.baseUrl(), m.card_image, ctx.now())
   return {
     id: m.id,
     phone: m.phone,
@@ -82,7 +88,7 @@ export async function memberRecord(ctx: ServiceContext, memberId: number): Promi
     avatar: publicUrl(ctx, m.avatar),
     sexy: m.sexy,
     true_name: verified ?? m.place_true_name,
-    card_image: publicUrl(ctx, m.card_image),
+    card_image: card,
     province_id: m.province_id,
     city_id: m.city_id,
     area_id: m.area_id,
@@ -106,15 +112,24 @@ export interface ProfileUpdate {
 
 /** Applies the checked profile changes together: all of them, or none when one is refused. */
 export async function updateProfile(ctx: ServiceContext, memberId: number, u: ProfileUpdate): Promise<void> {
-  await ctx.store.tx(async (trx) => {
-    if (u.nickName !== undefined) {
-      await trx.updateTable('members').set({ nick_name: u.nickName }).where('id', '=', memberId).execute()
-    }
-    if (u.avatarPath !== undefined) {
-      await trx.updateTable('members').set({ avatar: u.avatarPath }).where('id', '=', memberId).execute()
-    }
-    if (u.firstPlace !== undefined) await setFirstPlace(trx, memberId, u.firstPlace, ctx.now())
-  })
+  // An avatar is shown to everyone: its upload is published before anything names it.
+  if (u.avatarPath !== undefined && !(await publishUploads(ctx.config, [u.avatarPath]))) {
+    throw new Refusal('头像图片无效，请重新上传')
+  }
+  await withClaims(ctx.config, (claims) =>
+    ctx.store.tx(async (trx) => {
+      if (u.nickName !== undefined) {
+        await trx.updateTable('members').set({ nick_name: u.nickName }).where('id', '=', memberId).execute()
+      }
+      if (u.avatarPath !== undefined) {
+        await trx.updateTable('members').set({ avatar: u.avatarPath }).where('id', '=', memberId).execute()
+      }
+      if (u.firstPlace !== undefined) await setFirstPlace(trx, claims, memberId, u.firstPlace, ctx.now())
+    }),
+  )
+  // Once more now that the avatar names it: an instance starting meanwhile moves the uploads nothing
+  // names into the private store (upload-use.ts).
+  if (u.avatarPath !== undefined) await publishUploads(ctx.config, [u.avatarPath])
 }
 
 export const NICK_NAME_MAX = 16

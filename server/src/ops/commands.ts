@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { join } from 'node:path'
 import { ConfigError, loadConfig } from '../config.ts'
@@ -25,8 +25,9 @@ import { voucherUrl } from '../market/vouchers.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { decideReview, latestApplication, privateStoreOf } from '../identity/rules.ts'
+import { signedUrl } from '../identity/private-files.ts'
 import { grantAgency, placeTypeOfLevel } from '../team/regions.ts'
-import { announceVersion, sha256OfFile } from '../device/versions.ts'
+import { announceVersion, newestVersionCode, sha256OfFile } from '../device/versions.ts'
 
 export interface OpsIo {
   out(line: string): void
@@ -60,6 +61,10 @@ export const USAGE = `usage: npm run ops -- <command>
   make-agent <phone> <region id>      make a member the agent of a region (district, city or province)
   voucher-show <order>                a market order's payment voucher: an address that works for
                                       PRIVATE_URL_TTL_S seconds
+  appeal-show <order>                 a market order's appeals with their evidence (addresses that
+                                      work for PRIVATE_URL_TTL_S seconds)
+  place-show <phone>                  a member's home location and its changes, with the card
+                                      pictures (addresses that work for PRIVATE_URL_TTL_S seconds)
   announce-version <versionCode> <package-file> <versionDesc> [--force] [--url <address>]
                    [--page <address>]
                                       announce a new app build: the package's SHA-256 is computed
@@ -69,6 +74,36 @@ export const USAGE = `usage: npm run ops -- <command>
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
+
+/** The origin of the addresses the operator is shown (the service's public one when configured). */
+const opsBaseUrl = (config: Config): string => config.publicBaseUrl ?? `http://${config.host}:${config.port}`
+
+/** A market order by its number or id. */
+async function orderByRef(
+  store: Store,
+  ref: string | undefined,
+  command: string,
+): Promise<{ id: number; order_number: string; voucher: string }> {
+  if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
+    throw new OpsError(`${command} needs an order number or id, got ${ref ?? '(missing)'}`)
+  }
+  const byNumber = await store.db
+    .selectFrom('market_orders')
+    .select(['id', 'order_number', 'voucher'])
+    .where('order_number', '=', ref)
+    .executeTakeFirst()
+  const order =
+    byNumber ??
+    (/^\d{1,15}$/.test(ref)
+      ? await store.db
+          .selectFrom('market_orders')
+          .select(['id', 'order_number', 'voucher'])
+          .where('id', '=', Number(ref))
+          .executeTakeFirst()
+      : undefined)
+  if (order === undefined) throw new OpsError(`no market order ${ref}`)
+  return order
+}
 
 async function member(store: Store, phone: string | undefined): Promise<MemberRow> {
   if (phone === undefined || !/^1\d{10}$/.test(phone))
@@ -129,33 +164,43 @@ const COMMANDS: Record<string, Command> = {
     const directUrl = url === null ? '' : webAddress(url, '--url')
     const pageUrl = page === null ? '' : webAddress(page, '--page')
     const sha256 = await sha256OfFile(file)
-    let packagePath = ''
+    const announcement = {
+      versionCode: Number(codeText),
+      isForce: force,
+      versionDesc: desc.trim(),
+      packagePath: '',
+      downloadDirectUrl: directUrl,
+      downloadUrl: pageUrl,
+      sha256,
+    }
+    // A build that is not newer is refused before its package is copied: nothing is left among the
+    // served files for a version nobody announced.
+    const current = await newestVersionCode(store.db)
+    if (announcement.versionCode <= current) {
+      throw new OpsError(`version ${codeText} is not newer than the announced ${current}`)
+    }
+    let copy: string | null = null
     if (url === null) {
       mkdirSync(uploadDir, { recursive: true })
       const name = `app-${codeText}-${randomBytes(8).toString('hex')}.apk`
-      writeFileSync(join(uploadDir, name), readFileSync(file))
-      packagePath = `${UPLOAD_PREFIX}${name}`
+      copy = join(uploadDir, name)
+      writeFileSync(copy, readFileSync(file), { flag: 'wx' })
+      announcement.packagePath = `${UPLOAD_PREFIX}${name}`
     }
     try {
-      await store.tx((trx) =>
-        announceVersion(
-          trx,
-          {
-            versionCode: Number(codeText),
-            isForce: force,
-            versionDesc: desc.trim(),
-            packagePath,
-            downloadDirectUrl: directUrl,
-            downloadUrl: pageUrl,
-            sha256,
-          },
-          Date.now(),
-        ),
-      )
+      // Checked again with the insert: another announcement may have come in meanwhile.
+      await store.tx((trx) => announceVersion(trx, announcement, Date.now()))
     } catch (err) {
+      if (copy !== null) rmSync(copy, { force: true })
       if (err instanceof RangeError) throw new OpsError(err.message)
+      // An announcement of the same build side by side wins the unique key first.
+      const now = await newestVersionCode(store.db).catch(() => 0)
+      if (now >= announcement.versionCode) {
+        throw new OpsError(`version ${codeText} is not newer than the announced ${now}`)
+      }
       throw err
     }
+    const packagePath = announcement.packagePath
     io.out(
       `announced version ${codeText}${force ? ' (forced)' : ''}, sha256 ${sha256}, ` +
         (url === null ? `served as ${packagePath}` : `downloaded from ${url}`),
@@ -225,8 +270,8 @@ const COMMANDS: Record<string, Command> = {
         `${Math.abs(offset) < 1000 ? '' : `, ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} s ahead`})`,
     )
   },
-  async 'clean-uploads'(store, _args, io, uploadDir) {
-    const n = await removeUnusedUploads(store.db, uploadDir, Date.now())
+  async 'clean-uploads'(store, _args, io, _uploadDir, config) {
+    const n = await removeUnusedUploads(store.db, config, Date.now())
     io.out(`removed ${n} upload(s) that nothing has used for ${UNUSED_UPLOAD_MS / 3600_000} hours`)
   },
   async totals(store, _args, io) {
@@ -268,32 +313,77 @@ const COMMANDS: Record<string, Command> = {
     )
   },
   async 'voucher-show'(store, [ref], io, _uploadDir, config) {
-    if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
-      throw new OpsError(`voucher-show needs an order number or id, got ${ref ?? '(missing)'}`)
-    }
-    const byNumber = await store.db
-      .selectFrom('market_orders')
-      .select(['id', 'order_number', 'voucher'])
-      .where('order_number', '=', ref)
-      .executeTakeFirst()
-    const order =
-      byNumber ??
-      (/^\d{1,15}$/.test(ref)
-        ? await store.db
-            .selectFrom('market_orders')
-            .select(['id', 'order_number', 'voucher'])
-            .where('id', '=', Number(ref))
-            .executeTakeFirst()
-        : undefined)
-    if (order === undefined) throw new OpsError(`no market order ${ref}`)
+    const order = await orderByRef(store, ref, 'voucher-show')
     const files = await privateStoreOf({ config, store })()
-    const base = config.publicBaseUrl ?? `http://${config.host}:${config.port}`
-    const url = voucherUrl(files, base, order.voucher, Date.now())
+    const url = voucherUrl(files, opsBaseUrl(config), order.voucher, Date.now())
     io.out(
       url === ''
         ? `order ${order.order_number} has no payment voucher`
         : `payment voucher of order ${order.order_number}: ${url}`,
     )
+  },
+  async 'appeal-show'(store, [ref], io, _uploadDir, config) {
+    const order = await orderByRef(store, ref, 'appeal-show')
+    const files = await privateStoreOf({ config, store })()
+    const now = Date.now()
+    const appeals = await store.db
+      .selectFrom('market_appeals')
+      .select(['id', 'member_id', 'type', 'reason', 'created_at'])
+      .where('order_id', '=', order.id)
+      .orderBy('id')
+      .execute()
+    if (appeals.length === 0) {
+      io.out(`order ${order.order_number} has no appeal`)
+      return
+    }
+    for (const a of appeals) {
+      const images = await store.db
+        .selectFrom('market_appeal_images')
+        .select('image')
+        .where('appeal_id', '=', a.id)
+        .orderBy('position')
+        .execute()
+      io.out(
+        `appeal ${a.id} of order ${order.order_number} by member ${a.member_id}, filed ${formatTime(a.created_at)}, type ${a.type}: ${a.reason}`,
+      )
+      for (const { image } of images) {
+        const url = voucherUrl(files, opsBaseUrl(config), image, now)
+        io.out(`  evidence ${url === '' ? `(not in the private store: ${image})` : url}`)
+      }
+    }
+    io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
+  },
+  async 'place-show'(store, [phone], io, _uploadDir, config) {
+    const m = await member(store, phone)
+    const files = await privateStoreOf({ config, store })()
+    const now = Date.now()
+    const card = (file: string): string =>
+      file === ''
+        ? '(none)'
+        : file.startsWith('/')
+          ? `(not in the private store: ${file})`
+          : signedUrl(files, opsBaseUrl(config), file, now)
+    const row = await store.db
+      .selectFrom('members')
+      .select(['place_true_name', 'card_image', 'province_id', 'city_id', 'area_id', 'update_place_num'])
+      .where('id', '=', m.id)
+      .executeTakeFirstOrThrow()
+    io.out(
+      `home location of ${m.phone}: regions ${row.province_id}/${row.city_id}/${row.area_id}, name ${row.place_true_name === '' ? '(none)' : row.place_true_name}, update_place_num ${row.update_place_num}`,
+    )
+    io.out(`  card picture ${card(row.card_image)}`)
+    const changes = await store.db
+      .selectFrom('place_changes')
+      .select(['kind', 'area_id', 'city_id', 'true_name', 'card_image', 'created_at'])
+      .where('member_id', '=', m.id)
+      .orderBy('id')
+      .execute()
+    for (const c of changes) {
+      io.out(
+        `  ${formatTime(c.created_at)} ${c.kind === 1 ? 'first choice' : 'paid change'} to ${c.city_id}/${c.area_id}, name ${c.true_name === '' ? '(none)' : c.true_name}, card picture ${card(c.card_image)}`,
+      )
+    }
+    io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
   },
   async 'close-auction'(store, [slotText], io, _uploadDir, config) {
     if (slotText !== undefined && !/^\d{1,18}$/.test(slotText)) {
@@ -332,8 +422,7 @@ const COMMANDS: Record<string, Command> = {
   async 'review-show'(store, [phone], io, _uploadDir, config) {
     const m = await member(store, phone)
     const files = await privateStoreOf({ config, store })()
-    const base = config.publicBaseUrl ?? `http://${config.host}:${config.port}`
-    const a = await latestApplication(store, files, base, m.id, Date.now())
+    const a = await latestApplication(store, files, opsBaseUrl(config), m.id, Date.now())
     if (a === null) {
       io.out(`${m.phone} has never applied for an identity review`)
       return

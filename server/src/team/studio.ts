@@ -1,4 +1,6 @@
+import type { Q } from '../db/connection.ts'
 import { ownUploadPath, publicUrl } from '../content/uploads.ts'
+import { publishUploads } from '../content/upload-use.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -63,7 +65,45 @@ const required = (text: string, empty: string): string => {
   return value
 }
 
-/** Saves the agent's studio: every field checked, the pictures the agent's own uploads, in order. */
+const BAD_PICTURE = '工作室照片无效，请重新上传'
+
+/** The pictures the studio of a region holds now (paths), none without a studio. */
+async function picturesOfRegion(q: Q, regionId: number): Promise<string[]> {
+  const rows = await q
+    .selectFrom('studio_pictures as p')
+    .innerJoin('studios as s', 's.id', 'p.studio_id')
+    .select('p.path')
+    .where('s.region_id', '=', regionId)
+    .execute()
+  return rows.map((r) => r.path)
+}
+
+/**
+ * A picture sent with the studio: one the studio already holds (sent back as the address it was
+ * shown under; it may be the seed's, or an upload of the region's previous agent), or a new upload of
+ * the agent's own. Answers its path and whether it is new.
+ */
+async function studioPicture(
+  ctx: ServiceContext,
+  q: Q,
+  memberId: number,
+  held: string[],
+  value: string,
+): Promise<{ path: string; fresh: boolean }> {
+  const base = ctx.baseUrl()
+  const trimmed = value.trim()
+  const given = trimmed.startsWith(base) ? trimmed.slice(base.length) : trimmed
+  if (held.includes(given)) return { path: given, fresh: false }
+  const path = await ownUploadPath(q, memberId, trimmed, base)
+  if (path === null) throw new Refusal(BAD_PICTURE)
+  // the studio's own picture named by its upload address
+  return { path, fresh: !held.includes(path) }
+}
+
+/**
+ * Saves the agent's studio: every field checked; each picture one the studio already holds or a new
+ * upload of the agent's own, in order. New uploads are published (a studio's pictures are public).
+ */
 export async function saveStudio(ctx: ServiceContext, memberId: number, form: StudioForm): Promise<void> {
   const { db } = ctx.store
   const regionId = await ownRegion(ctx, memberId, null)
@@ -78,14 +118,20 @@ export async function saveStudio(ctx: ServiceContext, memberId: number, form: St
   if (!/^\d{1,7}(\.\d{1,2})?$/.test(area) || Number(area) <= 0) throw new Refusal('请输入正确的面积')
   if (form.pictures.length === 0) throw new Refusal('请选择工作室照片')
   if (form.pictures.length > STUDIO_PICTURES_MAX) throw new Refusal(`工作室照片最多${STUDIO_PICTURES_MAX}张`)
-  const paths: string[] = []
-  for (const value of form.pictures) {
-    const path = await ownUploadPath(db, memberId, value, ctx.baseUrl())
-    if (path === null) throw new Refusal('工作室照片无效，请重新上传')
-    paths.push(path)
+  const before = await picturesOfRegion(db, regionId)
+  const chosen: { path: string; fresh: boolean }[] = []
+  for (const value of form.pictures) chosen.push(await studioPicture(ctx, db, memberId, before, value))
+  const paths = chosen.map((c) => c.path)
+  const fresh = chosen.filter((c) => c.fresh).map((c) => c.path)
+  if (!(await publishUploads(ctx.config, fresh))) {
+    throw new Refusal(BAD_PICTURE)
   }
   const now = ctx.now()
   await ctx.store.tx(async (trx) => {
+    // Checked again where it is written: a picture kept must still be the studio's (a save side by
+    // side may have dropped it), a new one still the agent's upload.
+    const held = await picturesOfRegion(trx, regionId)
+    for (const c of chosen) await studioPicture(ctx, trx, memberId, held, c.path)
     const existing = await trx
       .selectFrom('studios')
       .select('id')
@@ -117,4 +163,7 @@ export async function saveStudio(ctx: ServiceContext, memberId: number, form: St
       .values(paths.map((path, position) => ({ studio_id: id, position, path })))
       .execute()
   })
+  // Once more now that the studio names them: an instance starting meanwhile moves the uploads nothing
+  // names into the private store (upload-use.ts).
+  await publishUploads(ctx.config, fresh)
 }

@@ -18,6 +18,7 @@ import {
 import { holdLock, type Q } from '../db/connection.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { removeFiles } from '../identity/private-files.ts'
+import { forgetIdentity } from '../identity/forget.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { MemberContext, ServiceContext } from '../http/types.ts'
 import { KIND_IDS } from '../assets/kinds.ts'
@@ -224,44 +225,11 @@ async function settleHoldings(q: Q, memberId: number, now: number): Promise<void
  * personal record the closing erases is erased here.
  */
 async function forgetPerson(trx: Q, memberId: number): Promise<string[]> {
-  await trx
-    .updateTable('members')
-    .set({
-      nick_name: '',
-      avatar: '',
-      true_name: '',
-      place_true_name: '',
-      card_image: '',
-    })
-    .where('id', '=', memberId)
-    .execute()
-  await trx
-    .updateTable('place_changes')
-    .set({ true_name: '', card_image: '' })
-    .where('member_id', '=', memberId)
-    .execute()
+  // Names, ID numbers and identity pictures (the files once the transaction has committed).
+  const files = await forgetIdentity(trx, memberId)
+  await trx.updateTable('members').set({ nick_name: '', avatar: '' }).where('id', '=', memberId).execute()
   await trx.deleteFrom('receipts').where('member_id', '=', memberId).execute()
-  const faces = await trx
-    .selectFrom('kyc_verifications')
-    .select('live_file')
-    .where('member_id', '=', memberId)
-    .execute()
-  const cards = await trx
-    .selectFrom('kyc_applications')
-    .select(['front_file', 'back_file'])
-    .where('member_id', '=', memberId)
-    .execute()
-  await trx
-    .updateTable('kyc_verifications')
-    .set({ true_name: '', id_card: '', live_file: '' })
-    .where('member_id', '=', memberId)
-    .execute()
-  await trx
-    .updateTable('kyc_applications')
-    .set({ true_name: '', id_card: '', front_file: '', back_file: '' })
-    .where('member_id', '=', memberId)
-    .execute()
-  return [...faces.map((f) => f.live_file), ...cards.flatMap((c) => [c.front_file, c.back_file])]
+  return files
 }
 
 /** The files of the person, removed once the closing has committed (a rollback must not lose them). */
