@@ -23,6 +23,8 @@ import { uploadRoutes } from './content/uploads.ts'
 import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
+import { installOpenApi } from './http/openapi.ts'
+import { installReplyCheck, installReplySerializer, type ReplyFault } from './http/reply-check.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { orderFeedRoutes } from './market/feed-routes.ts'
 import { moveLegacyVouchers } from './market/vouchers.ts'
@@ -55,6 +57,8 @@ export interface BuildOptions {
   identityProvider?: IdentityProvider
   /** Sees every route as it is added (the tests' route table: matrices that must not miss a route). */
   onRoute?: (route: RouteOptions) => void
+  /** Hears of every reply that left its route's schema (with CHECK_REPLIES; the tests fail on one). */
+  onReplyFault?: (fault: ReplyFault) => void
 }
 
 /** The headers the client sends with every request (see the session record). */
@@ -101,6 +105,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     clientErrorHandler: clientErrors,
   })
   if (opts.onRoute !== undefined) app.addHook('onRoute', opts.onRoute)
+  installReplySerializer(app)
+  if (config.checkReplies) installReplyCheck(app, opts.onReplyFault)
+  if (!config.production) await installOpenApi(app)
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
   await moveLegacyVouchers(store, config, (line) => app.log.info(line))
