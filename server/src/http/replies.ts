@@ -52,6 +52,15 @@ export const UrlText = Type.String({
   description: "absolute http(s) address, or '' for none",
 })
 
+/** One of a few fixed texts (a kind code, a side). An `enum`, not a union the serialiser would test. */
+export function textOf(values: string[], description?: string): TSchema {
+  return Type.Unsafe<string>({
+    type: 'string',
+    enum: values,
+    ...(description === undefined ? {} : { description }),
+  })
+}
+
 /** An id or code sent as decimal digits. */
 export const DigitsText = Type.String({ pattern: '^\\d+$', description: 'decimal digits' })
 
