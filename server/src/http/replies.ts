@@ -64,6 +64,11 @@ export function textOf(values: string[], description?: string): TSchema {
 /** An id or code sent as decimal digits. */
 export const DigitsText = Type.String({ pattern: '^\\d+$', description: 'decimal digits' })
 
+/** The same schema with its own description (a field that says more than its kind does). */
+export function described(schema: TSchema, description: string): TSchema {
+  return { ...schema, description } as TSchema
+}
+
 /** The value itself or null. A type list rather than `anyOf`, which the fast serialiser would have to
  * validate on every reply to choose a branch. */
 export function nullable(schema: TSchema): TSchema {
