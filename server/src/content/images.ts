@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import type { Q } from '../db/connection.ts'
 import { ok } from '../http/envelope.ts'
 import { publicUrl } from './uploads.ts'
+import { Images } from './schemas.ts'
 
 export const SPLASH_POSITION = 5
 
@@ -46,6 +47,7 @@ export function imageRoutes(fastify: FastifyInstance): void {
           position: Type.Integer({ minimum: 0, maximum: 999, errorMessage: '参数错误：position' }),
           one: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
         }),
+        response: { 200: Images },
       },
     },
     async (req) => {

@@ -1,3 +1,4 @@
+import type { RouteOptions } from 'fastify'
 import { Type, type TSchema, type TUnsafe } from 'typebox'
 
 /**
@@ -147,4 +148,14 @@ export function fileReply(description: string, mediaTypes: string[]): TSchema {
   for (const type of mediaTypes) content[type] = { schema: BINARY }
   content['application/json'] = { schema: RefusalEnvelope }
   return { description, content } as unknown as TSchema
+}
+
+/**
+ * An onRoute hook that gives every route of a plugin that takes no route options of its own (the
+ * static file server) its reply schemas, and shows it in the OpenAPI document.
+ */
+export function answering(response: Record<number, TSchema>): (route: RouteOptions) => void {
+  return (route) => {
+    route.schema = { ...route.schema, hide: false, response }
+  }
 }
