@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Q } from '../db/connection.ts'
 import { Status } from '../http/envelope.ts'
 import type { ImageInfo } from '../content/image-info.ts'
+import { PrivateFile } from './schemas.ts'
 
 /**
  * The private store of identity pictures (ID-card photos, face pictures). Files sit in PRIVATE_DIR,
@@ -103,6 +104,7 @@ export async function removeFiles(dir: string, names: string[]): Promise<void> {
 export function privateFileRoutes(app: FastifyInstance, store: () => Promise<PrivateStore>): void {
   app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>(
     `${PRIVATE_PREFIX}:name`,
+    { schema: { response: PrivateFile } },
     async (req, reply) => {
       const s = await store()
       const { name } = req.params
