@@ -22,7 +22,7 @@ export const AmountOrEmpty = Type.String({
 
 /** A signed change of a balance: "+100" came in, "-2.5" went out. */
 export const SignedAmountText = Type.String({
-  pattern: '^[-+](0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?$',
+  pattern: '^[-+]?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?$',
   description: 'signed amount: "+" came in, "-" went out',
 })
 
