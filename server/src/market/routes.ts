@@ -7,7 +7,7 @@ import { balanceOf } from '../assets/ledger.ts'
 import { MAX_PIXELS, publicUrl } from '../content/uploads.ts'
 import { sniffImage } from '../content/image-info.ts'
 import { membersOnly, requireMember } from '../http/auth.ts'
-import { ok, Refusal } from '../http/envelope.ts'
+import { ok, Refusal, Status } from '../http/envelope.ts'
 import { IdText, PasswordField, SmsCodeField, Text } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
@@ -415,6 +415,8 @@ export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
       },
     },
     async (req) => {
+      // The schema's integer coercion lets "1e309" through as Infinity, which no clock can move by.
+      if (!Number.isSafeInteger(req.body.advance_s)) throw new Refusal('参数错误：advance_s', Status.invalid)
       const offset = await advanceClock(ctx.store, req.body.advance_s * 1000)
       await m.syncClock()
       const expired = await sweep(m)
