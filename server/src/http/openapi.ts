@@ -8,6 +8,9 @@ import { REPO_ROOT } from '../config.ts'
 /** Where the development service serves the document; absent in production. */
 export const OPENAPI_PATH = '/dev/openapi.json'
 
+/** The registered media type of an OpenAPI document in JSON. */
+const OPENAPI_TYPE = 'application/vnd.oai.openapi+json'
+
 /** The committed copy, written by `npm run openapi -w server`; a test keeps it equal to the routes. */
 export const OPENAPI_FILE = join(REPO_ROOT, 'docs', 'openapi.json')
 
@@ -50,9 +53,10 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       },
     },
     transform: ({ schema, url, route }) => {
-      const method = Array.isArray(route.method) ? String(route.method[0]) : String(route.method)
+      // One method per route, except the file server's HEAD and GET together.
+      const method = Array.isArray(route.method) ? String(route.method.at(-1)) : String(route.method)
       return {
-        schema: { ...schema, tags: [tagOf(url)], consumes: BODY_TYPES[method] ?? [] } as typeof schema,
+        schema: { ...schema, tags: [tagOf(url)], consumes: BODY_TYPES[method] ?? [] },
         url,
       }
     },
@@ -62,11 +66,15 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
     {
       schema: {
         response: {
-          200: Type.Object({}, { additionalProperties: true, description: 'this OpenAPI document' }),
+          200: {
+            description: 'this OpenAPI document',
+            content: { [OPENAPI_TYPE]: { schema: Type.Object({}, { additionalProperties: true }) } },
+          },
         },
       },
     },
-    () => openApiDocument(app),
+    // Under its own media type: it is a document, not an envelope of the service.
+    (_req, reply) => reply.type(OPENAPI_TYPE).send(openApiDocument(app)),
   )
 }
 
@@ -74,3 +82,6 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
 export function openApiDocument(app: FastifyInstance): Record<string, unknown> {
   return app.swagger() as unknown as Record<string, unknown>
 }
+
+/** The document as the committed file holds it. */
+export const documentText = (doc: Record<string, unknown>): string => `${JSON.stringify(doc, null, 2)}\n`

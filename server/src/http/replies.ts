@@ -67,7 +67,7 @@ export const DigitsText = Type.String({ pattern: '^\\d+$', description: 'decimal
 
 /** The same schema with its own description (a field that says more than its kind does). */
 export function described(schema: TSchema, description: string): TSchema {
-  return { ...schema, description } as TSchema
+  return { ...schema, description }
 }
 
 /** The value itself or null. A type list rather than `anyOf`, which the fast serialiser would have to
@@ -75,9 +75,9 @@ export function described(schema: TSchema, description: string): TSchema {
 export function nullable(schema: TSchema): TSchema {
   const type = (schema as { type?: unknown }).type
   if (type === 'null') return schema
-  if (typeof type === 'string') return { ...schema, type: [type, 'null'] } as TSchema
+  if (typeof type === 'string') return { ...schema, type: [type, 'null'] }
   if (Array.isArray(type)) {
-    return (type.includes('null') ? schema : { ...schema, type: [...type, 'null'] }) as TSchema
+    return type.includes('null') ? schema : { ...schema, type: [...type, 'null'] }
   }
   return Type.Union([schema, Type.Null()])
 }
@@ -147,7 +147,7 @@ export function fileReply(description: string, mediaTypes: string[]): TSchema {
   const content: Record<string, { schema: object }> = {}
   for (const type of mediaTypes) content[type] = { schema: BINARY }
   content['application/json'] = { schema: RefusalEnvelope }
-  return { description, content } as unknown as TSchema
+  return { description, content }
 }
 
 /**

@@ -114,6 +114,8 @@ function faultOf(req: FastifyRequest, reply: FastifyReply, payload: unknown): Re
   // Unknown paths and requests refused before routing have no route to hold them to.
   if (req.is404 || req.routeOptions.url === undefined) return null
   const response = req.routeOptions.schema?.response
+  // Every route of the service declares one (the reply-schema test of the route table sees to it); a
+  // route a test adds for itself need not.
   if (!isMap(response)) return null
   const mediaType = String(reply.getHeader('content-type') ?? 'application/json')
     .split(';')[0]
