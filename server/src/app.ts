@@ -214,9 +214,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (existsSync(config.staticDir)) {
     // The built app, same origin as the service; it uses hash routes, so no rewrites are needed.
     await app.register(async (files) => {
-      files.addHook('onRoute', (route) => {
-        route.schema = { ...route.schema, response: { 200: AppFile } }
-      })
+      files.addHook('onRoute', answering({ 200: AppFile }, false))
       await files.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false })
     })
   } else {

@@ -36,6 +36,10 @@ const BODY_TYPES: Record<string, string[]> = {
   DELETE: ['application/json'],
 }
 
+/** The development routes (the browser tests call them from Node) take JSON. */
+const bodyTypes = (url: string, method: string): string[] =>
+  url.startsWith('/v1/') ? (BODY_TYPES[method] ?? []) : ['application/json']
+
 /** Groups the document by the first segment after /v1 ("market-separate", "user", ...). */
 const tagOf = (url: string): string => url.replace(/^\/v1\//, '/').split('/')[1] ?? ''
 
@@ -56,7 +60,7 @@ export async function installOpenApi(app: FastifyInstance): Promise<void> {
       // One method per route, except the file server's HEAD and GET together.
       const method = Array.isArray(route.method) ? String(route.method.at(-1)) : String(route.method)
       return {
-        schema: { ...schema, tags: [tagOf(url)], consumes: BODY_TYPES[method] ?? [] },
+        schema: { ...schema, tags: [tagOf(url)], consumes: bodyTypes(url, method) },
         url,
       }
     },

@@ -152,10 +152,13 @@ export function fileReply(description: string, mediaTypes: string[]): TSchema {
 
 /**
  * An onRoute hook that gives every route of a plugin that takes no route options of its own (the
- * static file server) its reply schemas, and shows it in the OpenAPI document.
+ * static file server) its reply schemas, shown in the OpenAPI document or not.
  */
-export function answering(response: Record<number, TSchema>): (route: RouteOptions) => void {
+export function answering(
+  response: Record<number, TSchema>,
+  documented = true,
+): (route: RouteOptions) => void {
   return (route) => {
-    route.schema = { ...route.schema, hide: false, response }
+    route.schema = { ...route.schema, hide: !documented, response }
   }
 }

@@ -110,9 +110,10 @@ export interface ReplyFault {
 }
 
 function faultOf(req: FastifyRequest, reply: FastifyReply, payload: unknown): ReplyFault | null {
-  const route = `${req.method} ${req.routeOptions.url ?? req.url}`
   // Unknown paths and requests refused before routing have no route to hold them to.
-  if (req.is404 || req.routeOptions.url === undefined) return null
+  const url = req.routeOptions.url
+  if (req.is404 || url === undefined) return null
+  const route = `${req.method} ${url}`
   const response = req.routeOptions.schema?.response
   // Every route of the service declares one (the reply-schema test of the route table sees to it); a
   // route a test adds for itself need not.
