@@ -52,6 +52,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
     SCRYPT_N: '1024',
     RATE_LIMIT_PER_MIN: '100000',
     LOG_LEVEL: 'warn',
+    // Every reply is held to its route's schema; one that leaves it fails the test (see stop()).
+    CHECK_REPLIES: '1',
     // The service writes times as local wall-clock text; the browser runs in Asia/Shanghai.
     TZ: 'Asia/Shanghai',
     ...options.env,
@@ -86,9 +88,17 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
       reject(new Error(`service exited with ${code} before listening:\n${output}`))
     })
   })
-  // Keep draining the pipes so a chatty service never blocks on a full buffer.
-  child.stdout?.resume()
-  child.stderr?.resume()
+  // Keep draining the pipes so a chatty service never blocks on a full buffer, and keep the lines that
+  // report a reply which left its schema: a field the screens read may be missing from it.
+  const faults: string[] = []
+  let partial = ''
+  const watch = (chunk: Buffer): void => {
+    const lines = (partial + chunk.toString()).split('\n')
+    partial = lines.pop() ?? ''
+    faults.push(...lines.filter((line) => line.includes('reply leaves its schema')))
+  }
+  child.stdout?.on('data', watch)
+  child.stderr?.on('data', watch)
 
   const service: Service = {
     url,
@@ -124,6 +134,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Servic
         if (child.exitCode === null) child.kill('SIGKILL')
       }
       rmSync(dir, { recursive: true, force: true })
+      if (faults.length > 0) throw new Error(`replies left their schemas:\n${faults.join('\n')}`)
     },
   }
   return service

@@ -17,6 +17,7 @@ import { assetRoutes } from './assets/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
 import { homeContentRoutes } from './content/home-routes.ts'
+import { UploadedFile } from './content/schemas.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
@@ -24,6 +25,9 @@ import { moveLegacyUploads } from './content/upload-use.ts'
 import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
+import { installOpenApi } from './http/openapi.ts'
+import { answering, envelope, fileReply, NoData } from './http/replies.ts'
+import { installReplyCheck, installReplySerializer, type ReplyFault } from './http/reply-check.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { orderFeedRoutes } from './market/feed-routes.ts'
 import { moveLegacyVouchers } from './market/vouchers.ts'
@@ -56,7 +60,13 @@ export interface BuildOptions {
   identityProvider?: IdentityProvider
   /** Sees every route as it is added (the tests' route table: matrices that must not miss a route). */
   onRoute?: (route: RouteOptions) => void
+  /** Hears of every reply that left its route's schema (with CHECK_REPLIES; the tests fail on one). */
+  onReplyFault?: (fault: ReplyFault) => void
 }
+
+const Healthy = envelope(NoData, 'the service is up')
+/** The built app's own files: not part of the service's interface, so left out of its document. */
+const AppFile = fileReply("the built app's pages, scripts, styles and pictures", ['*/*'])
 
 /** The headers the client sends with every request (see the session record). */
 export const CLIENT_HEADERS = ['access-token', 'version-terminal', 'version-code', 'channel', 'deviceId']
@@ -102,6 +112,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     clientErrorHandler: clientErrors,
   })
   if (opts.onRoute !== undefined) app.addHook('onRoute', opts.onRoute)
+  installReplySerializer(app)
+  if (config.checkReplies) installReplyCheck(app, opts.onReplyFault)
+  if (!config.production) await installOpenApi(app)
 
   const store = await prepareDatabase(config, now(), (line) => app.log.info(line))
   await moveLegacyVouchers(store, config, (line) => app.log.info(line))
@@ -155,7 +168,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installRequestPipeline(app, ctx)
   installSmsAddressLimit(app, ctx)
 
-  app.get('/healthz', () => ok(null))
+  app.get('/healthz', { schema: { response: { 200: Healthy } } }, () => ok(null))
   // One plugin per area under /v1; the member areas check the sign-in in their own hook.
   const market = marketOf(ctx)
   const v1 = { prefix: '/v1' }
@@ -185,21 +198,27 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   devClockRoutes(app, market)
   startSweeper(app, market)
 
-  await app.register(fastifyStatic, {
-    root: config.uploadDir,
-    prefix: '/uploads/',
-    decorateReply: false,
-    index: false,
-    list: false,
-    setHeaders(reply) {
-      void reply.header('X-Content-Type-Options', 'nosniff')
-      // Names are random and never reused, so a copy never goes stale.
-      void reply.header('Cache-Control', 'public, max-age=31536000, immutable')
-    },
+  await app.register(async (files) => {
+    files.addHook('onRoute', answering({ 200: UploadedFile }))
+    await files.register(fastifyStatic, {
+      root: config.uploadDir,
+      prefix: '/uploads/',
+      decorateReply: false,
+      index: false,
+      list: false,
+      setHeaders(reply) {
+        void reply.header('X-Content-Type-Options', 'nosniff')
+        // Names are random and never reused, so a copy never goes stale.
+        void reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+      },
+    })
   })
   if (existsSync(config.staticDir)) {
     // The built app, same origin as the service; it uses hash routes, so no rewrites are needed.
-    await app.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false })
+    await app.register(async (files) => {
+      files.addHook('onRoute', answering({ 200: AppFile }, false))
+      await files.register(fastifyStatic, { root: config.staticDir, prefix: '/', decorateReply: false })
+    })
   } else {
     app.log.info(`no built app at ${config.staticDir}; only the service is served`)
   }

@@ -58,6 +58,8 @@ export interface Config {
   idCardKey: string
   seedDemo: boolean
   logLevel: string
+  /** hold every reply to its route's schema and answer HTTP 500 when one leaves it (tests) */
+  checkReplies: boolean
 }
 
 export class ConfigError extends Error {}
@@ -180,6 +182,10 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
 
   const logLevel = read('LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info')
 
+  const checkText = read('CHECK_REPLIES', '0')
+  if (checkText !== '0' && checkText !== '1') throw new ConfigError('CHECK_REPLIES must be 0 or 1')
+  const checkReplies = checkText === '1'
+
   if (production) {
     if (signSecret === DEV_SIGN_SECRET) {
       throw new ConfigError(
@@ -195,6 +201,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       )
     }
     if (scryptN < 2 ** 17) throw new ConfigError('SCRYPT_N below 131072 is for tests only, not production')
+    // The check turns a reply it does not expect into an error; production sends what the serialiser writes.
+    if (checkReplies) throw new ConfigError('CHECK_REPLIES is for tests only, not production')
   }
 
   return {
@@ -233,6 +241,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       idCardKey,
       seedDemo,
       logLevel,
+      checkReplies,
     },
     described,
   }

@@ -270,6 +270,7 @@ const NO_FOREIGN_ID: Record<string, string> = {
   'GET /dev/sms': 'development outbox (absent in production)',
   'GET /dev/clock': 'development clock (absent in production)',
   'POST /dev/clock': 'development clock (absent in production)',
+  'GET /dev/openapi.json': 'the document of the routes (absent in production)',
 }
 
 /** Every table an intruder's request could touch, compared whole before and after each call. */

@@ -223,6 +223,13 @@ describe('uploads over HTTP', () => {
       ).toEqual(record)
     })
 
+    it.each(['1e309', '-1e309'])('refuses the position %s as a bad parameter', async (position) => {
+      expect((await svc.client().get('/images/images', { position })).body).toMatchObject({
+        status: 400,
+        message: '参数错误：position',
+      })
+    })
+
     it('answers an empty list for a position without pictures', async () => {
       expect((await svc.client().get('/images/images', { position: 1 })).body).toMatchObject({
         status: 0,

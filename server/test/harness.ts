@@ -9,6 +9,7 @@ import { Writable } from 'node:stream'
 import type { FastifyInstance } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
+import type { ReplyFault } from '../src/http/reply-check.ts'
 import { TestClient, type ClientOptions } from './client.ts'
 
 /**
@@ -103,6 +104,11 @@ export interface Service {
   env: Record<string, string>
   /** Everything the service logged so far. */
   logs(): string
+  /**
+   * Replies that left their route's schema (each was answered with HTTP 500). `close` fails while
+   * this holds any: a test that means to cause one takes it out.
+   */
+  replyFaults: ReplyFault[]
   client(opts?: ClientOptions): TestClient
   /** The newest code the development outbox holds for a phone and purpose, read over HTTP. */
   smsCode(phone: string, purpose: string): Promise<string>
@@ -125,6 +131,9 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     // shed; the gate's own test sets small values.
     HASH_QUEUE: '10000',
     LOG_LEVEL: 'info',
+    // Every reply is held to its route's schema: one that leaves it fails the test that caused it.
+    // (Production refuses the check: it sends what the serialiser writes.)
+    CHECK_REPLIES: env.NODE_ENV === 'production' ? '0' : '1',
     ...env,
   }
 }
@@ -152,7 +161,13 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     },
   })
   const printed: string[] = []
-  const app = await buildApp(config, { logStream, print: (line) => printed.push(line), ...opts })
+  const replyFaults: ReplyFault[] = []
+  const app = await buildApp(config, {
+    logStream,
+    print: (line) => printed.push(line),
+    onReplyFault: (fault) => replyFaults.push(fault),
+    ...opts,
+  })
   opts.extend?.(app)
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
@@ -166,6 +181,7 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
     dir,
     env,
     logs: () => chunks.join('') + printed.join('\n'),
+    replyFaults,
     client: (c) => new TestClient(url, c),
     async smsCode(phone, purpose) {
       const res = await fetch(`${url}/dev/sms?phone=${phone}`)
@@ -179,6 +195,10 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
       if (opts.keepDir !== true && opts.dir === undefined) {
         if (onPostgres) await dropPostgresFor(dir)
         rmSync(dir, { recursive: true, force: true })
+      }
+      if (replyFaults.length > 0) {
+        const lines = replyFaults.map((f) => `${f.route} (HTTP ${f.status}): ${f.problems.join('; ')}`)
+        throw new Error(`replies left their schemas:\n${lines.join('\n')}`)
       }
     },
   }

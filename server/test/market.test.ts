@@ -760,6 +760,21 @@ describe('appeals', () => {
 })
 
 describe('the development clock', () => {
+  it.each(['1e309', '-1e309'])('refuses a move of %s seconds and stays where it was', async (advance) => {
+    const svc = await startService({ env: MARKET_ENV })
+    try {
+      const res = await fetch(`${svc.url}/dev/clock`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ advance_s: advance }),
+      })
+      expect(await res.json()).toMatchObject({ status: 400, data: null })
+      expect(await (await fetch(`${svc.url}/dev/clock`)).json()).toMatchObject({ data: { offset_s: 0 } })
+    } finally {
+      await svc.close()
+    }
+  })
+
   it('runs the sweep from the operator command line on the clock the service was moved to', async () => {
     const svc = await startService({ env: MARKET_ENV, keepDir: true })
     const g = new MarketFixture(svc)

@@ -10,6 +10,8 @@ export interface RouteEntry {
   key: string
   querystring?: TSchema
   body?: TSchema
+  /** the reply schemas by HTTP status (read when asked: a plugin may add them after the route table saw it) */
+  readonly response: Record<string, unknown> | undefined
   config: { member?: boolean; signed?: boolean; files?: number }
 }
 
@@ -33,7 +35,10 @@ export async function startWithRoutes(
         key: `${method} ${r.url}`,
         querystring: schema.querystring,
         body: schema.body,
-        config: (r.config ?? {}),
+        get response() {
+          return (r.schema as { response?: Record<string, unknown> } | undefined)?.response
+        },
+        config: r.config ?? {},
       })
     }
   }

@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
 import type { Market } from '../market/rules.ts'
 import { appealTypes, evidenceOf, fileAppeal } from './rules.ts'
+import { AppealFiled, AppealTypes } from './schemas.ts'
 
 const Picture = Type.Optional(Text(512, '申诉凭证无效，请重新上传'))
 
@@ -14,7 +15,9 @@ export function appealRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get('/market-separate/report-type', async () => ok(await appealTypes(ctx.store.db)))
+  app.get('/market-separate/report-type', { schema: { response: { 200: AppealTypes } } }, async () =>
+    ok(await appealTypes(ctx.store.db)),
+  )
 
   app.post(
     '/market-separate/report',
@@ -30,6 +33,7 @@ export function appealRoutes(fastify: FastifyInstance, m: Market): void {
           'deputy_image[2]': Picture,
           'deputy_image[3]': Picture,
         }),
+        response: { 200: AppealFiled },
       },
     },
     async (req) => {

@@ -15,6 +15,21 @@ import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffer
 import { pointsConf, pointsExchange } from './points.ts'
 import { poolConf, poolExchange } from './pool.ts'
 import { dayStart, propList } from './prop-list.ts'
+import {
+  DonationConf,
+  Donated,
+  DonationList,
+  Ledger,
+  MyPackages,
+  PackageHead,
+  PackageOffers,
+  PackagesBought,
+  PointsConf,
+  PointsExchanged,
+  PoolConf,
+  PoolExchanged,
+  Recipient,
+} from './schemas.ts'
 
 const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
 const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
@@ -113,6 +128,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
           start: DayField,
           end: DayField,
         }),
+        response: { 200: Ledger },
       },
     },
     async (req) => {
@@ -135,7 +151,9 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- flow pool
 
-  app.get('/market/exchange-conf', async () => ok(await poolConf(db)))
+  app.get('/market/exchange-conf', { schema: { response: { 200: PoolConf } } }, async () =>
+    ok(await poolConf(db)),
+  )
 
   app.post(
     '/market/exchange',
@@ -146,6 +164,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
           type: TypeField('兑换类型不正确'),
           password: Type.Optional(PasswordField('请输入支付密码')),
         }),
+        response: { 200: PoolExchanged },
       },
     },
     async (req) => {
@@ -161,13 +180,22 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- shopping packages
 
-  app.get('/contract/shop-head', async (req) => ok(await shopHead(db, requireMember(req).id)))
+  app.get('/contract/shop-head', { schema: { response: { 200: PackageHead } } }, async (req) =>
+    ok(await shopHead(db, requireMember(req).id)),
+  )
 
-  app.get('/contract/shop', async (req) => ok(await shopOffers(db, requireMember(req).id, url)))
+  app.get('/contract/shop', { schema: { response: { 200: PackageOffers } } }, async (req) =>
+    ok(await shopOffers(db, requireMember(req).id, url)),
+  )
 
   app.get(
     '/contract/my',
-    { schema: { querystring: Type.Object({ type: TypeField('参数错误：type') }) } },
+    {
+      schema: {
+        querystring: Type.Object({ type: TypeField('参数错误：type') }),
+        response: { 200: MyPackages },
+      },
+    },
     async (req) => ok(await myPackages(db, requireMember(req).id, req.query.type === '1' ? 1 : 2, url)),
   )
 
@@ -181,6 +209,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
           num: Type.String({ pattern: '^\\d{1,6}$', errorMessage: '购买数量不正确' }),
           password: Type.Optional(PasswordField('请输入支付密码')),
         }),
+        response: { 200: PackagesBought },
       },
     },
     async (req) => {
@@ -199,11 +228,13 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- transfers between members
 
-  app.get('/donation/donation-conf', async (req) => ok(await donationConf(db, requireMember(req).id)))
+  app.get('/donation/donation-conf', { schema: { response: { 200: DonationConf } } }, async (req) =>
+    ok(await donationConf(db, requireMember(req).id)),
+  )
 
   app.get(
     '/donation/search-user',
-    { schema: { querystring: Type.Object({ phone: PhoneField }) } },
+    { schema: { querystring: Type.Object({ phone: PhoneField }), response: { 200: Recipient } } },
     async (req) => ok(await searchUser(db, req.query.phone)),
   )
 
@@ -217,6 +248,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
           password: Type.Optional(PasswordField('请输入支付密码')),
           type: TypeField('转赠类型不正确'),
         }),
+        response: { 200: Donated },
       },
     },
     async (req) => {
@@ -246,6 +278,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
           start: Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' })),
           end: Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' })),
         }),
+        response: { 200: DonationList },
       },
     },
     async (req) => {
@@ -263,11 +296,18 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- points exchange (no pay password is asked for it)
 
-  app.get('/exchange/exchange-conf', async () => ok(await pointsConf(db)))
+  app.get('/exchange/exchange-conf', { schema: { response: { 200: PointsConf } } }, async () =>
+    ok(await pointsConf(db)),
+  )
 
   app.post(
     '/exchange/exchange',
-    { schema: { body: Type.Object({ num: Type.Optional(AmountField), type: TypeField('兑换类型不正确') }) } },
+    {
+      schema: {
+        body: Type.Object({ num: Type.Optional(AmountField), type: TypeField('兑换类型不正确') }),
+        response: { 200: PointsExchanged },
+      },
+    },
     async (req) => {
       const me = requireMember(req)
       const units = amount(req.body.num ?? '', '请输入兑换数量', '请输入正确的兑换数量')
@@ -279,4 +319,3 @@ export function assetRoutes(fastify: FastifyInstance): void {
     },
   )
 }
-

@@ -11,6 +11,7 @@ import { PasswordField, Text } from '../http/schema.ts'
 import type { Market } from '../market/rules.ts'
 import { checkBid, closeDueRounds, placeBid, stepsOf } from './rules.ts'
 import { bidLog, slotInfo, slotList } from './views.ts'
+import { BidLog, BidPlaced, SlotInfo, SlotList } from './schemas.ts'
 
 /** How often rounds past their end are closed, besides on every auction request. */
 export const CLOSE_EVERY_MS = 5_000
@@ -46,13 +47,18 @@ function auctionRoutes(fastify: FastifyInstance, m: Market): void {
   const { db } = ctx.store
   const url = (path: string): string => publicUrl(ctx, path)
 
-  app.get('/bid-top/list', async () => ok(await slotList(db, url)))
+  app.get('/bid-top/list', { schema: { response: { 200: SlotList } } }, async () =>
+    ok(await slotList(db, url)),
+  )
 
   // The app writes the slot id into the path ("/bid-top/info?id=3") and sends no parameters, so the
   // request carries no signature; it only reads public figures.
   app.get(
     '/bid-top/info',
-    { config: { signed: false }, schema: { querystring: Type.Object({ id: Type.Optional(Text(32)) }) } },
+    {
+      config: { signed: false },
+      schema: { querystring: Type.Object({ id: Type.Optional(Text(32)) }), response: { 200: SlotInfo } },
+    },
     async (req) => {
       const id = (req.query.id ?? '').trim()
       if (!/^\d{1,18}$/.test(id)) throw new Refusal('置顶位不存在')
@@ -70,6 +76,7 @@ function auctionRoutes(fastify: FastifyInstance, m: Market): void {
           type: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：type' }),
           id: SlotId,
         }),
+        response: { 200: BidLog },
       },
     },
     async (req) => {
@@ -100,6 +107,7 @@ function auctionRoutes(fastify: FastifyInstance, m: Market): void {
           id: Type.Optional(Text(32, '竞价不存在')),
           password: PasswordField('请输入支付密码'),
         }),
+        response: { 200: BidPlaced },
       },
     },
     async (req) => {

@@ -15,6 +15,16 @@ import {
   noticePage,
   type PageQuery,
 } from './home.ts'
+import {
+  CourseInfo,
+  CoursePage,
+  CourseTypes,
+  DocumentInfo,
+  HomeRecord,
+  ModalNotice,
+  NoticeInfo,
+  NoticePage,
+} from './schemas.ts'
 
 const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
 const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
@@ -35,7 +45,7 @@ export function homeContentRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/notice/info',
-    { schema: { querystring: Type.Object({ id: IdText('文档不存在') }) } },
+    { schema: { querystring: Type.Object({ id: IdText('文档不存在') }), response: { 200: DocumentInfo } } },
     async (req) => ok(await documentInfo(ctx.store.db, Number(req.query.id))),
   )
 
@@ -43,9 +53,13 @@ export function homeContentRoutes(fastify: FastifyInstance): void {
     const members = scope.withTypeProvider<TypeBoxTypeProvider>()
     membersOnly(scope, ctx)
 
-    members.get('/home/home-trade', async () => ok(await homeRecord(ctx, ctx.store.db)))
+    members.get('/home/home-trade', { schema: { response: { 200: HomeRecord } } }, async () =>
+      ok(await homeRecord(ctx, ctx.store.db)),
+    )
 
-    members.get('/help/business-type', async () => ok(await courseTypes(ctx.store.db)))
+    members.get('/help/business-type', { schema: { response: { 200: CourseTypes } } }, async () =>
+      ok(await courseTypes(ctx.store.db)),
+    )
 
     members.get(
       '/help/business-list',
@@ -56,6 +70,7 @@ export function homeContentRoutes(fastify: FastifyInstance): void {
             size: SizeField,
             type: Type.Optional(IdText('课程分类不存在')),
           }),
+          response: { 200: CoursePage },
         },
       },
       async (req) => {
@@ -67,23 +82,30 @@ export function homeContentRoutes(fastify: FastifyInstance): void {
 
     members.get(
       '/help/business-info',
-      { schema: { querystring: Type.Object({ id: IdText('课程不存在') }) } },
+      { schema: { querystring: Type.Object({ id: IdText('课程不存在') }), response: { 200: CourseInfo } } },
       async (req) => ok(await courseInfo(ctx, Number(req.query.id))),
     )
 
     members.get(
       '/notice-trade/list',
-      { schema: { querystring: Type.Object({ page: PageField, size: SizeField }) } },
+      {
+        schema: {
+          querystring: Type.Object({ page: PageField, size: SizeField }),
+          response: { 200: NoticePage },
+        },
+      },
       async (req) => ok(await noticePage(ctx.store.db, paging(req.query.page, req.query.size, 20))),
     )
 
     members.get(
       '/notice-trade/info',
-      { schema: { querystring: Type.Object({ id: IdText('公告不存在') }) } },
+      { schema: { querystring: Type.Object({ id: IdText('公告不存在') }), response: { 200: NoticeInfo } } },
       async (req) => ok(await noticeInfo(ctx.store.db, Number(req.query.id))),
     )
 
-    members.get('/notice-trade/modal', async () => ok(await modalNotice(ctx.store.db)))
+    members.get('/notice-trade/modal', { schema: { response: { 200: ModalNotice } } }, async () =>
+      ok(await modalNotice(ctx.store.db)),
+    )
     return Promise.resolve()
   })
 }

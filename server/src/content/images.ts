@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import type { Q } from '../db/connection.ts'
-import { ok } from '../http/envelope.ts'
+import { ok, Refusal, Status } from '../http/envelope.ts'
 import { publicUrl } from './uploads.ts'
+import { Images } from './schemas.ts'
 
 export const SPLASH_POSITION = 5
 
@@ -46,9 +47,12 @@ export function imageRoutes(fastify: FastifyInstance): void {
           position: Type.Integer({ minimum: 0, maximum: 999, errorMessage: '参数错误：position' }),
           one: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
         }),
+        response: { 200: Images },
       },
     },
     async (req) => {
+      // The schema's integer coercion lets "1e309" through as Infinity, which no column holds.
+      if (!Number.isSafeInteger(req.query.position)) throw new Refusal('参数错误：position', Status.invalid)
       const rows = (await imagesAt(ctx.store.db, req.query.position)).map((r) => ({
         id: r.id,
         position: r.position,

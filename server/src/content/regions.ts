@@ -5,6 +5,7 @@ import { areaList } from '@vant/area-data'
 import { holdLock, type Store, type Q } from '../db/connection.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { IdText } from '../http/schema.ts'
+import { Regions } from './schemas.ts'
 
 export interface RegionEntry {
   name: string
@@ -65,7 +66,7 @@ export function regionRoutes(fastify: FastifyInstance): void {
   const { db } = fastify.ctx.store
   app.get(
     '/address/address-list',
-    { schema: { querystring: Type.Object({ p: IdText('请选择地区') }) } },
+    { schema: { querystring: Type.Object({ p: IdText('请选择地区') }), response: { 200: Regions } } },
     async (req) => {
       const parent = Number(req.query.p)
       if (parent !== 0) {

@@ -7,6 +7,7 @@ import { membersOnly, requireMember } from '../http/auth.ts'
 import { sql } from 'kysely'
 import { ok, Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
+import { Uploaded } from './schemas.ts'
 import { dayKey } from '../util/time.ts'
 import { PRIVATE_PREFIX, privateStoreOf, signedUrl } from '../identity/private-files.ts'
 import { removeUnusedUploads, UPLOAD_CLEAN_EVERY_MS } from './upload-cleanup.ts'
@@ -193,7 +194,7 @@ export function uploadRoutes(app: FastifyInstance): void {
     clearTimeout(first)
     clearInterval(timer)
   })
-  app.post('/home/upload', { config: { files: 1 } }, async (req) => {
+  app.post('/home/upload', { config: { files: 1 }, schema: { response: { 200: Uploaded } } }, async (req) => {
     const member = requireMember(req)
     const file = req.incomingFiles.find((f) => f.field === 'file')
     if (file === undefined || file.data.length === 0) throw new Refusal('请选择要上传的图片')

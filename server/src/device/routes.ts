@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { memberPosition, newestVersion } from './versions.ts'
+import { NewestVersion, Position } from './schemas.ts'
 
 /**
  * Device services: the newest app build (asked before a sign-in too, so an app too old to sign in
@@ -10,7 +11,7 @@ import { memberPosition, newestVersion } from './versions.ts'
 export function deviceRoutes(fastify: FastifyInstance): void {
   const { ctx } = fastify
 
-  fastify.get('/versions/app', async () => {
+  fastify.get('/versions/app', { schema: { response: { 200: NewestVersion } } }, async () => {
     const version = await newestVersion(ctx, ctx.store.db)
     if (version === null) throw new Refusal('暂无版本信息')
     return ok(version)
@@ -18,7 +19,7 @@ export function deviceRoutes(fastify: FastifyInstance): void {
 
   void fastify.register((scope) => {
     membersOnly(scope, ctx)
-    scope.get('/partner/position', async (req) =>
+    scope.get('/partner/position', { schema: { response: { 200: Position } } }, async (req) =>
       ok(await memberPosition(ctx.store.db, requireMember(req).id)),
     )
     return Promise.resolve()

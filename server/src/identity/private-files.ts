@@ -7,6 +7,7 @@ import type { Q, Store } from '../db/connection.ts'
 import { Status } from '../http/envelope.ts'
 import type { ImageInfo } from '../content/image-info.ts'
 import { sealKey } from './sealed-text.ts'
+import { PrivateFile } from './schemas.ts'
 
 /**
  * The private store: identity pictures (ID-card photos, face pictures), payment vouchers, appeal
@@ -158,6 +159,7 @@ export async function removeFiles(dir: string, names: string[]): Promise<void> {
 export function privateFileRoutes(app: FastifyInstance, store: () => Promise<PrivateStore>): void {
   app.get<{ Params: { name: string }; Querystring: { expires?: string; sign?: string } }>(
     `${PRIVATE_PREFIX}:name`,
+    { schema: { response: PrivateFile } },
     async (req, reply) => {
       const s = await store()
       const { name } = req.params

@@ -5,6 +5,7 @@ import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
 import { applyForReview, kycConf, reviewRecord, verifyIdentity, type Identity } from './rules.ts'
+import { KycConf, ReviewApplied, ReviewRecord, Verified } from './schemas.ts'
 
 /** A face picture as Base64 text: the multipart limit of a text field. */
 const MAX_FACE_TEXT = 4 * 1024 * 1024
@@ -19,7 +20,9 @@ export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
   const { ctx } = fastify
   membersOnly(fastify, ctx)
 
-  app.get('/kyc/conf', async () => ok(await kycConf(ctx.store.db)))
+  app.get('/kyc/conf', { schema: { response: { 200: KycConf } } }, async () =>
+    ok(await kycConf(ctx.store.db)),
+  )
 
   app.post(
     '/kyc/auth',
@@ -31,6 +34,7 @@ export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
           user_face: Text(MAX_FACE_TEXT, '人脸图像无效，请重新识别'),
           token: Type.Optional(Text(4096, '本机号码验证失败')),
         }),
+        response: { 200: Verified },
       },
     },
     async (req) => {
@@ -45,7 +49,9 @@ export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
     },
   )
 
-  app.get('/kyc/auth', async (req) => ok(await reviewRecord(id, requireMember(req).id)))
+  app.get('/kyc/auth', { schema: { response: { 200: ReviewRecord } } }, async (req) =>
+    ok(await reviewRecord(id, requireMember(req).id)),
+  )
 
   app.post(
     '/kyc/apply',
@@ -57,6 +63,7 @@ export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
           up_card_photo: Text(1024, '请上传身份证人像面'),
           back_card_photo: Text(1024, '请上传身份证国徽面'),
         }),
+        response: { 200: ReviewApplied },
       },
     },
     async (req) => {

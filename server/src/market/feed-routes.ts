@@ -6,6 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { IdText } from '../http/schema.ts'
 import { OrderFeed } from './changes.ts'
 import type { Market } from './rules.ts'
+import { OrderChanges } from './schemas.ts'
 
 /**
  * The live order status feed. GET /market-separate/order-changes (member, signed): `since` (the
@@ -34,6 +35,7 @@ export async function orderFeedRoutes(fastify: FastifyInstance, m: Market): Prom
             since: Type.String({ maxLength: 4096, errorMessage: '参数错误：since' }),
             id: Type.Optional(IdText('订单不存在')),
           }),
+          response: { 200: OrderChanges },
         },
       },
       async (req) => {

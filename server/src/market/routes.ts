@@ -7,7 +7,7 @@ import { balanceOf } from '../assets/ledger.ts'
 import { MAX_PIXELS, publicUrl } from '../content/uploads.ts'
 import { sniffImage } from '../content/image-info.ts'
 import { membersOnly, requireMember } from '../http/auth.ts'
-import { ok, Refusal } from '../http/envelope.ts'
+import { ok, Refusal, Status } from '../http/envelope.ts'
 import { IdText, PasswordField, SmsCodeField, Text } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
@@ -29,6 +29,23 @@ import { privateStoreOf } from '../identity/rules.ts'
 import { voucherUrl } from './vouchers.ts'
 import { advanceClock, clockOffsetMs, deskConf, marketClock } from './settings.ts'
 import { orderDetail, orderList, orderStatistics, shopDetail, shopList, statusMap } from './views.ts'
+import { CodeSent } from '../account/schemas.ts'
+import {
+  Booked,
+  Confirmed,
+  DevClock,
+  DeskConf,
+  OrderDetail,
+  OrderList,
+  OrderStatistics,
+  Paid,
+  Published,
+  ShopCancelled,
+  ShopDetail,
+  ShopHidden,
+  ShopList,
+  StatusMap,
+} from './schemas.ts'
 
 /** How often unpaid orders past their deadline are looked for, besides on every market request. */
 export const SWEEP_EVERY_MS = 5_000
@@ -137,7 +154,10 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   app.get(
     '/market-separate/shop-list',
     {
-      schema: { querystring: Type.Object({ page: PageField, type: DirectionField, my: MyField }) },
+      schema: {
+        querystring: Type.Object({ page: PageField, type: DirectionField, my: MyField }),
+        response: { 200: ShopList },
+      },
     },
     async (req) => {
       const me = requireMember(req)
@@ -155,7 +175,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.get(
     '/market-separate/issue-order',
-    { schema: { querystring: Type.Object({ id: OrderId }) } },
+    { schema: { querystring: Type.Object({ id: OrderId }), response: { 200: ShopDetail } } },
     async (req) => {
       const me = requireMember(req)
       return ok(await shopDetail(db, me.id, Number(req.query.id), await deskConf(db, m.defaults), url))
@@ -174,6 +194,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
           type: DirectionField,
           mark: Type.Optional(Text(200, '备注不能超过200个字')),
         }),
+        response: { 200: Published },
       },
     },
     async (req) => {
@@ -193,7 +214,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.delete(
     '/market-separate/issue-order',
-    { schema: { body: Type.Object({ id: OrderId }) } },
+    { schema: { body: Type.Object({ id: OrderId }), response: { 200: ShopCancelled } } },
     async (req) => {
       const me = requireMember(req)
       await cancelShop(m, me.id, Number(req.body.id))
@@ -209,6 +230,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
           id: OrderId,
           hidden: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：hidden' }),
         }),
+        response: { 200: ShopHidden },
       },
     },
     async (req) => {
@@ -219,7 +241,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
   )
 
-  app.get('/market-separate/conf', async (req) => {
+  app.get('/market-separate/conf', { schema: { response: { 200: DeskConf } } }, async (req) => {
     const me = requireMember(req)
     const conf = await deskConf(db, m.defaults)
     const text = (units: number | null): string => (units === null ? '' : formatAmount(units))
@@ -232,7 +254,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     })
   })
 
-  app.put('/sms/market-code', async (req) => {
+  app.put('/sms/market-code', { schema: { response: { 200: CodeSent } } }, async (req) => {
     const me = requireMember(req)
     await ctx.sms.send(me.phone, 'market')
     return ok(null, '验证码已发送')
@@ -242,7 +264,10 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     '/market-separate/booking-order',
     {
       config: { replayInRule: true },
-      schema: { body: Type.Object({ id: OrderId, code: SmsCodeField, num: Quantity('请输入数量') }) },
+      schema: {
+        body: Type.Object({ id: OrderId, code: SmsCodeField, num: Quantity('请输入数量') }),
+        response: { 200: Booked },
+      },
     },
     async (req) => {
       const me = requireMember(req)
@@ -256,7 +281,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.get(
     '/market-separate/status-map',
-    { schema: { querystring: Type.Object({ type: DirectionField }) } },
+    { schema: { querystring: Type.Object({ type: DirectionField }), response: { 200: StatusMap } } },
     (req) => ok(statusMap(direction(req.query.type))),
   )
 
@@ -273,6 +298,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
           start: TimeField,
           end: TimeField,
         }),
+        response: { 200: OrderList },
       },
     },
     async (req) => {
@@ -299,7 +325,10 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   app.get(
     '/market-separate/order-statistics',
     {
-      schema: { querystring: Type.Object({ type: DirectionField, start: TimeField, end: TimeField }) },
+      schema: {
+        querystring: Type.Object({ type: DirectionField, start: TimeField, end: TimeField }),
+        response: { 200: OrderStatistics },
+      },
     },
     async (req) => {
       const me = requireMember(req)
@@ -316,7 +345,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.get(
     '/market-separate/order',
-    { schema: { querystring: Type.Object({ id: OrderId }) } },
+    { schema: { querystring: Type.Object({ id: OrderId }), response: { 200: OrderDetail } } },
     async (req) => {
       const me = requireMember(req)
       const files = await privateFiles()
@@ -330,7 +359,10 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     '/market-separate/buy-pay',
     {
       config: { files: 1 },
-      schema: { body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }) },
+      schema: {
+        body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }),
+        response: { 200: Paid },
+      },
     },
     async (req) => {
       const me = requireMember(req)
@@ -351,7 +383,10 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   app.post(
     '/market-separate/buy-confirm',
     {
-      schema: { body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }) },
+      schema: {
+        body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }),
+        response: { 200: Confirmed },
+      },
     },
     async (req) => {
       const me = requireMember(req)
@@ -376,16 +411,19 @@ export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
     {
       schema: {
         body: Type.Object({ advance_s: Type.Integer({ minimum: -366 * 86400, maximum: 366 * 86400 }) }),
+        response: { 200: DevClock },
       },
     },
     async (req) => {
+      // The schema's integer coercion lets "1e309" through as Infinity, which no clock can move by.
+      if (!Number.isSafeInteger(req.body.advance_s)) throw new Refusal('参数错误：advance_s', Status.invalid)
       const offset = await advanceClock(ctx.store, req.body.advance_s * 1000)
       await m.syncClock()
       const expired = await sweep(m)
       return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired })
     },
   )
-  app.get('/dev/clock', async () => {
+  app.get('/dev/clock', { schema: { response: { 200: DevClock } } }, async () => {
     const offset = await clockOffsetMs(ctx.store.db)
     await m.syncClock()
     return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired: 0 })

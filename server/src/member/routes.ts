@@ -8,6 +8,7 @@ import { Text } from '../http/schema.ts'
 import { receiptRoutes } from '../receipt/routes.ts'
 import { editPlace } from './place.ts'
 import { changeProfile, memberRecord, memberSummary } from './profile.ts'
+import { MemberRecord, MemberSummary, PlaceChanged, ProfileChanged } from './schemas.ts'
 
 const RegionField = (errorMessage: string) => Type.String({ maxLength: 18, errorMessage })
 
@@ -20,9 +21,13 @@ export function memberRoutes(fastify: FastifyInstance): void {
   const { ctx } = fastify
   membersOnly(fastify, ctx)
 
-  app.get('/market/user-info', async (req) => ok(await memberSummary(ctx, requireMember(req).id)))
+  app.get('/market/user-info', { schema: { response: { 200: MemberSummary } } }, async (req) =>
+    ok(await memberSummary(ctx, requireMember(req).id)),
+  )
 
-  app.get('/user/info', async (req) => ok({ user: await memberRecord(ctx, requireMember(req).id) }))
+  app.get('/user/info', { schema: { response: { 200: MemberRecord } } }, async (req) =>
+    ok({ user: await memberRecord(ctx, requireMember(req).id) }),
+  )
 
   app.post(
     '/user/info',
@@ -37,6 +42,7 @@ export function memberRoutes(fastify: FastifyInstance): void {
           true_name: Type.Optional(Text(200, '请输入正确的真实姓名')),
           card_image: Type.Optional(Text(512, '身份证照片无效，请重新上传')),
         }),
+        response: { 200: ProfileChanged },
       },
     },
     async (req) => {
@@ -56,6 +62,7 @@ export function memberRoutes(fastify: FastifyInstance): void {
           city_id: RegionField('请选择归属地所在的城市'),
           area_id: RegionField('请选择归属地所在的区县'),
         }),
+        response: { 200: PlaceChanged },
       },
     },
     async (req) => {

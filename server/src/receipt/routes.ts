@@ -5,6 +5,7 @@ import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
 import { bindReceipt, deleteReceipt, receiptList, receiptPrefill, type ReceiptKind } from './accounts.ts'
+import { BankPrefill, ReceiptBound, ReceiptDeleted, ReceiptList, WalletPrefill } from './schemas.ts'
 
 const PATHS: Record<ReceiptKind, string> = {
   alipay: '/receipt/alipay',
@@ -23,11 +24,16 @@ export function receiptRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get('/receipt/receipt', async (req) => ok(await receiptList(ctx.store.db, requireMember(req).id)))
+  app.get('/receipt/receipt', { schema: { response: { 200: ReceiptList } } }, async (req) =>
+    ok(await receiptList(ctx.store.db, requireMember(req).id)),
+  )
 
   for (const kind of Object.keys(PATHS) as ReceiptKind[]) {
-    app.get(PATHS[kind], async (req) => ok(await receiptPrefill(ctx.store.db, requireMember(req).id, kind)))
-    app.delete(PATHS[kind], async (req) => {
+    const prefill = kind === 'bank' ? BankPrefill : WalletPrefill
+    app.get(PATHS[kind], { schema: { response: { 200: prefill } } }, async (req) =>
+      ok(await receiptPrefill(ctx.store.db, requireMember(req).id, kind)),
+    )
+    app.delete(PATHS[kind], { schema: { response: { 200: ReceiptDeleted } } }, async (req) => {
       await deleteReceipt(ctx, requireMember(req).id, kind)
       return ok(null, '删除成功')
     })
@@ -43,6 +49,7 @@ export function receiptRoutes(fastify: FastifyInstance): void {
           card_no: Text(64, '请输入银行卡号'),
           password: Text(64, '请输入密码'),
         }),
+        response: { 200: ReceiptBound },
       },
     },
     async (req) => {
@@ -67,6 +74,7 @@ export function receiptRoutes(fastify: FastifyInstance): void {
             name: Text(64, kind === 'alipay' ? '请输入真实姓名' : '请输入姓名'),
             password: Text(64, kind === 'alipay' ? '请输入交易密码' : '请输入密码'),
           }),
+          response: { 200: ReceiptBound },
         },
       },
       async (req) => {

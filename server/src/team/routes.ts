@@ -8,6 +8,20 @@ import { agencyConf, cityHome, signAgency, subordinateList } from './agency.ts'
 import { declare, reportList, searchDistrictMember } from './reports.ts'
 import { saveStudio, studioOf } from './studio.ts'
 import { inviteConfig, TEAM_SORT_KEYS, teamList, teamTotal, type TeamQuery } from './team.ts'
+import {
+  AgencyConf,
+  AgencySigned,
+  CityHome,
+  Declared,
+  DistrictMember,
+  InviteConfig,
+  ReportList,
+  Studio,
+  StudioSaved,
+  Subordinates,
+  TeamList,
+  TeamTotal,
+} from './schemas.ts'
 
 const PhonePrefix = Type.Optional(Type.String({ pattern: '^\\d{0,11}$', errorMessage: '请输入正确的手机号' }))
 const Dir = Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc'), Type.Literal('')]))
@@ -29,7 +43,9 @@ export function teamRoutes(fastify: FastifyInstance): void {
   const { db } = ctx.store
   membersOnly(fastify, ctx)
 
-  app.get('/user/team-total', async (req) => ok(await teamTotal(db, requireMember(req).id)))
+  app.get('/user/team-total', { schema: { response: { 200: TeamTotal } } }, async (req) =>
+    ok(await teamTotal(db, requireMember(req).id)),
+  )
 
   app.get(
     '/user/team',
@@ -41,6 +57,7 @@ export function teamRoutes(fastify: FastifyInstance): void {
           phone: PhonePrefix,
           ...Object.fromEntries(TEAM_SORT_KEYS.map((k) => [k, Dir])),
         }),
+        response: { 200: TeamList },
       },
     },
     async (req) => {
@@ -55,9 +72,13 @@ export function teamRoutes(fastify: FastifyInstance): void {
     },
   )
 
-  app.get('/user/invite-config', async (req) => ok(await inviteConfig(ctx, requireMember(req).id)))
+  app.get('/user/invite-config', { schema: { response: { 200: InviteConfig } } }, async (req) =>
+    ok(await inviteConfig(ctx, requireMember(req).id)),
+  )
 
-  app.get('/partner/conf', async () => ok(await agencyConf(db)))
+  app.get('/partner/conf', { schema: { response: { 200: AgencyConf } } }, async () =>
+    ok(await agencyConf(db)),
+  )
 
   app.post(
     '/partner/sign',
@@ -69,6 +90,7 @@ export function teamRoutes(fastify: FastifyInstance): void {
           city_id: RegionId,
           area_id: RegionId,
         }),
+        response: { 200: AgencySigned },
       },
     },
     async (req) => ok(null, await signAgency(ctx, requireMember(req).id, req.body)),
@@ -76,19 +98,21 @@ export function teamRoutes(fastify: FastifyInstance): void {
 
   const Region = Type.Object({ city_id: RegionId, type: PlaceType, start: Day, end: Day })
 
-  app.get('/partner/city-home', { schema: { querystring: Region } }, async (req) =>
-    ok(await cityHome(ctx, requireMember(req).id, regionOf(req.query.city_id))),
+  app.get(
+    '/partner/city-home',
+    { schema: { querystring: Region, response: { 200: CityHome } } },
+    async (req) => ok(await cityHome(ctx, requireMember(req).id, regionOf(req.query.city_id))),
   )
 
   for (const path of ['/partner/city-list', '/partner/province-list']) {
-    app.get(path, { schema: { querystring: Region } }, async (req) =>
+    app.get(path, { schema: { querystring: Region, response: { 200: Subordinates } } }, async (req) =>
       ok(await subordinateList(ctx, requireMember(req).id, regionOf(req.query.city_id), req.query.start)),
     )
   }
 
   app.get(
     '/partner/studio-add-edit',
-    { schema: { querystring: Type.Object({ city_id: RegionId }) } },
+    { schema: { querystring: Type.Object({ city_id: RegionId }), response: { 200: Studio } } },
     async (req) => ok(await studioOf(ctx, requireMember(req).id, regionOf(req.query.city_id))),
   )
 
@@ -109,6 +133,7 @@ export function teamRoutes(fastify: FastifyInstance): void {
           'pic[2]': Field(512),
           'pic[3]': Field(512),
         }),
+        response: { 200: StudioSaved },
       },
     },
     async (req) => {
@@ -126,6 +151,7 @@ export function teamRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         querystring: Type.Object({ phone: PhonePrefix, star: Day, end: Day, page: Field(6), size: Field(3) }),
+        response: { 200: ReportList },
       },
     },
     async (req) => ok(await reportList(ctx, requireMember(req).id, req.query.phone ?? '', req.query.star)),
@@ -133,7 +159,7 @@ export function teamRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/partner/search-user',
-    { schema: { querystring: Type.Object({ phone: PhoneField }) } },
+    { schema: { querystring: Type.Object({ phone: PhoneField }), response: { 200: DistrictMember } } },
     async (req) => ok(await searchDistrictMember(ctx, requireMember(req).id, req.query.phone)),
   )
 
@@ -145,6 +171,7 @@ export function teamRoutes(fastify: FastifyInstance): void {
           phone: Type.String({ pattern: '^1\\d{10}$', errorMessage: '请输入正确的申报账户' }),
           num: Type.String({ maxLength: 32, errorMessage: '请输入申报数量' }),
         }),
+        response: { 200: Declared },
       },
     },
     async (req) => {

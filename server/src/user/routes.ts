@@ -13,6 +13,8 @@ import {
   sendPayCode,
 } from './account.ts'
 import { applyForLevel } from './levels.ts'
+import { CodeSent } from '../account/schemas.ts'
+import { AccountClosed, LevelRaised, PasswordChanged, PayPasswordReset } from './schemas.ts'
 
 // The change pages send the three inputs as typed, empty ones included; the rules say what is wrong.
 const Typed = Text(64, '密码最多64位')
@@ -27,9 +29,13 @@ export function userRoutes(fastify: FastifyInstance): void {
   const { ctx } = fastify
   membersOnly(fastify, ctx)
 
-  app.get('/user/apply-appellation', async (req) => ok(null, await applyForLevel(ctx, requireMember(req).id)))
+  app.get('/user/apply-appellation', { schema: { response: { 200: LevelRaised } } }, async (req) =>
+    ok(null, await applyForLevel(ctx, requireMember(req).id)),
+  )
 
-  app.post('/user/password', { schema: { body: PasswordChangeBody } }, async (req) => {
+  const passwordChange = { body: PasswordChangeBody, response: { 200: PasswordChanged } }
+
+  app.post('/user/password', { schema: passwordChange }, async (req) => {
     const b = req.body
     await changeLoginPassword(ctx, requireMember(req), {
       old: b.old_password,
@@ -39,7 +45,7 @@ export function userRoutes(fastify: FastifyInstance): void {
     return ok(null, '登录密码修改成功')
   })
 
-  app.post('/user/set-paypassword', { schema: { body: PasswordChangeBody } }, async (req) => {
+  app.post('/user/set-paypassword', { schema: passwordChange }, async (req) => {
     const b = req.body
     await changePayPassword(ctx, requireMember(req), {
       old: b.old_password,
@@ -49,10 +55,14 @@ export function userRoutes(fastify: FastifyInstance): void {
     return ok(null, '交易密码修改成功')
   })
 
-  app.put('/sms/pay-code', { schema: { body: Type.Object({ phone: PhoneField }) } }, async (req) => {
-    await sendPayCode(ctx, requireMember(req), req.body.phone)
-    return ok(null, '验证码已发送')
-  })
+  app.put(
+    '/sms/pay-code',
+    { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
+    async (req) => {
+      await sendPayCode(ctx, requireMember(req), req.body.phone)
+      return ok(null, '验证码已发送')
+    },
+  )
 
   app.post(
     '/account/forget-pay-password',
@@ -64,6 +74,7 @@ export function userRoutes(fastify: FastifyInstance): void {
           password: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入新的交易密码' }),
           re_password: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请再次输入新的交易密码' }),
         }),
+        response: { 200: PayPasswordReset },
       },
     },
     async (req) => {
@@ -78,13 +89,21 @@ export function userRoutes(fastify: FastifyInstance): void {
     },
   )
 
-  app.put('/sms/cancellation-code', { schema: { body: Type.Object({ phone: PhoneField }) } }, async (req) => {
-    await sendCancellationCode(ctx, requireMember(req), req.body.phone)
-    return ok(null, '验证码已发送')
-  })
+  app.put(
+    '/sms/cancellation-code',
+    { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
+    async (req) => {
+      await sendCancellationCode(ctx, requireMember(req), req.body.phone)
+      return ok(null, '验证码已发送')
+    },
+  )
 
-  app.post('/user/cancellation', { schema: { body: Type.Object({ code: SmsCodeField }) } }, async (req) => {
-    await cancelAccount(ctx, requireMember(req), req.body.code)
-    return ok(null, '账号已注销')
-  })
+  app.post(
+    '/user/cancellation',
+    { schema: { body: Type.Object({ code: SmsCodeField }), response: { 200: AccountClosed } } },
+    async (req) => {
+      await cancelAccount(ctx, requireMember(req), req.body.code)
+      return ok(null, '账号已注销')
+    },
+  )
 }

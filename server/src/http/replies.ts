@@ -1,0 +1,164 @@
+import type { RouteOptions } from 'fastify'
+import { Type, type TSchema, type TUnsafe } from 'typebox'
+
+/**
+ * The building blocks of the reply schemas that every route declares in `schema.response`. A route's
+ * schema is the contract the app reads: the OpenAPI document shows it, the tests hold every reply to
+ * it (strictly: see reply-check.ts) and production serialises by it. Each area keeps its own reply
+ * schemas in its `schemas.ts`.
+ */
+
+/** Decimal text in its shortest form, at most 4 places: "1000.5", "7", "-3.25". */
+export const AmountText = Type.String({
+  pattern: '^-?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?$',
+  description: 'exact amount: decimal text in its shortest form, at most 4 places',
+})
+
+/** An amount, or '' where the operator has not set the value yet. */
+export const AmountOrEmpty = Type.String({
+  pattern: '^(-?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?)?$',
+  description: "exact amount in its shortest form, or '' when not configured",
+})
+
+/** A signed change of a balance: "+100" came in, "-2.5" went out. */
+export const SignedAmountText = Type.String({
+  pattern: '^[-+]?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?$',
+  description: 'signed amount: "+" came in, "-" went out',
+})
+
+/** A market total (price × quantity and sums of them): shortest decimal text, up to 8 places. */
+export const TotalText = Type.String({
+  pattern: '^-?(0|[1-9]\\d*)(\\.\\d{0,7}[1-9])?$',
+  description: 'exact total: decimal text in its shortest form, at most 8 places',
+})
+
+/** "yyyy-MM-dd HH:mm:ss" in the service's time zone. */
+export const TimeText = Type.String({
+  pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$',
+  description: 'yyyy-MM-dd HH:mm:ss, service time zone',
+})
+
+/** A time, or '' for a step that has not happened (not paid yet, not finished). */
+export const TimeOrEmpty = Type.String({
+  pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$',
+  description: "yyyy-MM-dd HH:mm:ss, or '' when it has not happened",
+})
+
+/** "yyyy-MM-dd". */
+export const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'yyyy-MM-dd' })
+
+/** An absolute address to show a picture or open a file, or '' for none. */
+export const UrlText = Type.String({
+  pattern: '^(https?://\\S+)?$',
+  description: "absolute http(s) address, or '' for none",
+})
+
+/** One of a few fixed texts (a kind code, a side). An `enum`, not a union the serialiser would test. */
+export function textOf(values: string[], description?: string): TSchema {
+  return Type.Unsafe<string>({
+    type: 'string',
+    enum: values,
+    ...(description === undefined ? {} : { description }),
+  })
+}
+
+/** An id or code sent as decimal digits. */
+export const DigitsText = Type.String({ pattern: '^\\d+$', description: 'decimal digits' })
+
+/** The same schema with its own description (a field that says more than its kind does). */
+export function described(schema: TSchema, description: string): TSchema {
+  return { ...schema, description }
+}
+
+/** The value itself or null. A type list rather than `anyOf`, which the fast serialiser would have to
+ * validate on every reply to choose a branch. */
+export function nullable(schema: TSchema): TSchema {
+  const type = (schema as { type?: unknown }).type
+  if (type === 'null') return schema
+  if (typeof type === 'string') return { ...schema, type: [type, 'null'] }
+  if (Array.isArray(type)) {
+    return type.includes('null') ? schema : { ...schema, type: [...type, 'null'] }
+  }
+  return Type.Union([schema, Type.Null()])
+}
+
+/** The data of a reply that carries none. */
+export const NoData = Type.Null()
+
+const StatusField = Type.Integer({ description: '0 success; any other value is a refusal' })
+const MessageField = Type.String({
+  description: 'what the member reads: a success note or why it was refused',
+})
+
+/** What an envelope of a route must hold when its status is 0; refusals are held to `Refusal`. */
+const successShapes = new WeakMap<object, TSchema>()
+
+/** The success shape recorded for a route's envelope schema (undefined for other schemas). */
+export function successShapeOf(schema: object): TSchema | undefined {
+  return successShapes.get(schema)
+}
+
+/**
+ * Every refusal of the service: HTTP 200 (401 for a lost sign-in), a non-zero status, the member's
+ * message and no data.
+ */
+export const RefusalEnvelope = Type.Object(
+  { status: Type.Integer({ not: { const: 0 } }), message: Type.String(), data: Type.Null() },
+  { description: 'a refusal: non-zero status, the message for the member, no data' },
+)
+
+/**
+ * The reply of a route: the envelope `{status, message, data}` whose data, on success (status 0), has
+ * the given shape. A refusal answers on the same HTTP status with null data, so the schema on the
+ * wire admits null there; the check holds a success to the shape and a refusal to `RefusalEnvelope`.
+ *
+ * Typed loosely for the handlers: the views build records as plain maps, and what they put in is
+ * checked against the schema by every test run instead (see reply-check.ts).
+ */
+export function envelope(data: TSchema, description: string): TUnsafe<unknown> {
+  const wire = Type.Unsafe<unknown>(
+    Type.Object({ status: StatusField, message: MessageField, data: nullable(data) }, { description }),
+  )
+  successShapes.set(
+    wire,
+    Type.Object({ status: Type.Literal(0), message: MessageField, data }, { description }),
+  )
+  return wire
+}
+
+/** One page of a list: its rows and where it stands. More fields (a total, a balance) come as `extra`. */
+export function pageOf(row: TSchema, extra: Record<string, TSchema> = {}): TSchema {
+  return Type.Object({
+    data: Type.Array(row),
+    page: Type.Integer({ minimum: 1 }),
+    size: Type.Integer({ minimum: 1 }),
+    ...extra,
+  })
+}
+
+const BINARY = { type: 'string', format: 'binary' }
+
+/**
+ * A reply that is a file, not an envelope: there is no JSON to check or serialise, so the schema only
+ * names the media types (for the OpenAPI document). A request refused on the way answers the
+ * refusal envelope as JSON.
+ */
+export function fileReply(description: string, mediaTypes: string[]): TSchema {
+  const content: Record<string, { schema: object }> = {}
+  for (const type of mediaTypes) content[type] = { schema: BINARY }
+  content['application/json'] = { schema: RefusalEnvelope }
+  return { description, content }
+}
+
+/**
+ * An onRoute hook that gives every route of a plugin that takes no route options of its own (the
+ * static file server) its reply schemas, shown in the OpenAPI document or not.
+ */
+export function answering(
+  response: Record<number, TSchema>,
+  documented = true,
+): (route: RouteOptions) => void {
+  return (route) => {
+    route.schema = { ...route.schema, hide: !documented, response }
+  }
+}
