@@ -1,6 +1,7 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Page } from '@playwright/test'
+import { asAndroidShell, nativeCalls } from '../support/android-shell.ts'
 import { test, expect } from '../support/fixtures.ts'
 import { settledShot as shot, signIn, topPage, toastWith } from '../support/screens.ts'
 
@@ -98,6 +99,51 @@ test('"检查版本" says "已是最新版本"; an announced build is offered an
   await offer.getByRole('button', { name: '立即升级' }).click()
   expect((await fetched).url()).toMatch(/\/uploads\/app-2-[0-9a-f]{16}\.apk$/)
   await expect(offer).toBeHidden()
+})
+
+// On Android the package comes down into the app's own storage. A release build takes it over https
+// only: a plain-http address (as the service gives one here) is refused before a byte is fetched, and
+// the download dialog closes with the toast rather than waiting at 0 % for nothing.
+test('Android, release build: a plain-http package address says "下载地址无效" and closes the download dialog', async ({
+  page,
+  service,
+}, testInfo) => {
+  await asAndroidShell(page, { build: 1 })
+  const packageFetches: string[] = []
+  page.on('request', (r) => {
+    if (r.url().includes('/uploads/app-')) packageFetches.push(r.url())
+  })
+  await signIn(page, MERCHANT)
+  await closeNotice(page)
+  expect(
+    await page.evaluate(() =>
+      (window as unknown as { Capacitor: { getPlatform(): string } }).Capacitor.getPlatform(),
+    ),
+  ).toBe('android')
+
+  const pkg = join(service.dir, 'hesui-2.apk')
+  writeFileSync(pkg, Buffer.from('a stand-in Android package'))
+  await service.ops('announce-version', '2', pkg, '1. 新增版本检查\n2. 修复已知问题')
+  await openSettings(page, MERCHANT)
+  const asked = page.waitForResponse((r) => r.url().includes('/v1/versions/app'))
+  await topPage(page).locator('[data-row="检查版本"]').click()
+  const version = (await (await asked).json()) as { data: { downloadDirectUrl: string } }
+  expect(version.data.downloadDirectUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\/app-2-/)
+  const offer = page.locator('.normal-alert', { hasText: '检查到新版本' })
+  await expect(offer.getByRole('button')).toHaveText(['取消', '立即升级'])
+  await offer.getByRole('button', { name: '立即升级' }).click()
+
+  await expect(toastWith(page, '下载地址无效')).toBeVisible()
+  await shot(page, testInfo, 'device-android-bad-package-address')
+  await expect(page.locator('.normal-alert', { hasText: '正在下载更新' })).toHaveCount(0)
+  await expect(page.getByRole('progressbar')).toHaveCount(0)
+  await expect(offer).toHaveCount(0)
+
+  // The Android road was taken (the storage permission asked for), and nothing was fetched or written.
+  const calls = (await nativeCalls(page)).map((c) => `${c.pluginId}.${c.methodName}`)
+  expect(calls).toContain('Filesystem.checkPermissions')
+  expect(calls.filter((c) => c.startsWith('FileOpener.') || c === 'Filesystem.writeFile')).toEqual([])
+  expect(packageFetches).toEqual([])
 })
 
 test('"联系客服" in a browser without a web chat address says the chat is not open', async ({ page }) => {

@@ -12,15 +12,16 @@ export interface SecureStore {
   set(key: string, value: string): Promise<void>
 }
 
-// Loaded on a phone only: browsers never need the plugin's code.
-const plugin = () => import('@aparajita/capacitor-secure-storage').then((module) => module.SecureStorage)
+// Loaded on a phone only: browsers never need the plugin's code. The module is awaited, not the
+// plugin, which answers `then` like any other property (see storage.ts).
+const plugin = () => import('@aparajita/capacitor-secure-storage')
 
 const nativeSecureStore: SecureStore = {
   async get(key) {
-    return (await plugin()).getItem(key)
+    return (await plugin()).SecureStorage.getItem(key)
   },
   async set(key, value) {
-    await (await plugin()).setItem(key, value)
+    await (await plugin()).SecureStorage.setItem(key, value)
   },
 }
 

@@ -22,12 +22,14 @@ function browserStorage(): Storage | null {
   }
 }
 
-// Loaded on a phone only: a browser keeps its preferences in localStorage.
-const plugin = () => import('@capacitor/preferences').then((module) => module.Preferences)
+// Loaded on a phone only: a browser keeps its preferences in localStorage. The module is awaited, not
+// the plugin: a plugin answers every property, `then` too, so a promise resolved with it would wait
+// for a native `then` that does not exist and never settle.
+const plugin = () => import('@capacitor/preferences')
 
 const nativeStore: KeyValueStore = {
   async loadAll() {
-    const preferences = await plugin()
+    const { Preferences: preferences } = await plugin()
     const { keys } = await preferences.keys()
     const all: Record<string, string> = {}
     for (const key of keys) {
@@ -37,14 +39,14 @@ const nativeStore: KeyValueStore = {
     return all
   },
   async get(key) {
-    const { value } = await (await plugin()).get({ key })
+    const { value } = await (await plugin()).Preferences.get({ key })
     return value
   },
   async set(key, value) {
-    await (await plugin()).set({ key, value })
+    await (await plugin()).Preferences.set({ key, value })
   },
   async remove(key) {
-    await (await plugin()).remove({ key })
+    await (await plugin()).Preferences.remove({ key })
   },
 }
 
