@@ -45,4 +45,13 @@ describe('PageTabs', () => {
     expect(wrapper.find('.van-tab__panel:not([style*="display: none"])').text()).toBe('列表 expense / 2')
     wrapper.unmount()
   })
+
+  it('titles each tab by the named field of its entry', () => {
+    const wrapper = mount(PageTabs, {
+      props: { tabs: [{ name: '银行卡' }, { name: '支付宝' }], title: 'name' },
+      attachTo: document.body,
+    })
+    expect(wrapper.findAll('.van-tab').map((tab) => tab.text())).toEqual(['银行卡', '支付宝'])
+    wrapper.unmount()
+  })
 })
