@@ -46,11 +46,12 @@ describe('PageTabs', () => {
     wrapper.unmount()
   })
 
-  it('titles each tab by the named field of its entry', () => {
+  it('titles each tab by the named field of its entry', async () => {
     const wrapper = mount(PageTabs, {
       props: { tabs: [{ name: '银行卡' }, { name: '支付宝' }], title: 'name' },
       attachTo: document.body,
     })
+    await flushPromises()
     expect(wrapper.findAll('.van-tab').map((tab) => tab.text())).toEqual(['银行卡', '支付宝'])
     wrapper.unmount()
   })
