@@ -549,3 +549,72 @@ test('the paged list loads to its end, and a pull down starts it again', async (
   await expect(frame.getByText('第 1 条', { exact: true })).toBeVisible()
   await expect(frame.getByText('第 30 条', { exact: true })).toHaveCount(0)
 })
+
+test('the shared shells: a bare sheet, the login and password forms by mode, the rich-text page', async ({
+  page,
+}, testInfo) => {
+  await openGallery(page)
+  const sheet = page.locator('.kit-sheet')
+  const outside = page.locator('.van-overlay').last()
+  const closeByTapOutside = async (): Promise<void> => {
+    await outside.click({ position: { x: 20, y: 20 } })
+    await expect(sheet).toHaveCount(0)
+  }
+
+  await opener(page, '打开底部面板').click()
+  await expect(sheet).toContainText('底部面板：点外面或返回即关闭')
+  await snap(page, testInfo, 'kit-bare-sheet')
+  await closeByTapOutside()
+
+  // By code: the agreement first, then the phone, then the code; the phone and code go on as typed.
+  await opener(page, '打开验证码登录').click()
+  await expect(sheet.getByRole('button', { name: '发送验证码' })).toBeVisible()
+  await expect(sheet.getByRole('button', { name: '忘记密码？' })).toHaveCount(0)
+  await snap(page, testInfo, 'kit-login-code-form')
+  await sheet.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(toast(page, '请先同意用户保护协议与隐私保护协议')).toBeVisible()
+  await sheet.getByRole('checkbox').check()
+  await sheet.getByPlaceholder('手机号码').fill('13800000002')
+  await sheet.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(toast(page, '请输入验证码')).toBeVisible()
+  await sheet.getByPlaceholder('请输入验证码').fill('123456')
+  await sheet.getByRole('button', { name: '登录', exact: true }).click()
+  await expect(result(page)).toHaveText('登录表单：“13800000002” / “123456”')
+  await expect(sheet).toHaveCount(0)
+
+  // By password: masked, with "忘记密码？" and no code button.
+  await opener(page, '打开密码登录').click()
+  await expect(sheet.getByPlaceholder('请输入登录密码')).toHaveAttribute('type', 'password')
+  await expect(sheet.getByRole('button', { name: '发送验证码' })).toHaveCount(0)
+  await snap(page, testInfo, 'kit-login-password-form')
+  await sheet.getByRole('button', { name: '忘记密码？' }).click()
+  await expect(result(page)).toHaveText('登录表单：忘记密码')
+  await closeByTapOutside()
+
+  // The password form: the old password first when changing, an SMS code first when resetting.
+  await opener(page, '打开修改密码').click()
+  await expect(sheet.locator('.core-app-bar')).toContainText('修改登录密码')
+  await expect(sheet.locator('input')).toHaveCount(3)
+  await sheet.getByPlaceholder('请输入原密码').fill('old12345')
+  await sheet.getByPlaceholder('请输入新密码').fill('new12345')
+  await sheet.getByPlaceholder('请再次输入新密码').fill('new12345')
+  await snap(page, testInfo, 'kit-change-password-form')
+  await sheet.getByRole('button', { name: '确认修改' }).click()
+  await expect(result(page)).toHaveText('密码表单：“old12345” / “new12345” / “new12345”')
+
+  await opener(page, '打开重置密码').click()
+  await expect(sheet.getByPlaceholder('请输入短信验证码')).toBeVisible()
+  await expect(sheet.getByPlaceholder('请在再次输入新密码')).toBeVisible()
+  await expect(sheet.getByRole('button', { name: '忘记密码?' })).toHaveCount(0)
+  await snap(page, testInfo, 'kit-reset-password-form')
+  // The bar's back arrow closes the page's sheet, as it closes a page.
+  await sheet.getByRole('button', { name: '返回' }).click()
+  await expect(sheet).toHaveCount(0)
+
+  await opener(page, '打开图文页').click()
+  await expect(sheet.locator('.kit-rich__title')).toHaveText('三分钟了解禾穗系统')
+  await expect(sheet.locator('.kit-rich__time')).toHaveText('2024-03-05 10:00:00')
+  await expect(sheet.locator('.common-html b')).toHaveText('加粗')
+  await snap(page, testInfo, 'kit-rich-text-page')
+  await closeByTapOutside()
+})

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, beforeEach } from 'vitest'
 import { Get } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { SPUtils } from '@/basekit/utils/sp-utils'
@@ -237,5 +238,42 @@ export async function startStandIn(options: StandInOptions = {}): Promise<StandI
         ),
       )
     },
+  }
+}
+
+/**
+ * The stand-in of a test file: started before its first test (by `start`: the bare service, or
+ * `startApp` for tests that open pages), emptied before each test (handlers and what it received)
+ * and closed after the last. The handle reaches the running stand-in, so the file's tests and its
+ * own hooks, which run after these, use it as they would the stand-in itself.
+ */
+export function useStandIn(start: () => Promise<StandIn> = () => startStandIn(), timeout?: number): StandIn {
+  let running: StandIn | null = null
+  const live = (): StandIn => {
+    if (running === null) throw new Error('the stand-in runs from the first test of the file on')
+    return running
+  }
+  beforeAll(async () => {
+    running = await start()
+  }, timeout)
+  afterAll(() => running?.close())
+  beforeEach(() => live().reset())
+  return {
+    get baseURL() {
+      return live().baseURL
+    },
+    get routes() {
+      return live().routes
+    },
+    set routes(next) {
+      live().routes = next
+    },
+    get seen() {
+      return live().seen
+    },
+    calls: (key) => live().calls(key),
+    keys: () => live().keys(),
+    reset: () => live().reset(),
+    close: () => live().close(),
   }
 }

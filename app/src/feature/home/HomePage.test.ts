@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, mount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import { settle, startApp, WAIT } from '@/testing/app-under-test'
-import { ok, refuse, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import HomePage from './page/HomePage.vue'
 
 enableAutoUnmount(afterEach)
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startApp()
-}, 60_000)
-afterAll(() => service.close())
-beforeEach(() => service.reset())
+const service = useStandIn(() => startApp(), 60_000)
 
 async function showHome() {
   const wrapper = mount(HomePage, { attachTo: document.body })

@@ -1,32 +1,17 @@
 // @vitest-environment happy-dom
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  beforeEach,
-  describe,
-  expect,
-  it,
-  vi,
-  type MockInstance,
-} from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { openExternal } from '@/platform/links'
 import { startApp } from '@/testing/app-under-test'
-import { ok, refuse, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { HomeController, noticeAt, openBanner, openMall } from './controller/home-controller'
 
 // The outside browser is the device's; the test only sees what would be opened.
 vi.mock('@/platform/links', () => ({ openExternal: vi.fn(() => true) }))
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startApp()
-}, 60_000)
-afterAll(() => service.close())
+const service = useStandIn(() => startApp(), 60_000)
 beforeEach(() => {
-  service.reset()
   vi.mocked(openExternal).mockClear()
 })
 

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { Get } from '@/basekit/controller'
 import { Nav } from '@/basekit/navigation'
 import { AuthSource } from '@/data/datasource/auth-source'
 import { UserController } from '@/feature/my/controller/user-controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
-import { httpFailure, type RawReply, type StandIn } from '@/testing/stand-in-service'
+import { httpFailure, type RawReply, useStandIn } from '@/testing/stand-in-service'
 import { IndexPage, SplashPage } from '@/router/router'
 import { requestSplashAhead, SPLASH_WAIT_MS } from './controller/splash-controller'
 import { openExternal } from '@/platform/links'
@@ -17,15 +17,10 @@ vi.mock('@/platform/links', () => ({ openExternal: vi.fn(() => true) }))
 
 enableAutoUnmount(afterEach)
 
-let service: StandIn
 const PICTURE = { image: 'http://127.0.0.1:9/uploads/splash.png', url: 'https://example.com/promo' }
 
-beforeAll(async () => {
-  service = await startApp()
-}, 60_000)
-afterAll(() => service.close())
+const service = useStandIn(() => startApp(), 60_000)
 beforeEach(() => {
-  service.reset()
   vi.mocked(openExternal).mockClear()
   Get.find(AuthSource).login('13800000002', 'tok-1')
 })

@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Get } from '@/basekit/controller'
 import { SPUtils } from '@/basekit/utils/sp-utils'
 import { UserController } from '@/feature/my/controller/user-controller'
 import { showNoticeDialog } from '@/feature/notice/page/show-notice-dialog'
-import { httpFailure, ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { httpFailure, ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { showHomeLocationDialog } from './page/show-home-location-dialog'
 import { HOME_MODAL_KEY, runStartupChecks, showHomeModal } from './startup-checks'
 
@@ -16,14 +16,8 @@ vi.mock('./page/show-home-location-dialog', () => ({
   showHomeLocationDialog: vi.fn(() => Promise.resolve()),
 }))
 
-let service: StandIn
-
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
+const service = useStandIn()
 beforeEach(() => {
-  service.reset()
   vi.mocked(showNoticeDialog).mockClear()
   vi.mocked(showHomeLocationDialog).mockClear()
   Get.remove(UserController)

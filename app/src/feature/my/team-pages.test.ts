@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
-import { ok, type StandIn } from '@/testing/stand-in-service'
+import { ok, useStandIn } from '@/testing/stand-in-service'
 
 // What the poster looked like at the moment it was drawn into a picture.
 const captured: string[] = []
@@ -26,13 +26,8 @@ vi.mock('@/platform/gallery', () => ({
 
 enableAutoUnmount(afterEach)
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startApp()
-})
-afterAll(() => service.close())
+const service = useStandIn(() => startApp())
 beforeEach(() => {
-  service.reset()
   captured.length = 0
   saved.length = 0
   drawFails = false

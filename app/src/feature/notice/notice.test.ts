@@ -1,19 +1,14 @@
 // @vitest-environment happy-dom
 import { flushPromises } from '@vue/test-utils'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { startApp } from '@/testing/app-under-test'
-import { ok, refuse, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { NoticeInfoController, noticeListPage } from './controller/notice-controller'
 import { showNoticeDialog } from './page/show-notice-dialog'
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startApp()
-}, 60_000)
-afterAll(() => service.close())
-beforeEach(() => service.reset())
+const service = useStandIn(() => startApp(), 60_000)
 
 describe('notice list', () => {
   it('asks for 20 a page and reads a reply without a list as the end', async () => {

@@ -1,16 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { CityAgentApplyController } from './city-agent-apply-controller'
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
+const service = useStandIn()
 beforeEach(() => {
-  service.reset()
   vi.restoreAllMocks()
 })
 

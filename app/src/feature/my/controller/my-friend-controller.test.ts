@@ -1,15 +1,10 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { ok, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { ok, useStandIn } from '@/testing/stand-in-service'
 import { MyFriendController } from './my-friend-controller'
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
+const service = useStandIn()
 beforeEach(() => {
-  service.reset()
   service.routes['GET /user/team'] = ({ query }) => ok({ data: [{ id: 1, phone: query.phone }] })
 })
 

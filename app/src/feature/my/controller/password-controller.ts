@@ -1,6 +1,7 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, Get } from '@/basekit/controller'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
+import { AuthSource } from '@/data/datasource/auth-source'
 
 /** The two passwords of a signed-in member: which page sends what where. */
 export type PasswordKind = 'login' | 'pay'
@@ -68,8 +69,14 @@ export class PasswordController extends Controller {
     return reply.ok
   }
 
-  /** Checks the form in order, then resets; true when done. */
-  async reset(form: ResetForm, phone: string): Promise<boolean> {
+  /**
+   * Checks the form in order, then resets; true when done. The login password is reset for the
+   * member record's phone, the pay password for the stored login name.
+   */
+  async reset(code: string, password: string, again: string, recordPhone: string): Promise<boolean> {
+    const name = Get.find(AuthSource).name
+    const phone = this.kind === 'login' ? recordPhone : (name ?? '')
+    const form: ResetForm = { signedInName: name, code, password, again }
     const problem = resetProblem(form)
     if (problem !== null) {
       ToastUtils.showToast(problem)

@@ -1,4 +1,4 @@
-import { Controller } from '@/basekit/controller'
+import { RecordController } from '@/basekit/controller/record-controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { Api } from '@/data/api/api'
 import { pageItems } from '@/basekit/widget/page-manager'
@@ -9,28 +9,12 @@ export async function noticeListPage(page: number): Promise<JsonMap[] | undefine
 }
 
 /** One notice, loaded once as its page opens; until the reply arrives its texts are empty. */
-export class NoticeInfoController extends Controller {
-  notice: JsonMap | null = null
-  private closed = false
-
-  constructor(readonly id: string) {
-    super()
+export class NoticeInfoController extends RecordController {
+  get notice(): JsonMap | null {
+    return this.record
   }
 
-  override onReady(): void {
-    void this.load()
-  }
-
-  override onClose(): void {
-    this.closed = true
-  }
-
-  async load(): Promise<void> {
-    const reply = await this.call(() => Api.appService.get('/notice-trade/info', { id: this.id }), {
-      toast: 'refusal',
-    })
-    // Left before the reply: nothing is kept for a page that is gone.
-    if (this.closed) return
-    if (reply.ok) this.notice = reply.record
+  protected fetch(): Promise<JsonMap> {
+    return Api.appService.get('/notice-trade/info', { id: this.id })
   }
 }

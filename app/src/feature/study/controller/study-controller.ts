@@ -1,4 +1,5 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, type CallOptions } from '@/basekit/controller'
+import { RecordController } from '@/basekit/controller/record-controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
@@ -38,20 +39,9 @@ export function lessonPlayer(detail: JsonMap | null): LessonPlayer {
 }
 
 /** A lesson, loaded once as its page opens. */
-export class StudyDetailController extends Controller {
-  detail: JsonMap | null = null
-  private closed = false
-
-  constructor(readonly id: string) {
-    super()
-  }
-
-  override onReady(): void {
-    void this.load()
-  }
-
-  override onClose(): void {
-    this.closed = true
+export class StudyDetailController extends RecordController {
+  get detail(): JsonMap | null {
+    return this.record
   }
 
   get player(): LessonPlayer {
@@ -62,13 +52,12 @@ export class StudyDetailController extends Controller {
     return MapUtils.stringValue(this.detail, 'video')
   }
 
-  async load(): Promise<void> {
-    const reply = await this.call(() => Api.appService.get('/help/business-info', { id: this.id }), {
-      loading: null,
-      toast: 'refusal',
-    })
-    if (this.closed) return
-    if (reply.ok) this.detail = reply.record
+  protected fetch(): Promise<JsonMap> {
+    return Api.appService.get('/help/business-info', { id: this.id })
+  }
+
+  protected override get callOptions(): CallOptions {
+    return { loading: null, toast: 'refusal' }
   }
 }
 
