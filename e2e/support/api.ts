@@ -14,9 +14,9 @@ export const DEMO_PAY_PASSWORD = '123456'
 
 export type Reply = { status: number; message: string; data: Record<string, unknown> | null }
 
-/** The fields with `t` and `sign` added, signed the way the app signs them. */
+/** The fields with `t` (unless given) and `sign` added, signed the way the app signs them. */
 export function signed(fields: Record<string, string>): Record<string, string> {
-  const all: Record<string, string> = { ...fields, t: String(Math.floor(Date.now() / 1000)) }
+  const all: Record<string, string> = { t: String(Math.floor(Date.now() / 1000)), ...fields }
   const joined = Object.keys(all)
     .sort()
     .map((key) => `${key}=${all[key]}`)
@@ -75,7 +75,14 @@ export async function succeed(reply: Promise<Reply>): Promise<Reply> {
 /** Signs a member in over HTTP and answers the access token. */
 export async function logIn(service: Service, phone: string, password = DEMO_PASSWORD): Promise<string> {
   const reply = await succeed(
-    call(service, null, 'POST', '/account/in-pass', { login_name: phone, password }),
+    // Signed a second back: a test that signs the same phone in through the screens right after would
+    // otherwise send the very same signed body within the same second, which the service refuses as a
+    // replay ("请勿重复提交").
+    call(service, null, 'POST', '/account/in-pass', {
+      login_name: phone,
+      password,
+      t: String(Math.floor(Date.now() / 1000) - 1),
+    }),
   )
   return String(reply.data?.access_token)
 }
