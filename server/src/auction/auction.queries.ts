@@ -83,30 +83,32 @@ export async function openRound(q: Q, slot: SlotRow, startsAt: number, period: n
 }
 
 /**
- * Takes the round's row for the rest of the transaction while it runs and is not past its end;
- * answers it as it stands once taken (another bid may have raised it while this one waited).
+ * Takes a running round's row for the rest of the transaction with `set` (a bid: only while it is
+ * not past its end, given as `before`); answers it as it stands once taken (another bid may have
+ * raised it meanwhile), or nothing when it was not running any more.
  */
-export async function takeRunningRound(q: Q, roundId: number, now: number): Promise<RoundRow | undefined> {
-  return q
+async function takeRound(
+  q: Q,
+  roundId: number,
+  set: { updated_at: number; status?: number; closed_at?: number },
+  before?: number,
+): Promise<RoundRow | undefined> {
+  let query = q
     .updateTable('top_rounds')
-    .set({ updated_at: now })
+    .set(set)
     .where('id', '=', roundId)
     .where('status', '=', ROUND_RUNNING)
-    .where('ends_at', '>', now)
-    .returningAll()
-    .executeTakeFirst()
+  if (before !== undefined) query = query.where('ends_at', '>', before)
+  return query.returningAll().executeTakeFirst()
 }
 
+/** A running round not past its end, taken for a bid. */
+export const takeRunningRound = (q: Q, roundId: number, now: number): Promise<RoundRow | undefined> =>
+  takeRound(q, roundId, { updated_at: now }, now)
+
 /** A running round closed; nothing when it was not running any more. */
-export async function markRoundClosed(q: Q, roundId: number, now: number): Promise<RoundRow | undefined> {
-  return q
-    .updateTable('top_rounds')
-    .set({ status: ROUND_CLOSED, closed_at: now, updated_at: now })
-    .where('id', '=', roundId)
-    .where('status', '=', ROUND_RUNNING)
-    .returningAll()
-    .executeTakeFirst()
-}
+export const markRoundClosed = (q: Q, roundId: number, now: number): Promise<RoundRow | undefined> =>
+  takeRound(q, roundId, { status: ROUND_CLOSED, closed_at: now, updated_at: now })
 
 /** The leading bid given its end (won or outbid); nothing when it was not leading. */
 export async function endLeadingBid(q: Q, bidId: number, status: number): Promise<BidRow | undefined> {

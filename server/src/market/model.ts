@@ -93,25 +93,19 @@ export function orderNumberAt(prefix: string, now: number, width = 4): string {
   return `${prefix}${stamp}${String(Math.floor(Math.random() * 10 ** width)).padStart(width, '0')}`
 }
 
-const markets = new WeakMap<ServiceContext, Market>()
-
 /**
- * The market on the service's database and (movable, outside production) clock: one per service, so
- * the market, its appeals and the auction read the same clock.
+ * The market on the service's database and (movable, outside production) clock. Each holder reads the
+ * development clock itself (`syncClock`) before it acts: the area plugins on every request, the
+ * sweepers on every run.
  */
 export function marketOf(ctx: ServiceContext): Market {
-  let m = markets.get(ctx)
-  if (m === undefined) {
-    const clock = marketClock(ctx.store, () => ctx.now(), ctx.config.production)
-    m = {
-      store: ctx.store,
-      now: clock.now,
-      defaults: { payTimeoutMin: ctx.config.payTimeoutMin, confirmTimeoutMin: ctx.config.confirmTimeoutMin },
-      syncClock: clock.sync,
-    }
-    markets.set(ctx, m)
+  const clock = marketClock(ctx.store, () => ctx.now(), ctx.config.production)
+  return {
+    store: ctx.store,
+    now: clock.now,
+    defaults: { payTimeoutMin: ctx.config.payTimeoutMin, confirmTimeoutMin: ctx.config.confirmTimeoutMin },
+    syncClock: clock.sync,
   }
-  return m
 }
 
 /**

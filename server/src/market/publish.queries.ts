@@ -1,17 +1,17 @@
 import type { Insertable } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import { prepared } from '../db/prepared.ts'
 import type { MarketShopsTable } from '../db/schema.ts'
 import { SHOP_CANCELLED, SHOP_OPEN } from './model.ts'
 
 /** The standing orders' own writes; each in the `Q` it is given. */
 
+const shopByNumber = prepared((q, a: { number: string }) =>
+  q.selectFrom('market_shops').select('id').where('order_number', '=', a.number),
+)
+
 export async function shopNumberTaken(q: Q, number: string): Promise<boolean> {
-  const taken = await q
-    .selectFrom('market_shops')
-    .select('id')
-    .where('order_number', '=', number)
-    .executeTakeFirst()
-  return taken !== undefined
+  return (await shopByNumber.first(q, { number })) !== undefined
 }
 
 export async function insertShop(q: Q, row: Insertable<MarketShopsTable>): Promise<number> {

@@ -20,38 +20,20 @@ export async function lockShop(q: Q, id: number): Promise<void> {
   await holdLock(q, `shop:${id}`)
 }
 
-/** An unpaid order within its deadline marked paid with its voucher; answers rows changed. */
-export async function markPaid(
-  q: Q,
-  orderId: number,
-  voucher: string,
-  now: number,
-  confirmBy: number,
-): Promise<number> {
-  const changed = await q
-    .updateTable('market_orders')
-    .set({ status: ORDER_PAID, voucher, paid_at: now, confirm_expire_at: confirmBy })
-    .where('id', '=', orderId)
-    .where('status', '=', ORDER_UNPAID)
-    .where('pay_expire_at', '>', now)
-    .executeTakeFirst()
-  return Number(changed.numUpdatedRows)
-}
-
-/** An order moved from one status to the next, only while it has the first; answers rows changed. */
+/**
+ * An order moved from one status to the next, only while it has the first (and, given `payableAt`,
+ * while its payment deadline is after it); answers rows changed.
+ */
 export async function moveOrder(
   q: Q,
   orderId: number,
   from: number,
-  to: Pick<Updateable<MarketOrdersTable>, 'status' | 'finished_at' | 'end_reason' | 'appealed_at'>,
+  to: Updateable<MarketOrdersTable>,
+  payableAt?: number,
 ): Promise<number> {
-  const changed = await q
-    .updateTable('market_orders')
-    .set(to)
-    .where('id', '=', orderId)
-    .where('status', '=', from)
-    .executeTakeFirst()
-  return Number(changed.numUpdatedRows)
+  let query = q.updateTable('market_orders').set(to).where('id', '=', orderId).where('status', '=', from)
+  if (payableAt !== undefined) query = query.where('pay_expire_at', '>', payableAt)
+  return Number((await query.executeTakeFirst()).numUpdatedRows)
 }
 
 /** The id of an order by its number, when the member is one of its parties. */

@@ -23,7 +23,6 @@ import { orderForParty } from './parties.ts'
 import {
   finishShopIfDone,
   lockShop,
-  markPaid,
   moveOrder,
   orderByRef,
   partyOrderIdByNumber,
@@ -70,8 +69,13 @@ export async function pay(m: Market, memberId: number, orderId: number, voucherP
     const now = m.now()
     await payChecks(trx, memberId, orderId, now)
     const conf = await deskConf(trx, m.defaults)
-    const confirmBy = now + conf.confirmTimeoutMin * 60_000
-    if ((await markPaid(trx, orderId, voucherPath, now, confirmBy)) !== 1) {
+    const paid = {
+      status: ORDER_PAID,
+      voucher: voucherPath,
+      paid_at: now,
+      confirm_expire_at: now + conf.confirmTimeoutMin * 60_000,
+    }
+    if ((await moveOrder(trx, orderId, ORDER_UNPAID, paid, now)) !== 1) {
       throw new Refusal('订单状态已变化，请刷新后重试')
     }
   })

@@ -31,16 +31,6 @@ export async function receiptRows(q: Q, memberId: number): Promise<Map<number, R
   return new Map(rows.map((r) => [r.type, r]))
 }
 
-export async function hasReceipt(q: Q, memberId: number, type: number): Promise<boolean> {
-  const row = await q
-    .selectFrom('receipts')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('type', '=', type)
-    .executeTakeFirst()
-  return row !== undefined
-}
-
 export interface ReceiptFields {
   holder: string
   account: string

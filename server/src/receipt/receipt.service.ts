@@ -5,7 +5,6 @@ import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName } from '../member/record.ts'
 import {
-  hasReceipt,
   openOrdersRelyOn,
   putReceipt,
   RECEIPT_TYPES,
@@ -136,7 +135,7 @@ export async function bindReceipt(
     // Bookings under way that read this member's accounts finish first, and none starts until this
     // ends: the check of open orders below then sees every order that relies on the account.
     await holdLock(trx, receiptsKey(memberId))
-    const replaced = await hasReceipt(trx, memberId, type)
+    const replaced = (await receiptRows(trx, memberId)).has(type)
     // A buyer of an open order pays into the account the order detail shows; swapping it meanwhile
     // could send the buyer's money somewhere the seller later disowns.
     if (replaced && (await openOrdersRelyOn(trx, memberId, kind))) {
