@@ -1,14 +1,7 @@
 import type { Updateable } from 'kysely'
 import { holdLock, type Q } from '../db/connection.ts'
 import type { MarketOrdersTable } from '../db/schema.ts'
-import {
-  OPEN_ORDER_STATUSES,
-  ORDER_PAID,
-  ORDER_UNPAID,
-  SHOP_FINISHED,
-  SHOP_OPEN,
-  type OrderRow,
-} from './model.ts'
+import { OPEN_ORDER_STATUSES, SHOP_FINISHED, SHOP_OPEN, type OrderRow } from './model.ts'
 
 /** The settlements' queries (payment, confirmation, appeals); each in the `Q` it is given. */
 
