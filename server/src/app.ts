@@ -10,7 +10,8 @@ import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
 import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
 import { installSmsAddressLimit } from './account/sms-address.ts'
-import { appealAndAuctionRoutes } from './auction/routes.ts'
+import { appealArea } from './appeal/plugin.ts'
+import { auctionArea } from './auction/plugin.ts'
 import { teamRoutes } from './team/routes.ts'
 import { deviceRoutes } from './device/routes.ts'
 import { assetRoutes } from './assets/routes.ts'
@@ -28,10 +29,10 @@ import { loggerOptions } from './http/logging.ts'
 import { installOpenApi } from './http/openapi.ts'
 import { answering, envelope, fileReply, NoData } from './http/replies.ts'
 import { installReplyCheck, installReplySerializer, type ReplyFault } from './http/reply-check.ts'
-import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
-import { orderFeedRoutes } from './market/feed-routes.ts'
+import { devClockArea, marketArea } from './market/plugin.ts'
 import { moveLegacyVouchers } from './market/vouchers.ts'
 import { memberRoutes } from './member/routes.ts'
+import { receiptArea } from './receipt/plugin.ts'
 import { privateFileRoutes } from './identity/private-files.ts'
 import {
   ReferenceProvider,
@@ -125,7 +126,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const provider: SmsProvider =
     opts.smsProvider ??
-    (config.production ? new UnconfiguredProvider() : new DevOutboxProvider(store, opts.print ?? console.log, now))
+    (config.production
+      ? new UnconfiguredProvider()
+      : new DevOutboxProvider(store, opts.print ?? console.log, now))
   let listeningUrl: string | null = null
   const ctx: ServiceContext = {
     config,
@@ -170,15 +173,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   app.get('/healthz', { schema: { response: { 200: Healthy } } }, () => ok(null))
   // One plugin per area under /v1; the member areas check the sign-in in their own hook.
-  const market = marketOf(ctx)
   const v1 = { prefix: '/v1' }
   await app.register((scope) => Promise.resolve(accountRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(imageRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(regionRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(uploadRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(marketRoutes(scope, market)), v1)
+  await app.register(marketArea, v1)
   await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(appealAndAuctionRoutes(scope, market)), v1)
+  await app.register(receiptArea, v1)
+  await app.register(appealArea, v1)
+  await app.register(auctionArea, v1)
   const identity = {
     ctx,
     provider:
@@ -192,11 +196,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
   await app.register((scope) => Promise.resolve(teamRoutes(scope)), v1)
-  await app.register((scope) => orderFeedRoutes(scope, market), v1)
   await app.register((scope) => Promise.resolve(deviceRoutes(scope)), v1)
   devOutboxRoutes(app)
-  devClockRoutes(app, market)
-  startSweeper(app, market)
+  await app.register(devClockArea)
 
   await app.register(async (files) => {
     files.addHook('onRoute', answering({ 200: UploadedFile }))

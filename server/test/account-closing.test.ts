@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { assetTotals } from '../src/assets/totals.ts'
 import { releaseDue } from '../src/assets/packages.ts'
-import { closeNow, openMissingRounds } from '../src/auction/rules.ts'
+import { closeNow, openMissingRounds } from '../src/auction/rounds.service.ts'
 import { runOps } from '../src/ops/commands.ts'
 import { APPEALING, BIDDING, FORFEIT_TAG, UNFINISHED } from '../src/user/account.ts'
 import { grant, startAssets, u } from './assets-helpers.ts'

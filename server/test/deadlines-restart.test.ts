@@ -1,7 +1,7 @@
 import { rmSync } from 'node:fs'
 import { afterAll, describe, expect, it } from 'vitest'
 import { openStore } from '../src/db/connection.ts'
-import { SWEEP_EVERY_MS } from '../src/market/routes.ts'
+import { SWEEP_EVERY_MS } from '../src/market/expiry.service.ts'
 import { dropPostgresFor, onPostgres, startService, tempDir, type Service } from './harness.ts'
 import { MARKET_ENV, MarketFixture, units, type TestMember } from './market-helpers.ts'
 

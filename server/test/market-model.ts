@@ -8,19 +8,11 @@ import { balanceOf, transfer } from '../src/assets/ledger.ts'
 import { openStore, type Store } from '../src/db/connection.ts'
 import { migrate } from '../src/db/migrate.ts'
 import { Refusal } from '../src/http/envelope.ts'
-import {
-  beginAppeal,
-  book,
-  cancelShop,
-  confirm,
-  hideShop,
-  pay,
-  publish,
-  settleAppeal,
-  sweep,
-  type Direction,
-  type Market,
-} from '../src/market/rules.ts'
+import { book } from '../src/market/booking.service.ts'
+import { sweep } from '../src/market/expiry.service.ts'
+import type { Direction, Market } from '../src/market/model.ts'
+import { cancelShop, hideShop, publish } from '../src/market/publish.service.ts'
+import { beginAppeal, confirm, pay, settleAppeal } from '../src/market/settlement.service.ts'
 import { DESK_KEYS } from '../src/market/settings.ts'
 import { dropPostgresFor, onPostgres, postgresFor, tempDir } from './harness.ts'
 

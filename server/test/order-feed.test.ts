@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changesAfter, parseCursor, writeCursor } from '../src/market/changes.ts'
-import { beginAppeal } from '../src/market/rules.ts'
+import { beginAppeal } from '../src/market/settlement.service.ts'
 import type { JsonMap, Reply } from './client.ts'
 import { onPostgres, startService, type Service } from './harness.ts'
 import { MARKET_ENV, MarketFixture, type TestMember } from './market-helpers.ts'

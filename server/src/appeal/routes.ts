@@ -4,8 +4,9 @@ import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
-import type { Market } from '../market/rules.ts'
-import { appealTypes, evidenceOf, fileAppeal } from './rules.ts'
+import type { Market } from '../market/model.ts'
+import { appealTypes } from './appeal.queries.ts'
+import { evidenceOf, fileAppeal } from './filing.service.ts'
 import { AppealFiled, AppealTypes } from './schemas.ts'
 
 const Picture = Type.Optional(Text(512, '申诉凭证无效，请重新上传'))

@@ -1,47 +1,22 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { checkPayPassword } from '../account/service.ts'
 import { formatAmount } from '../assets/amount.ts'
-import { appealRoutes } from '../appeal/routes.ts'
 import { publicUrl } from '../content/uploads.ts'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { PasswordField, Text } from '../http/schema.ts'
-import type { Market } from '../market/rules.ts'
-import { checkBid, closeDueRounds, placeBid, stepsOf } from './rules.ts'
+import type { Market } from '../market/model.ts'
+import { bidWithPassword } from './bid.service.ts'
 import { bidLog, slotInfo, slotList } from './views.ts'
 import { BidLog, BidPlaced, SlotInfo, SlotList } from './schemas.ts'
-
-/** How often rounds past their end are closed, besides on every auction request. */
-export const CLOSE_EVERY_MS = 5_000
 
 const MAX_PAGE_SIZE = 50
 
 const SlotId = Type.String({ pattern: '^\\d{1,18}$', errorMessage: '置顶位不存在' })
 
-/**
- * Closes rounds past their end every few seconds in every instance (each round is closed by exactly
- * one of them: the closing is a guarded status change), stopped when the service closes.
- */
-function startClosing(app: FastifyInstance, m: Market): void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    m.syncClock()
-      .then(() => closeDueRounds(m))
-      .catch((err: unknown) => app.log.error({ err }, 'closing top-slot rounds failed'))
-      .finally(() => {
-        running = false
-      })
-  }, CLOSE_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', () => clearInterval(timer))
-}
-
-/** The top-slot auction endpoints. */
-function auctionRoutes(fastify: FastifyInstance, m: Market): void {
+/** The top-slot auction endpoints; registered by the area plugin, behind its member check. */
+export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
   const { db } = ctx.store
@@ -111,32 +86,10 @@ function auctionRoutes(fastify: FastifyInstance, m: Market): void {
       },
     },
     async (req) => {
-      const me = requireMember(req)
       const b = req.body
-      const roundText = (b.id ?? '').trim()
-      if (!/^\d{1,18}$/.test(roundText)) throw new Refusal('竞价不存在')
-      const roundId = Number(roundText)
-      const steps = stepsOf(b.num ?? '')
-      // Everything that can be refused without the password first, so a mistake costs no attempt.
-      await checkBid(m, me.id, roundId)
-      await checkPayPassword(ctx, me.id, b.password)
-      const placed = await placeBid(m, me.id, roundId, steps)
+      const given = { round: b.id ?? '', steps: b.num ?? '', password: b.password }
+      const placed = await bidWithPassword(ctx, m, requireMember(req).id, given)
       return ok({ id: placed.bidId, price: formatAmount(placed.price) }, '竞价成功')
     },
   )
-}
-
-/**
- * The appeals of market orders and the top-slot auction, registered under /v1: members only; every
- * request first reads the development clock and closes the rounds past their end.
- */
-export function appealAndAuctionRoutes(fastify: FastifyInstance, m: Market): void {
-  membersOnly(fastify, fastify.ctx)
-  fastify.addHook('preHandler', async () => {
-    await m.syncClock()
-    await closeDueRounds(m)
-  })
-  appealRoutes(fastify, m)
-  auctionRoutes(fastify, m)
-  startClosing(fastify, m)
 }

@@ -2,7 +2,8 @@ import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatTime } from '../util/time.ts'
-import { BID_STATUS_NAMES, BID_WON, enabledSlots, runningRound } from './rules.ts'
+import { enabledSlots, runningRound } from './auction.queries.ts'
+import { BID_STATUS_NAMES, BID_WON } from './model.ts'
 
 export type JsonMap = Record<string, unknown>
 export type UrlOf = (path: string) => string

@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
-import { ORDER_APPEAL, ORDER_PAID, orderForParty, type Market } from './rules.ts'
+import { ORDER_APPEAL, ORDER_PAID, type Market } from './model.ts'
+import { orderForParty } from './parties.ts'
 
 /**
  * The live order status feed: a member's app asks "which of my orders changed since my cursor" and

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { IdText } from '../http/schema.ts'
 import { OrderFeed } from './changes.ts'
-import type { Market } from './rules.ts'
+import type { Market } from './model.ts'
 import { OrderChanges } from './schemas.ts'
 
 /**
@@ -16,34 +16,29 @@ import { OrderChanges } from './schemas.ts'
  * member's side) only in the answer to a start without `id`. Long polling rather than a stream: it is an ordinary signed request through the app's one
  * client (token header, signature, the 401 rule), and no proxy cuts it half way.
  */
-export async function orderFeedRoutes(fastify: FastifyInstance, m: Market): Promise<void> {
-  const { ctx } = fastify
+export function orderFeedRoutes(fastify: FastifyInstance, m: Market): void {
   const feed = new OrderFeed(m, fastify.log)
   // Held requests answer at once when the service closes, so closing never waits out a hold.
   fastify.addHook('preClose', (done) => {
     feed.close()
     done()
   })
-  await fastify.register((scope) => {
-    const app = scope.withTypeProvider<TypeBoxTypeProvider>()
-    membersOnly(scope, ctx)
-    app.get(
-      '/market-separate/order-changes',
-      {
-        schema: {
-          querystring: Type.Object({
-            since: Type.String({ maxLength: 4096, errorMessage: '参数错误：since' }),
-            id: Type.Optional(IdText('订单不存在')),
-          }),
-          response: { 200: OrderChanges },
-        },
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  app.get(
+    '/market-separate/order-changes',
+    {
+      schema: {
+        querystring: Type.Object({
+          since: Type.String({ maxLength: 4096, errorMessage: '参数错误：since' }),
+          id: Type.Optional(IdText('订单不存在')),
+        }),
+        response: { 200: OrderChanges },
       },
-      async (req) => {
-        const me = requireMember(req)
-        const id = req.query.id === undefined ? null : Number(req.query.id)
-        return ok(await feed.poll(me.id, req.query.since, id))
-      },
-    )
-    return Promise.resolve()
-  })
+    },
+    async (req) => {
+      const me = requireMember(req)
+      const id = req.query.id === undefined ? null : Number(req.query.id)
+      return ok(await feed.poll(me.id, req.query.since, id))
+    },
+  )
 }

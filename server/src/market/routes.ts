@@ -1,34 +1,30 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { checkPayPassword } from '../account/service.ts'
-import { formatAmount, parseAmount } from '../assets/amount.ts'
+import { parseAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
-import { MAX_PIXELS, publicUrl } from '../content/uploads.ts'
-import { sniffImage } from '../content/image-info.ts'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { publicUrl } from '../content/uploads.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
 import { IdText, PasswordField, SmsCodeField, Text } from '../http/schema.ts'
-import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
-import {
-  bookWithCode,
-  cancelShop,
-  checkConfirm,
-  checkPay,
-  confirm,
-  hideShop,
-  payWithVoucher,
-  publish,
-  sweep,
-  VOUCHER_KIND,
-  type Direction,
-  type Market,
-} from './rules.ts'
+import { bookWithCode } from './booking.service.ts'
+import { marketClockOffset, moveMarketClock } from './expiry.service.ts'
+import { DIR_BUY, DIR_SELL, VOUCHER_KIND, type Direction, type Market } from './model.ts'
+import { cancelShop, hideShop, publish } from './publish.service.ts'
+import { confirmWithPassword, payWithPicture } from './settlement.service.ts'
 import { privateStoreOf } from '../identity/rules.ts'
 import { voucherUrl } from './vouchers.ts'
-import { advanceClock, clockOffsetMs, deskConf, marketClock } from './settings.ts'
-import { orderDetail, orderList, orderStatistics, shopDetail, shopList, statusMap } from './views.ts'
+import { deskConf } from './settings.ts'
+import {
+  deskView,
+  orderDetail,
+  orderList,
+  orderStatistics,
+  shopDetail,
+  shopList,
+  statusMap,
+} from './views.ts'
 import { CodeSent } from '../account/schemas.ts'
 import {
   Booked,
@@ -47,40 +43,6 @@ import {
   StatusMap,
 } from './schemas.ts'
 
-/** How often unpaid orders past their deadline are looked for, besides on every market request. */
-export const SWEEP_EVERY_MS = 5_000
-
-/** The market as the rules see it, on the service's database and (movable, outside production) clock. */
-export function marketOf(ctx: ServiceContext): Market {
-  const clock = marketClock(ctx.store, () => ctx.now(), ctx.config.production)
-  return {
-    store: ctx.store,
-    now: clock.now,
-    defaults: { payTimeoutMin: ctx.config.payTimeoutMin, confirmTimeoutMin: ctx.config.confirmTimeoutMin },
-    syncClock: clock.sync,
-  }
-}
-
-/**
- * The market's expiry sweeper: every few seconds in every instance (each due order is cancelled by
- * exactly one of them, see `sweep`), stopped when the service closes.
- */
-export function startSweeper(app: FastifyInstance, m: Market): void {
-  let running = false
-  const timer = setInterval(() => {
-    if (running) return
-    running = true
-    m.syncClock()
-      .then(() => sweep(m))
-      .catch((err: unknown) => app.log.error({ err }, 'market expiry sweep failed'))
-      .finally(() => {
-        running = false
-      })
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  app.addHook('onClose', () => clearInterval(timer))
-}
-
 const OrderId = IdText('订单不存在')
 const DirectionField = Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' })
 const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
@@ -91,7 +53,7 @@ const Quantity = (errorMessage: string) => Type.String({ maxLength: 32, errorMes
 
 const MAX_PAGE_SIZE = 50
 
-const direction = (text: string): Direction => (text === '1' ? 1 : 2)
+const direction = (text: string): Direction => (text === '1' ? DIR_BUY : DIR_SELL)
 const pageOf = (page: string | undefined, size: string | undefined) => ({
   page: page === undefined ? 1 : Number(page),
   size: size === undefined ? 10 : Math.min(Number(size), MAX_PAGE_SIZE),
@@ -134,10 +96,7 @@ function payTypeList(text: string): number[] {
   return trimmed.split(',').map(Number)
 }
 
-/**
- * The market area, registered under /v1: members only, and every request first reads the development
- * clock and cancels what is past its deadline, so each rule sees the market as it stands.
- */
+/** The market's routes; registered by the area plugin, behind its member check and its sweep. */
 export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
@@ -145,11 +104,6 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
   const url = (path: string): string => publicUrl(ctx, path)
   // Payment vouchers are private pictures: the parties get addresses that expire.
   const privateFiles = privateStoreOf(ctx)
-  membersOnly(fastify, ctx)
-  fastify.addHook('preHandler', async () => {
-    await m.syncClock()
-    await sweep(m)
-  })
 
   app.get(
     '/market-separate/shop-list',
@@ -241,18 +195,9 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
   )
 
-  app.get('/market-separate/conf', { schema: { response: { 200: DeskConf } } }, async (req) => {
-    const me = requireMember(req)
-    const conf = await deskConf(db, m.defaults)
-    const text = (units: number | null): string => (units === null ? '' : formatAmount(units))
-    return ok({
-      shopping: formatAmount(await balanceOf(db, me.id, VOUCHER_KIND)),
-      buy_price: text(conf.buyPrice),
-      sell_price: text(conf.sellPrice),
-      separate_min: text(conf.separateMin),
-      separate_max: text(conf.separateMax),
-    })
-  })
+  app.get('/market-separate/conf', { schema: { response: { 200: DeskConf } } }, async (req) =>
+    ok(deskView(await deskConf(db, m.defaults), await balanceOf(db, requireMember(req).id, VOUCHER_KIND))),
+  )
 
   app.put('/sms/market-code', { schema: { response: { 200: CodeSent } } }, async (req) => {
     const me = requireMember(req)
@@ -366,16 +311,8 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
     async (req) => {
       const me = requireMember(req)
-      const orderId = Number(req.body.id)
-      await checkPay(m, me.id, orderId)
-      const file = req.incomingFiles.find((f) => f.field === 'file')
-      if (file === undefined || file.data.length === 0) throw new Refusal('请上传支付凭证')
-      // Judged by the bytes before the pay password is tried, so a wrong file costs no attempt.
-      const info = sniffImage(file.data)
-      if (info === null) throw new Refusal('支付凭证仅支持JPG、PNG、WebP格式的图片')
-      if (info.width * info.height > MAX_PIXELS) throw new Refusal('图片尺寸过大，请上传2500万像素以内的图片')
-      await checkPayPassword(ctx, me.id, req.body.pay_password)
-      await payWithVoucher(ctx, m, me.id, orderId, file.data)
+      const picture = req.incomingFiles.find((f) => f.field === 'file')?.data
+      await payWithPicture(ctx, m, me.id, Number(req.body.id), picture, req.body.pay_password)
       return ok(null, '付款成功，请等待卖方确认收货')
     },
   )
@@ -390,22 +327,22 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
     async (req) => {
       const me = requireMember(req)
-      const orderId = Number(req.body.id)
-      await checkConfirm(m, me.id, orderId)
-      await checkPayPassword(ctx, me.id, req.body.pay_password)
-      await confirm(m, me.id, orderId)
+      await confirmWithPassword(ctx, m, me.id, Number(req.body.id), req.body.pay_password)
       return ok(null, '确认收货成功')
     },
   )
 }
 
-/** Development only: the browser tests move the market's clock to see orders expire. */
+const clockReply = (m: Market, offsetMs: number, expired: number) =>
+  ok({ offset_s: Math.round(offsetMs / 1000), now: formatTime(m.now()), expired })
+
+/**
+ * Development only: the browser tests move the market's clock to see orders expire. Unsigned, like the
+ * SMS outbox, and absent in production. The offset is kept in the database, so every instance's market
+ * moves with it.
+ */
 export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { ctx } = fastify
-  if (ctx.config.production) return
-  // Unsigned, like the SMS outbox, and absent in production. The offset is kept in the database, so
-  // every instance's market moves with it.
   app.post(
     '/dev/clock',
     {
@@ -417,15 +354,11 @@ export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
     async (req) => {
       // The schema's integer coercion lets "1e309" through as Infinity, which no clock can move by.
       if (!Number.isSafeInteger(req.body.advance_s)) throw new Refusal('参数错误：advance_s', Status.invalid)
-      const offset = await advanceClock(ctx.store, req.body.advance_s * 1000)
-      await m.syncClock()
-      const expired = await sweep(m)
-      return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired })
+      const moved = await moveMarketClock(m, req.body.advance_s * 1000)
+      return clockReply(m, moved.offsetMs, moved.expired)
     },
   )
-  app.get('/dev/clock', { schema: { response: { 200: DevClock } } }, async () => {
-    const offset = await clockOffsetMs(ctx.store.db)
-    await m.syncClock()
-    return ok({ offset_s: Math.round(offset / 1000), now: formatTime(m.now()), expired: 0 })
-  })
+  app.get('/dev/clock', { schema: { response: { 200: DevClock } } }, async () =>
+    clockReply(m, await marketClockOffset(m), 0),
+  )
 }

@@ -5,17 +5,16 @@ import { formatAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
 import { Refusal } from '../http/envelope.ts'
 import { formatTotal, sumTotals } from './money.ts'
+import { findShop } from './market.queries.ts'
 import {
   DIR_BUY,
   DIR_SELL,
-  findShop,
   NOT_FOUND,
   ORDER_APPEAL,
   ORDER_CANCELLED,
   ORDER_DONE,
   ORDER_PAID,
   ORDER_UNPAID,
-  orderForParty,
   parsePayTypes,
   SHOP_CANCELLED,
   SHOP_FINISHED,
@@ -25,7 +24,8 @@ import {
   type Direction,
   type OrderRow,
   type ShopRow,
-} from './rules.ts'
+} from './model.ts'
+import { orderForParty } from './parties.ts'
 import type { DeskConf } from './settings.ts'
 import { currentHolders, topBadges, type TopBadge } from '../auction/views.ts'
 
@@ -35,6 +35,18 @@ import { currentHolders, topBadges, type TopBadge } from '../auction/views.ts'
  */
 
 export type JsonMap = Record<string, unknown>
+
+/** The desk's prices and bounds as the publish form shows them, with the member's vouchers. */
+export function deskView(conf: DeskConf, vouchers: number): Record<string, string> {
+  const text = (units: number | null): string => (units === null ? '' : formatAmount(units))
+  return {
+    shopping: formatAmount(vouchers),
+    buy_price: text(conf.buyPrice),
+    sell_price: text(conf.sellPrice),
+    separate_min: text(conf.separateMin),
+    separate_max: text(conf.separateMax),
+  }
+}
 /** Absolute address of a stored picture path. */
 export type UrlOf = (path: string) => string
 

@@ -5,17 +5,13 @@ import { formatAmount } from '../assets/amount.ts'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
-import { receiptRoutes } from '../receipt/routes.ts'
 import { editPlace } from './place.ts'
 import { changeProfile, memberRecord, memberSummary } from './profile.ts'
 import { MemberRecord, MemberSummary, PlaceChanged, ProfileChanged } from './schemas.ts'
 
 const RegionField = (errorMessage: string) => Type.String({ maxLength: 18, errorMessage })
 
-/**
- * The member area: the member summary and record, profile changes, and the home location. The
- * receiving accounts (their own folder) are registered from here too.
- */
+/** The member area: the member summary and record, profile changes, and the home location. */
 export function memberRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
@@ -70,6 +66,4 @@ export function memberRoutes(fastify: FastifyInstance): void {
       return ok(null, fee > 0 ? `修改成功，已扣除${formatAmount(fee)}购物积分` : '修改成功')
     },
   )
-
-  receiptRoutes(fastify)
 }

@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
-import { bindReceipt, deleteReceipt, receiptList, receiptPrefill, type ReceiptKind } from './accounts.ts'
+import type { ReceiptKind } from './receipt.queries.ts'
+import { bindReceipt, deleteReceipt, receiptList, receiptPrefill } from './receipt.service.ts'
 import { BankPrefill, ReceiptBound, ReceiptDeleted, ReceiptList, WalletPrefill } from './schemas.ts'
 
 const PATHS: Record<ReceiptKind, string> = {

@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import type { Q } from '../db/connection.ts'
 import { UNITS_PER_ONE } from '../assets/amount.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
-import { openMissingRounds } from '../auction/rules.ts'
+import { openMissingRounds } from '../auction/rounds.service.ts'
 import { createBitmap, encodePng } from './png.ts'
 
 type Rgb = [number, number, number]

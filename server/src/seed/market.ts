@@ -1,7 +1,8 @@
 import type { Config } from '../config.ts'
 import type { Q, Store } from '../db/connection.ts'
 import { UNITS_PER_ONE } from '../assets/amount.ts'
-import { DIR_BUY, DIR_SELL, publishIn, type Direction, type Market } from '../market/rules.ts'
+import { DIR_BUY, DIR_SELL, type Direction, type Market } from '../market/model.ts'
+import { publishIn } from '../market/publish.service.ts'
 import { DEFAULT_MAX_UNPAID, DESK_KEYS } from '../market/settings.ts'
 
 /** The desk configuration of a demo database: prices, booking bounds, the trade sheet's notice. */

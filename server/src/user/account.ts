@@ -24,8 +24,8 @@ import type { MemberContext, ServiceContext } from '../http/types.ts'
 import { KIND_IDS } from '../assets/kinds.ts'
 import { balancesOf, transfer } from '../assets/ledger.ts'
 import { PACKAGE_DONE, PACKAGE_RELEASING } from '../assets/packages.ts'
-import { BID_LEADING } from '../auction/rules.ts'
-import { OPEN_ORDER_STATUSES, ORDER_APPEAL, SHOP_OPEN } from '../market/rules.ts'
+import { BID_LEADING } from '../auction/model.ts'
+import { OPEN_ORDER_STATUSES, ORDER_APPEAL, SHOP_OPEN } from '../market/model.ts'
 
 export const UNFINISHED = '请先处理未完成的订单'
 

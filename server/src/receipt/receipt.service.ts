@@ -1,35 +1,26 @@
 import { checkPayPassword } from '../account/service.ts'
-import { sql } from 'kysely'
 import { holdLock, type Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName } from '../member/record.ts'
+import {
+  openOrdersRelyOn,
+  putReceipt,
+  RECEIPT_TYPES,
+  receiptRows,
+  receiptsKey,
+  removeReceipt,
+  type ReceiptKind,
+  type ReceiptRow,
+} from './receipt.queries.ts'
 
-/** Receiving-account kinds as stored in `receipts.type` and as the market's kind codes. */
-export const RECEIPT_TYPES = { alipay: 1, bank: 2, wechat: 3 } as const
-export type ReceiptKind = keyof typeof RECEIPT_TYPES
+/** Receiving accounts: the member's own, one of each kind, that buyers of the member's sales pay into. */
 
 export const RECEIPT_LABELS: Record<ReceiptKind, string> = {
   alipay: '支付宝',
   bank: '银行卡',
   wechat: '微信',
-}
-
-interface ReceiptRow {
-  type: number
-  holder: string
-  account: string
-  bank_name: string
-}
-
-async function receiptRows(q: Q, memberId: number): Promise<Map<number, ReceiptRow>> {
-  const rows = await q
-    .selectFrom('receipts')
-    .select(['type', 'holder', 'account', 'bank_name'])
-    .where('member_id', '=', memberId)
-    .execute()
-  return new Map(rows.map((r) => [r.type, r]))
 }
 
 /** The member's three receiving accounts, each null when not bound. */
@@ -70,13 +61,6 @@ export async function receiptPrefill(
   }
   return { kyc_name: kycName, account: row?.account ?? '', true_name: row?.holder ?? '' }
 }
-
-/**
- * The turn-taking key of a member's receiving accounts: a booking holds it shared while it reads the
- * seller's accounts and writes the order that relies on them (market rules); replacing or deleting an
- * account holds it alone, so it waits for the bookings under way and they wait for it.
- */
-export const receiptsKey = (memberId: number): string => `receipts:${memberId}`
 
 export interface Binding {
   holder: string
@@ -151,55 +135,15 @@ export async function bindReceipt(
     // Bookings under way that read this member's accounts finish first, and none starts until this
     // ends: the check of open orders below then sees every order that relies on the account.
     await holdLock(trx, receiptsKey(memberId))
-    const before = await trx
-      .selectFrom('receipts')
-      .select('id')
-      .where('member_id', '=', memberId)
-      .where('type', '=', type)
-      .executeTakeFirst()
+    const replaced = (await receiptRows(trx, memberId)).has(type)
     // A buyer of an open order pays into the account the order detail shows; swapping it meanwhile
     // could send the buyer's money somewhere the seller later disowns.
-    if (before !== undefined && (await openOrdersRelyOn(trx, memberId, kind))) {
+    if (replaced && (await openOrdersRelyOn(trx, memberId, kind))) {
       throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能修改`)
     }
-    await trx
-      .insertInto('receipts')
-      .values({
-        member_id: memberId,
-        type,
-        holder,
-        account,
-        bank_name: bankName,
-        created_at: now,
-        updated_at: now,
-      })
-      .onConflict((oc) =>
-        oc
-          .columns(['member_id', 'type'])
-          .doUpdateSet({ holder, account, bank_name: bankName, updated_at: now }),
-      )
-      .execute()
-    return before !== undefined
+    await putReceipt(trx, memberId, type, { holder, account, bank_name: bankName }, now)
+    return replaced
   })
-}
-
-/** Statuses of a market order that still waits on a payment or its settlement: booked, paid, appealed. */
-export const OPEN_ORDER_STATUSES = [1, 2, 5]
-
-/**
- * Whether an open market order in which the member sells may still be paid into this kind of account
- * (`pay_types` holds the order's kind codes joined with ",", e.g. "3,1").
- */
-export async function openOrdersRelyOn(q: Q, memberId: number, kind: ReceiptKind): Promise<boolean> {
-  const row = await q
-    .selectFrom('market_orders')
-    .select('id')
-    .where('seller_id', '=', memberId)
-    .where('status', 'in', OPEN_ORDER_STATUSES)
-    .where(sql<string>`(',' || REPLACE(pay_types, ' ', '') || ',')`, 'like', `%,${RECEIPT_TYPES[kind]},%`)
-    .limit(1)
-    .executeTakeFirst()
-  return row !== undefined
 }
 
 /** Removes the member's account of one kind, unless nothing is bound or an open sale still relies on it. */
@@ -211,11 +155,6 @@ export async function deleteReceipt(ctx: ServiceContext, memberId: number, kind:
     if (await openOrdersRelyOn(trx, memberId, kind)) {
       throw new Refusal(`您有进行中的订单使用该${RECEIPT_LABELS[kind]}收款，订单完成后才能删除`)
     }
-    const gone = await trx
-      .deleteFrom('receipts')
-      .where('member_id', '=', memberId)
-      .where('type', '=', type)
-      .executeTakeFirst()
-    if (Number(gone.numDeletedRows) !== 1) throw new Refusal(`您未绑定${RECEIPT_LABELS[kind]}`)
+    if ((await removeReceipt(trx, memberId, type)) !== 1) throw new Refusal(`您未绑定${RECEIPT_LABELS[kind]}`)
   })
 }

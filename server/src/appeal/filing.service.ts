@@ -4,7 +4,9 @@ import { withClaims } from '../content/upload-use.ts'
 import type { Config } from '../config.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
-import { markAppealed, type Market } from '../market/rules.ts'
+import type { Market } from '../market/model.ts'
+import { markAppealed } from '../market/settlement.service.ts'
+import { insertAppeal, isAppealType } from './appeal.queries.ts'
 
 /**
  * Appeals: the seller of a paid order whose money has not arrived freezes the order with a reason and
@@ -17,15 +19,6 @@ export const BAD_EVIDENCE = '申诉凭证无效，请重新上传'
 
 export const MAX_REASON_CHARS = 200
 export const MAX_EVIDENCE = 3
-
-export interface AppealType {
-  name: string
-  value: string
-}
-
-export async function appealTypes(q: Q): Promise<AppealType[]> {
-  return q.selectFrom('appeal_types').select(['name', 'value']).orderBy('sort').orderBy('id').execute()
-}
 
 export interface AppealInput {
   orderNumber: string
@@ -64,8 +57,7 @@ async function checkedInput(
 ): Promise<{ type: string; reason: string; paths: string[] }> {
   const type = input.type.trim()
   if (type === '') throw new Refusal('请选择申诉类型')
-  const known = await q.selectFrom('appeal_types').select('id').where('value', '=', type).executeTakeFirst()
-  if (known === undefined) throw new Refusal('申诉类型不正确')
+  if (!(await isAppealType(q, type))) throw new Refusal('申诉类型不正确')
   const reason = input.reason.trim()
   if (reason === '') throw new Refusal('请输入申诉原因')
   if ([...reason].length > MAX_REASON_CHARS) throw new Refusal(`申诉原因不能超过${MAX_REASON_CHARS}个字`)
@@ -98,15 +90,8 @@ export async function fileAppeal(
       const orderId = await markAppealed(trx, memberId, input.orderNumber.trim(), now)
       const { type, reason, paths } = await checkedInput(trx, memberId, input, baseUrl)
       const files = await claims.take(trx, memberId, paths, BAD_EVIDENCE)
-      const { id } = await trx
-        .insertInto('market_appeals')
-        .values({ order_id: orderId, member_id: memberId, type, reason, created_at: now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('market_appeal_images')
-        .values(files.map((image, position) => ({ appeal_id: id, position, image })))
-        .execute()
+      const row = { order_id: orderId, member_id: memberId, type, reason, created_at: now }
+      const id = await insertAppeal(trx, row, files)
       return { id, order_id: orderId }
     }),
   )
