@@ -9,11 +9,12 @@ import { launchBrowser, measureVsync, openPhonePage, THROTTLE, VIEWPORT } from '
 import { benchDir, resultsDir } from './lib/paths.ts'
 import { appHeaders, signedQuery } from './lib/sign.ts'
 import { startStaticServer, type StaticServer } from './lib/static-server.ts'
-import { markdown, storageMarkdown, type Outcome, type Results } from './report.ts'
+import { markdown, storageMarkdown, targetsMarkdown, type Outcome, type Results } from './report.ts'
 import { openServiceStore, seedLists, seedLoad, settleWal, type ListSeed } from './seed.ts'
 import { measurePostgres, measureSqliteLayer, type BookingSettings } from './suites/booking.ts'
 import { measureBundle } from './suites/bundle.ts'
 import { measureGrowth } from './suites/growth.ts'
+import { measureWorkers } from './suites/workers.ts'
 import { commitOf } from './lib/instances.ts'
 import { repoRoot } from './lib/paths.ts'
 import { startConservation, type ConservationFigures } from './suites/conservation.ts'
@@ -56,13 +57,14 @@ const SUITES = [
   'conservation',
   'pg',
   'sqlite',
+  'workers',
   'crash',
   'fuzz',
   'growth',
 ] as const
 type Suite = (typeof SUITES)[number]
 /** The parts whose tables are blocks of their own in the README; the rest share the main block. */
-const STORAGE_SUITES = ['pg', 'sqlite', 'growth'] as const
+const STORAGE_SUITES = ['pg', 'sqlite', 'workers', 'growth'] as const
 const isStorage = (s: string): boolean => (STORAGE_SUITES as readonly string[]).includes(s)
 /** The crash cycles (bench/results/crash.json) and the long fuzzing report in the log, in no table. */
 const inMainTable = (s: string): boolean => !isStorage(s) && s !== 'crash' && s !== 'fuzz'
@@ -78,6 +80,7 @@ const fromEnv = Object.entries({
   rounds: 'BENCH_ROUNDS',
   connections: 'BENCH_CONNECTIONS',
   'bookers-per-s': 'BENCH_BOOKERS_PER_S',
+  'pgbench-scale': 'BENCH_PGBENCH_SCALE',
 }).flatMap(([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []))
 const args = new Map(
   [...fromEnv, ...process.argv.slice(2)].flatMap((a) => {
@@ -113,6 +116,7 @@ const BOOKING: BookingSettings = {
   rounds: Number(args.get('rounds') ?? '5'),
   connections: Number(args.get('connections') ?? '50'),
   bookersPerS: args.has('bookers-per-s') ? Number(args.get('bookers-per-s')) : undefined,
+  pgbenchScale: args.has('pgbench-scale') ? Number(args.get('pgbench-scale')) : undefined,
   log,
 }
 const PG_URL = args.get('pg') ?? ''
@@ -387,6 +391,7 @@ const PART_FIGURES: Record<
     get: (r) => r.storage?.sqlite,
     set: (r, v) => r.storage && (r.storage.sqlite = v as Outcome<never>),
   },
+  workers: { get: (r) => r.workers, set: (r, v) => (r.workers = v as Results['workers']) },
   growth: { get: (r) => r.growth, set: (r, v) => (r.growth = v as Results['growth']) },
 }
 
@@ -446,6 +451,8 @@ function writeReadme(results: Results, ran: ReadonlySet<string>): void {
   for (const part of STORAGE_SUITES) {
     if (ran.has(part)) text = replaceBlock(text, `:${part}`, storageMarkdown(results, part))
   }
+  // The scale-out targets read the PostgreSQL part and the workers part together.
+  if (ran.has('pg') || ran.has('workers')) text = replaceBlock(text, ':targets', targetsMarkdown(results))
   writeFileSync(path, text)
 }
 
@@ -456,6 +463,7 @@ async function main(): Promise<number> {
     writeReadme(last, new Set(last.ran ?? SUITES))
     console.log(markdown(last))
     for (const part of STORAGE_SUITES) console.log(storageMarkdown(last, part))
+    console.log(targetsMarkdown(last))
     return 0
   }
   const startedAt = new Date().toISOString()
@@ -686,14 +694,14 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? 'the seeded service is not available' }
     }
 
-    if (service !== null && (wanted('pg') || wanted('sqlite'))) {
+    if (service !== null && (wanted('pg') || wanted('sqlite') || wanted('workers'))) {
       // The storage runs start services of their own: nothing else of the bench's may take CPU meanwhile.
       await service.stop()
       service = null
     }
     if (wanted('pg')) {
       storage.pg = await attempt(
-        `booking on PostgreSQL, one instance and two (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
+        `booking on PostgreSQL, one, two and four instances, beside SQLite and pgbench (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
         () => measurePostgres(BOOKING, PG_URL === '' ? undefined : PG_URL),
         failures,
       )
@@ -702,6 +710,14 @@ async function main(): Promise<number> {
       storage.sqlite = await attempt(
         `booking on SQLite before and after the storage layer (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
         () => measureSqliteLayer(BOOKING),
+        failures,
+      )
+    }
+
+    if (wanted('workers')) {
+      results.workers = await attempt(
+        `SQLite, one worker and eight (${BOOKING.rounds} × ${BOOKING.durationS} s each)`,
+        () => measureWorkers(BOOKING),
         failures,
       )
     }
@@ -755,6 +771,7 @@ async function main(): Promise<number> {
     console.log(`\n${markdown(results)}`)
   }
   for (const part of STORAGE_SUITES) if (only.has(part)) console.log(`\n${storageMarkdown(results, part)}`)
+  if (only.has('pg') || only.has('workers')) console.log(`\n${targetsMarkdown(results)}`)
   console.log(`Results: bench/results/latest.json; tables: bench/README.md`)
   return failures.length > 0 ? 1 : 0
 }

@@ -1,4 +1,11 @@
-import type { BookingSummary, BookingVerdict, LayerFigures, PgFigures, Scaling } from './suites/booking.ts'
+import type {
+  BookingSummary,
+  BookingVerdict,
+  LayerFigures,
+  PgFigures,
+  Scaling,
+  TotalsCheck,
+} from './suites/booking.ts'
 import type { BundleFigures } from './suites/bundle.ts'
 import type { ConservationFigures } from './suites/conservation.ts'
 import type { DecodeFigures } from './suites/decode.ts'
@@ -8,7 +15,8 @@ import type { NavigationFigures } from './suites/navigation.ts'
 import type { LoadFigures } from './suites/load.ts'
 import type { SignFigures } from './suites/signing.ts'
 import type { StartupFigures } from './suites/startup.ts'
-import { ratio, round } from './lib/stats.ts'
+import { EIGHT, type WorkersFigures } from './suites/workers.ts'
+import { ratio, round, sum } from './lib/stats.ts'
 
 /** A part of the run: its figures, or why it has none. */
 export type Outcome<T> = { status: 'ok'; figures: T } | { status: 'skipped' | 'failed'; reason: string }
@@ -49,6 +57,8 @@ export interface Results {
   }
   /** cost as data grows (absent in the figures of older runs) */
   growth?: Outcome<GrowthFigures>
+  /** SQLite, one worker process and eight (absent in the figures of older runs) */
+  workers?: Outcome<WorkersFigures>
   /** the parts selected for the run */
   ran?: string[]
   /** parts that did not run this time, with the end of the run their figures come from */
@@ -469,36 +479,314 @@ function verdictRow(label: string, v: BookingVerdict): Row {
   ]
 }
 
+const versusOne = (
+  label: string,
+  n: string,
+  s: BookingSummary,
+  one: BookingSummary,
+  r: number | null,
+): [string, string, string, string] => [
+  `${label}, ${n} instances on one database: req/s, p50 / p99`,
+  rateText(s),
+  `one instance ${num(one.requestsPerSec)} req/s, p99 ${num(one.p99Ms, 1)} ms`,
+  `${x(r)} req/s, ${x(ratio(s.p99Ms, one.p99Ms))} p99`,
+]
+
 function scalingRows(label: string, target: boolean, f: Scaling): Row[] {
   return [
     [
-      `${label}, two instances on one database: req/s, p50 / p99`,
-      rateText(f.two),
-      `one instance ${num(f.one.requestsPerSec)} req/s, p99 ${num(f.one.p99Ms, 1)} ms`,
-      `${x(f.ratio)} req/s, ${x(ratio(f.two.p99Ms, f.one.p99Ms))} p99`,
+      ...versusOne(label, 'two', f.two, f.one, f.ratio),
       target ? '≥ 1.6× one instance' : '',
       target ? verdict(f.ratio === null ? null : f.ratio >= 1.6 && (f.two.acceptedShare ?? 0) > 0.99) : '',
     ],
+    ...(f.four === undefined
+      ? []
+      : [[...versusOne(label, 'four', f.four, f.one, f.fourRatio ?? null), '', ''] satisfies Row]),
     [`${label}, one instance: req/s, p50 / p99`, rateText(f.one), '', '', '', ''],
     verdictRow(label, f.verdict),
+  ]
+}
+
+function totalsRow(label: string, t: TotalsCheck | undefined): Row[] {
+  if (t === undefined) return []
+  return [
+    [
+      `${label}: \`ops totals\` after every run`,
+      t.unbalanced.length === 0
+        ? `every kind sums to zero after all ${num(t.checks)} runs`
+        : `not zero after ${t.unbalanced.length} of ${num(t.checks)}: ${t.unbalanced[0]}`,
+      '',
+      '',
+      'zero after every run',
+      verdict(t.unbalanced.length === 0),
+    ],
   ]
 }
 
 function pgRows(out: Outcome<PgFigures>): Row[] {
   if (out.status !== 'ok') return [skippedRow('Booking on PostgreSQL', out)]
   const f = out.figures
-  return [
+  const rows: Row[] = [
     ...scalingRows(`spread over ${f.spread.sellOrders} sell orders`, true, f.spread),
     ...scalingRows('all on one sell order', false, f.hot),
-    [
-      'PostgreSQL',
-      `${f.cluster === 'throwaway' ? 'throwaway cluster started by the bench' : 'the cluster given (--pg)'}, ${f.poolMax} connections per instance, service of ${f.commit ?? '–'}`,
-      `${num(f.bookers)} members prepared for booking`,
-      '',
-      '',
-      '',
-    ],
   ]
+  if (f.sqlite !== undefined) {
+    rows.push(
+      [
+        `SQLite, one instance, spread over ${f.spread.sellOrders} sell orders: req/s, p50 / p99`,
+        rateText(f.sqlite.spread),
+        '',
+        '',
+        '',
+        '',
+      ],
+      [
+        'SQLite, one instance, all on one sell order: req/s, p50 / p99',
+        rateText(f.sqlite.hot),
+        '',
+        '',
+        '',
+        '',
+      ],
+      verdictRow('SQLite, spread', f.sqlite.spreadVerdict),
+      verdictRow('SQLite, one sell order', f.sqlite.hotVerdict),
+    )
+  }
+  const pb = f.pgbench
+  if (pb !== undefined && 'unavailable' in pb) rows.push(['pgbench', pb.unavailable, '', '', '', ''])
+  else if (pb !== undefined) {
+    const each = `${pb.clients} clients, ${pb.threads} threads, scale ${pb.scale}`
+    rows.push(
+      [
+        `pgbench TPC-B-like (${each}): tps, latency average`,
+        `${num(pb.tpcb.tps)} tps, ${num(pb.tpcb.latencyMs, 1)} ms, ${num(pb.tpcb.failed)} failed`,
+        'same cluster, between the bookings',
+        '',
+        '',
+        '',
+      ],
+      [
+        `pgbench select-only (-S, ${each}): tps, latency average`,
+        `${num(pb.select.tps)} tps, ${num(pb.select.latencyMs, 2)} ms, ${num(pb.select.failed)} failed`,
+        'same cluster, between the bookings',
+        '',
+        '',
+        '',
+      ],
+    )
+  }
+  rows.push(...totalsRow('PostgreSQL and SQLite', f.totals), [
+    'PostgreSQL',
+    `${f.cluster === 'throwaway' ? 'throwaway cluster started by the bench' : 'the cluster given (--pg)'}, ${f.poolMax} connections per instance, service of ${f.commit ?? '–'}`,
+    `${num(f.bookers)} members prepared for booking`,
+    '',
+    '',
+    '',
+  ])
+  return rows
+}
+
+function workersRows(out: Outcome<WorkersFigures> | undefined): Row[] {
+  if (out === undefined) return [['SQLite workers', 'not run yet', '', '', '', '']]
+  if (out.status !== 'ok') return [skippedRow('SQLite workers', out)]
+  const f = out.figures
+  const label = {
+    board: 'board, first page',
+    detail: 'order detail',
+    booking: `booking, spread over ${f.sellOrders} sell orders`,
+  }
+  const rows: Row[] = []
+  for (const probe of ['board', 'detail', 'booking'] as const) {
+    const one = f.one[probe]
+    const eight = f.eight?.[probe]
+    rows.push([
+      `${label[probe]}, WORKERS=${EIGHT}: req/s, p50 / p99`,
+      eight === undefined ? (f.unavailable ?? '–') : rateText(eight),
+      `WORKERS=1 ${num(one.requestsPerSec)} req/s, p99 ${num(one.p99Ms, 1)} ms`,
+      eight === undefined ? '' : `${x(f.ratios[probe])} req/s, ${x(ratio(eight.p99Ms, one.p99Ms))} p99`,
+      '',
+      '',
+    ])
+    rows.push([`${label[probe]}, WORKERS=1: req/s, p50 / p99`, rateText(one), '', '', '', ''])
+  }
+  rows.push(verdictRow('WORKERS=1', f.verdicts.one))
+  if (f.verdicts.eight !== null) rows.push(verdictRow(`WORKERS=${EIGHT}`, f.verdicts.eight))
+  rows.push(...totalsRow('SQLite', f.totals), [
+    'service',
+    `started as \`npm start\` starts it, service of ${f.commit}; processes under the start: WORKERS=1 ${f.processes.one}, WORKERS=${EIGHT} ${f.processes.eight}`,
+    `${num(f.bookers)} members prepared for booking`,
+    '',
+    '',
+    '',
+  ])
+  return rows
+}
+
+const rps = (s: BookingSummary | undefined): string =>
+  s === undefined ? '–' : `${num(s.requestsPerSec)} req/s, p99 ${num(s.p99Ms, 1)} ms`
+
+/** Met when the ratio reaches `t` and every configuration it reads accepted its bookings. */
+const atLeast = (r: number | null | undefined, t: number, ...shares: (BookingSummary | undefined)[]) =>
+  r === null || r === undefined ? null : r >= t && shares.every((s) => (s?.acceptedShare ?? 0) > 0.99)
+
+function targetRow(
+  figure: string,
+  result: string,
+  baseline: string,
+  r: number | null | undefined,
+  target: string,
+  met: boolean | null,
+): Row {
+  return [figure, result, baseline, x(r ?? null), target, verdict(met)]
+}
+
+/** The scale-out targets, each figure against its baseline of the same run. */
+export function targetsMarkdown(results: Results): string {
+  const st = results.storage
+  const pgOut = st?.pg
+  const wOut = results.workers
+  const pg = pgOut?.status === 'ok' ? pgOut.figures : null
+  const w = wOut?.status === 'ok' ? wOut.figures : null
+  const rows: Row[] = []
+  if (pgOut === undefined) rows.push(['PostgreSQL part', 'not run', '', '', '', ''])
+  else if (pgOut.status !== 'ok') rows.push(skippedRow('PostgreSQL part', pgOut))
+  if (pg !== null) {
+    const pb = pg.pgbench !== undefined && !('unavailable' in pg.pgbench) ? pg.pgbench : null
+    const tpcb = pb === null ? 'pgbench not run' : `pgbench TPC-B ${num(pb.tpcb.tps)} tps`
+    const sq = pg.sqlite
+    rows.push(
+      targetRow(
+        'PostgreSQL booking, one instance ÷ SQLite booking, one instance (spread)',
+        rps(pg.spread.one),
+        `SQLite ${rps(sq?.spread)}`,
+        pg.vsSqlite?.spread,
+        '≥ 1.0×',
+        atLeast(pg.vsSqlite?.spread, 1.0, pg.spread.one),
+      ),
+      targetRow(
+        'the same, all on one sell order',
+        rps(pg.hot.one),
+        `SQLite ${rps(sq?.hot)}`,
+        pg.vsSqlite?.hot,
+        '≥ 1.0×',
+        atLeast(pg.vsSqlite?.hot, 1.0, pg.hot.one),
+      ),
+      targetRow(
+        'PostgreSQL booking, four instances ÷ one instance, spread',
+        rps(pg.spread.four),
+        `one instance ${rps(pg.spread.one)}`,
+        pg.spread.fourRatio,
+        '≥ 3.2×',
+        atLeast(pg.spread.fourRatio, 3.2, pg.spread.four),
+      ),
+      targetRow(
+        'PostgreSQL booking, four instances, spread ÷ pgbench TPC-B tps',
+        rps(pg.spread.four),
+        tpcb,
+        pg.vsPgbench?.spread,
+        '≥ 0.3×',
+        atLeast(pg.vsPgbench?.spread, 0.3, pg.spread.four),
+      ),
+      targetRow(
+        'one sell order, four instances ÷ one instance',
+        rps(pg.hot.four),
+        `one instance ${rps(pg.hot.one)}`,
+        pg.hot.fourRatio,
+        '≥ 1.0× (never slower for adding instances)',
+        atLeast(pg.hot.fourRatio, 1.0, pg.hot.four),
+      ),
+      targetRow(
+        'one sell order, four instances ÷ pgbench TPC-B tps',
+        rps(pg.hot.four),
+        tpcb,
+        pg.vsPgbench?.hot,
+        '≥ 0.1×',
+        atLeast(pg.vsPgbench?.hot, 0.1, pg.hot.four),
+      ),
+    )
+    // p99 is judged on every PostgreSQL configuration at the full connections: the worst of them.
+    for (const [label, f, limit] of [
+      ['spread', pg.spread, 50],
+      ['one sell order', pg.hot, 100],
+    ] as const) {
+      const known = (
+        [
+          ['one', f.one],
+          ['two', f.two],
+          ['four', f.four],
+        ] as const
+      ).flatMap(([n, s]) => (s?.p99Ms === null || s?.p99Ms === undefined ? [] : [{ n, p99: s.p99Ms }]))
+      const worst = known.length === 0 ? null : Math.max(...known.map((k) => k.p99))
+      rows.push([
+        `p99 at ${st?.settings.connections ?? '–'} connections, ${label} (the worst of one, two and four instances)`,
+        known.map((k) => `${k.n} ${num(k.p99, 1)} ms`).join(', '),
+        '',
+        '',
+        `≤ ${limit} ms`,
+        verdict(worst === null ? null : worst <= limit),
+      ])
+    }
+  }
+  const probeLabel = { board: 'board first page', detail: 'order detail', booking: 'booking' } as const
+  const limits = { board: 5, detail: 5, booking: 1.5 } as const
+  if (wOut === undefined) rows.push(['SQLite workers part', 'not run', '', '', '', ''])
+  else if (wOut.status !== 'ok') rows.push(skippedRow('SQLite workers part', wOut))
+  if (w !== null) {
+    for (const probe of ['board', 'detail', 'booking'] as const) {
+      const figure = `SQLite, eight workers ÷ one worker: ${probeLabel[probe]}`
+      const base = `one worker ${rps(w.one[probe])}`
+      rows.push(
+        w.eight === null
+          ? [figure, w.unavailable ?? '–', base, '–', `≥ ${limits[probe]}×`, 'not available']
+          : targetRow(
+              figure,
+              rps(w.eight[probe]),
+              base,
+              w.ratios[probe],
+              `≥ ${limits[probe]}×`,
+              atLeast(w.ratios[probe], limits[probe], w.eight[probe]),
+            ),
+      )
+    }
+  }
+  // The checks of every part in these figures.
+  const verdicts: BookingVerdict[] = [
+    ...(pg === null
+      ? []
+      : [
+          pg.spread.verdict,
+          pg.hot.verdict,
+          ...(pg.sqlite ? [pg.sqlite.spreadVerdict, pg.sqlite.hotVerdict] : []),
+        ]),
+    ...(w === null ? [] : [w.verdicts.one, ...(w.verdicts.eight ? [w.verdicts.eight] : [])]),
+  ]
+  const totals = [pg?.totals, w?.totals].filter((t): t is TotalsCheck => t !== undefined)
+  const found = verdicts.every((v) => v.orders >= v.accepted && v.bookers === v.orders)
+  const equal = verdicts.every((v) => v.booked === v.num - v.surplus && v.unequal.length === 0)
+  const zero = totals.every((t) => t.unbalanced.length === 0)
+  rows.push([
+    'every accepted booking found, booked = num − surplus, `ops totals` zero after every run',
+    verdicts.length === 0
+      ? '–'
+      : `${num(sum(verdicts.map((v) => v.accepted)))} accepted, ${num(sum(verdicts.map((v) => v.orders)))} orders: ` +
+        `${found ? 'every one found' : 'some NOT found'}; booked ${equal ? '=' : '≠'} num − surplus on every sell order; ` +
+        `ops totals ${zero ? 'zero' : 'NOT zero'} after ${num(sum(totals.map((t) => t.checks)))} runs`,
+    '',
+    '',
+    'always',
+    verdict(verdicts.length === 0 ? null : found && equal && zero && totals.length > 0),
+  ])
+  const when = [
+    pg === null ? '' : `the PostgreSQL part of ${runOf(results, 'pg')}`,
+    w === null ? '' : `the workers part of ${runOf(results, 'workers')}`,
+  ]
+    .filter((s) => s !== '')
+    .join(' and ')
+  return [
+    `Figures of ${when === '' ? 'no run' : when}, on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
+    '',
+    table('Scale-out targets (same run, medians)', rows),
+  ].join('\n')
 }
 
 function layerRows(out: Outcome<LayerFigures>): Row[] {
@@ -555,8 +843,21 @@ function layerRows(out: Outcome<LayerFigures>): Row[] {
 }
 
 /** One of the booking parts where the storage differs: a block of its own in the README. */
-export function storageMarkdown(results: Results, part: 'pg' | 'sqlite' | 'growth'): string {
+export function storageMarkdown(results: Results, part: 'pg' | 'sqlite' | 'workers' | 'growth'): string {
   if (part === 'growth') return growthMarkdown(results)
+  if (part === 'workers') {
+    const w = results.workers
+    const set = results.storage?.settings
+    const each =
+      set === undefined
+        ? ''
+        : ` (${set.connections} connections, ${set.durationS} s per run, median of ${set.rounds} interleaved runs)`
+    return [
+      `Run of ${runOf(results, 'workers')} on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
+      '',
+      table(`SQLite, one worker process and ${EIGHT} on one file${each}`, workersRows(w)),
+    ].join('\n')
+  }
   const st = results.storage
   if (st === undefined) return 'No storage runs in these figures.\n'
   const each = `${st.settings.connections} connections, ${st.settings.durationS} s per run, median of ${st.settings.rounds} interleaved runs`
@@ -564,7 +865,7 @@ export function storageMarkdown(results: Results, part: 'pg' | 'sqlite' | 'growt
     `Run of ${runOf(results, part)} on ${results.machine.cpus} cores, Node ${results.machine.node}.`,
     '',
     part === 'pg'
-      ? table(`Booking on PostgreSQL, one instance and two on one database (${each})`, pgRows(st.pg))
+      ? table(`Booking on PostgreSQL, one, two and four instances on one database (${each})`, pgRows(st.pg))
       : table(`Booking on SQLite, before and after the storage layer (${each})`, layerRows(st.sqlite)),
   ].join('\n')
 }
@@ -606,7 +907,7 @@ function lazyTable(out: Results['bundle']): string {
 /** Which parts of the tables come from earlier runs (not run this time). */
 function carriedNote(results: Results): string[] {
   const parts = Object.entries(results.carried ?? {}).filter(
-    ([part]) => !['pg', 'sqlite', 'growth'].includes(part),
+    ([part]) => !['pg', 'sqlite', 'workers', 'growth'].includes(part),
   )
   if (parts.length === 0) return []
   return [

@@ -1,5 +1,5 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -39,6 +39,13 @@ export interface InstanceOptions {
   sqliteSync?: 'observe' | 'NORMAL' | 'FULL'
   /** flags for node itself (e.g. `--cpu-prof` to see where a run's time goes) */
   nodeArgs?: string[]
+  /**
+   * What runs: the service's `server/src/main.ts` (the default), or `scripts/start.mjs` as `npm start`
+   * runs it (which builds the app first when its build is missing or stale)
+   */
+  entry?: 'main' | 'npm-start'
+  /** how long to wait for "listening on" (60 s; the first `npm start` may build the app first) */
+  startTimeoutMs?: number
 }
 
 /** Starts `server/src/main.ts` of a checkout on a free port and waits for its "listening on" line. */
@@ -55,24 +62,28 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
   }
   const preload =
     options.sqliteSync === undefined ? [] : ['--import', join(benchDir, 'src', 'lib', 'sqlite-sync.ts')]
-  const child: ChildProcess = spawn(
-    join(root, 'node_modules', '.bin', 'tsx'),
-    [...(options.nodeArgs ?? []), ...preload, join(root, 'server', 'src', 'main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        ...env,
-        ...(options.sqliteSync === undefined ? {} : { BENCH_SQLITE_SYNC: options.sqliteSync }),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+  const [command, commandArgs] =
+    options.entry === 'npm-start'
+      ? [process.execPath, [...(options.nodeArgs ?? []), join(root, 'scripts', 'start.mjs')]]
+      : [
+          join(root, 'node_modules', '.bin', 'tsx'),
+          [...(options.nodeArgs ?? []), ...preload, join(root, 'server', 'src', 'main.ts')],
+        ]
+  const timeoutMs = options.startTimeoutMs ?? 60_000
+  const child: ChildProcess = spawn(command, commandArgs, {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      ...(options.sqliteSync === undefined ? {} : { BENCH_SQLITE_SYNC: options.sqliteSync }),
     },
-  )
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let output = ''
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(
-      () => reject(new Error(`${options.name} did not start in 60 s:\n${output}`)),
-      60_000,
+      () => reject(new Error(`${options.name} did not start in ${timeoutMs / 1000} s:\n${output}`)),
+      timeoutMs,
     )
     const onData = (chunk: Buffer): void => {
       output += chunk.toString()
@@ -113,6 +124,56 @@ export async function startInstance(options: InstanceOptions): Promise<Instance>
       await Promise.race([exited, new Promise((r) => setTimeout(r, 10_000))])
       if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
     },
+  }
+}
+
+/**
+ * The processes under `pid` (itself included), from /proc: how many processes a service start left
+ * running, whatever its banner says.
+ */
+export function processTree(pid: number): number[] {
+  const parents = new Map<number, number[]>()
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    let stat: string
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+    } catch {
+      continue
+    }
+    // pid (comm) state ppid …; comm may hold spaces and parentheses.
+    const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1])
+    const list = parents.get(ppid) ?? []
+    list.push(Number(entry))
+    parents.set(ppid, list)
+  }
+  const out: number[] = []
+  const walk = (p: number): void => {
+    out.push(p)
+    for (const c of parents.get(p) ?? []) walk(c)
+  }
+  walk(pid)
+  return out
+}
+
+/**
+ * `npm run ops -- totals` on a service's database: every asset kind summed over all accounts, each of
+ * which must be zero. Answers whether the books balance and what the command printed.
+ */
+export async function opsTotals(
+  env: Record<string, string>,
+  root = repoRoot,
+): Promise<{ balanced: boolean; output: string }> {
+  try {
+    const { stdout, stderr } = await run(
+      join(root, 'node_modules', '.bin', 'tsx'),
+      [join(root, 'server', 'src', 'ops', 'cli.ts'), 'totals'],
+      { cwd: root, env: { ...process.env, ...env }, maxBuffer: 16 * 1024 * 1024 },
+    )
+    return { balanced: true, output: `${stdout}${stderr}`.trim() }
+  } catch (error) {
+    const e = error as { stdout?: string; stderr?: string; message?: string }
+    return { balanced: false, output: `${e.stdout ?? ''}${e.stderr ?? e.message ?? ''}`.trim() }
   }
 }
 

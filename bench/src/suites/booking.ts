@@ -1,10 +1,12 @@
 import { spawn } from 'node:child_process'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { cpus } from 'node:os'
 import { join } from 'node:path'
 import type { CannonJob } from '../load/cannon.ts'
 import {
   BEFORE_COMMIT,
   commitOf,
+  opsTotals,
   prepareBefore,
   scratchDir,
   startInstance,
@@ -12,6 +14,7 @@ import {
   type Instance,
 } from '../lib/instances.ts'
 import { benchDir, repoRoot, tsx, workPath } from '../lib/paths.ts'
+import { findPgbench, pgbenchInit, pgbenchRun, type PgbenchMode, type PgbenchRun } from '../lib/pgbench.ts'
 import { median, sum } from '../lib/stats.ts'
 import {
   checkBookings,
@@ -49,6 +52,8 @@ export interface BookingSettings {
    * shown so far in the part (the warm-up first).
    */
   bookersPerS?: number
+  /** `pgbench -i -s` for the PostgreSQL part's ceiling (50 by default) */
+  pgbenchScale?: number
   log: (line: string) => void
 }
 
@@ -89,13 +94,13 @@ export interface BookingVerdict extends BookingCheck {
   problems: string[]
 }
 
-const WARM_UP_S = 2
-const WARM_UP_CONNECTIONS = 10
+export const WARM_UP_S = 2
+export const WARM_UP_CONNECTIONS = 10
 /** What every booking asks for: one voucher, in the tables' units. */
 const BOOKING_UNITS = 10_000
 const BOOKING_PATH = '/v1/market-separate/booking-order'
 
-function serviceEnv(settings: BookingSettings): Record<string, string> {
+export function serviceEnv(settings: BookingSettings): Record<string, string> {
   return {
     SEED_DEMO: '0',
     RATE_LIMIT_PER_MIN: '1000000',
@@ -153,7 +158,7 @@ async function makeBookers(
 }
 
 /** The members of one database: new ones for every run, numbered on. */
-class Members {
+export class Members {
   private nextPhone = 0
   constructor(
     private readonly env: Record<string, string>,
@@ -171,7 +176,7 @@ class Members {
 }
 
 /** How many members a run of `settings.durationS` needs per instance: see BookingSettings.bookersPerS. */
-class Sizer {
+export class Sizer {
   private fastest = 0
   constructor(
     private readonly settings: BookingSettings,
@@ -190,12 +195,12 @@ class Sizer {
   }
 }
 
-interface Target {
+export interface Target {
   instance: Instance
   connections: number
 }
 
-interface Workload {
+export interface Workload {
   shopIds: number[]
   members: Members
 }
@@ -221,7 +226,7 @@ function jobOf(target: Target, bookers: Booker[], secret: string, durationS: num
  * it. A run that used up its members (the rest would be refused) is run again with more; the one that
  * ran out stays in `runs` as round -1, for the check of the bookings.
  */
-async function bookingRun(
+export async function bookingRun(
   name: string,
   round: number,
   targets: Target[],
@@ -330,7 +335,7 @@ export function verdictOf(check: BookingCheck, runs: BookingRun[]): BookingVerdi
   return { ...check, accepted, slack, problems }
 }
 
-async function check(
+export async function check(
   env: Record<string, string>,
   shopIds: number[],
   runs: BookingRun[],
@@ -365,7 +370,7 @@ async function prepareBoard(env: Record<string, string>, counts: number[]): Prom
   }
 }
 
-const rate = (r: BookingRun): string =>
+export const rate = (r: BookingRun): string =>
   `${Math.round(r.requestsPerSec)} req/s, p99 ${r.p99Ms} ms, ${r.accepted} of ${r.total} accepted`
 
 export interface Scaling {
@@ -375,7 +380,45 @@ export interface Scaling {
   two: BookingSummary
   /** two instances' rate ÷ one instance's, the median over the rounds */
   ratio: number | null
+  /** four instances on the same database (absent in the figures of older runs) */
+  four?: BookingSummary
+  /** four instances' rate ÷ one instance's, the median over the rounds */
+  fourRatio?: number | null
   verdict: BookingVerdict
+}
+
+export interface PgbenchSummary {
+  runs: number
+  /** medians over the rounds */
+  tps: number | null
+  latencyMs: number | null
+  /** transactions pgbench reported failed, summed */
+  failed: number
+}
+
+export interface PgbenchFigures {
+  /** `pgbench -i -s`: 100,000 accounts and one branch per unit */
+  scale: number
+  clients: number
+  threads: number
+  tpcb: PgbenchSummary
+  select: PgbenchSummary
+}
+
+/** The same bookings on SQLite, one instance: the single-file road PostgreSQL is set against. */
+export interface SqliteBeside {
+  commit: string
+  spread: BookingSummary
+  hot: BookingSummary
+  spreadVerdict: BookingVerdict
+  hotVerdict: BookingVerdict
+}
+
+/** `npm run ops -- totals` after every run, on every database the run booked on. */
+export interface TotalsCheck {
+  checks: number
+  /** the runs after which a kind did not sum to zero, with what the command printed */
+  unbalanced: string[]
 }
 
 export interface PgFigures {
@@ -390,22 +433,61 @@ export interface PgFigures {
   commit: string
   /** where the cluster came from */
   cluster: 'throwaway' | 'given'
+  /** what follows is absent in the figures of older runs */
+  pgbenchRuns?: PgbenchRun[]
+  /** PostgreSQL's own TPC-B-like and select-only runs between the bookings, or why there are none */
+  pgbench?: PgbenchFigures | { unavailable: string }
+  sqlite?: SqliteBeside
+  /** one instance on PostgreSQL ÷ one on SQLite, the median of the rounds' ratios */
+  vsSqlite?: { spread: number | null; hot: number | null }
+  /** four instances' booking rate ÷ pgbench TPC-B tps, the median of the rounds' ratios */
+  vsPgbench?: { spread: number | null; hot: number | null }
+  totals?: TotalsCheck
 }
 
 /** Sell orders the spread bookings go to: far more than the connections, so two rarely meet. */
 const SPREAD_SELL_ORDERS = 100
 /** Processes making members side by side on PostgreSQL. */
 const PG_SEEDERS = 4
+/** Service instances on the one PostgreSQL database. */
+const PG_INSTANCES = 4
+/** pgbench's scale by default: one branch per client, as its documentation asks for 50 clients. */
+const PGBENCH_SCALE = 50
+
+/** The median over the rounds of a booking configuration's rate ÷ the pgbench run of the same round. */
+function ratioToPgbench(runs: BookingRun[], name: string, bench: PgbenchRun[]): number | null {
+  const ratios: number[] = []
+  for (const r of runs.filter((x) => x.name === name && x.round > 0)) {
+    const b = bench.find((x) => x.mode === 'tpcb' && x.round === r.round)
+    if (b !== undefined && b.tps > 0) ratios.push(r.requestsPerSec / b.tps)
+  }
+  return median(ratios)
+}
+
+function pgbenchSummary(runs: PgbenchRun[], mode: PgbenchMode): PgbenchSummary {
+  const mine = runs.filter((r) => r.mode === mode)
+  return {
+    runs: mine.length,
+    tps: median(mine.map((r) => r.tps)),
+    latencyMs: median(mine.flatMap((r) => (r.latencyMs === null ? [] : [r.latencyMs]))),
+    failed: sum(mine.map((r) => r.failed)),
+  }
+}
 
 /**
- * Two service instances on one PostgreSQL database, both started at the beginning; a run books either
- * through instance A alone or through both with the same connections split between them, alternating;
- * once with the bookings spread over many sell orders, once with all of them on one.
+ * Four service instances on one PostgreSQL database, all started at the beginning, and one on a SQLite
+ * file of its own; a run books through one instance, through two or through four with the same
+ * connections split between them, or through the SQLite one; once with the bookings spread over many
+ * sell orders, once with all of them on one. Between them in every round, pgbench's TPC-B-like and
+ * select-only runs on a database of their own in the same cluster, with as many clients. After every
+ * run `ops totals` must find every asset kind summing to zero.
  */
 export async function measurePostgres(settings: BookingSettings, adminUrl?: string): Promise<PgFigures> {
   const pg = await startPostgres(adminUrl)
   const scratch = scratchDir('pg-uploads')
+  const sqliteScratch = scratchDir('pg-beside-sqlite')
   const instances: Instance[] = []
+  let sqlite: Instance | null = null
   try {
     const url = await pg.createDatabase(`bench_booking_${process.pid}`)
     settings.log(`  PostgreSQL database ${url.replace(/\/\/[^@]*@/, '//')}`)
@@ -414,73 +496,199 @@ export async function measurePostgres(settings: BookingSettings, adminUrl?: stri
       ...serviceEnv(settings),
       DATABASE_URL: url,
       DATABASE_POOL_MAX: String(poolMax),
-      // Shared by both instances, as one volume would be.
+      // Shared by every instance, as one volume would be.
       UPLOAD_DIR: scratch.dir,
     }
     const commit = await commitOf(repoRoot)
     // One after the other: the first one migrates the new database.
-    for (const name of ['instance A', 'instance B']) instances.push(await startInstance({ name, env }))
-    const [a, b] = instances
+    for (const name of ['instance A', 'instance B', 'instance C', 'instance D'].slice(0, PG_INSTANCES)) {
+      instances.push(await startInstance({ name, env }))
+    }
+    const [a] = instances
+    sqlite = await startInstance({
+      name: 'SQLite',
+      env: {
+        ...serviceEnv(settings),
+        DATABASE_PATH: `${sqliteScratch.dir}/service.db`,
+        UPLOAD_DIR: `${sqliteScratch.dir}/uploads`,
+      },
+    })
+
+    const bin = findPgbench()
+    const scale = settings.pgbenchScale ?? PGBENCH_SCALE
+    const threads = Math.max(1, Math.min(cpus().length, settings.connections))
+    let pgbenchUrl: string | null = null
+    let pgbenchMissing = ''
+    if (bin === null) {
+      pgbenchMissing = 'pgbench not found beside initdb (Debian: apt-get install -y postgresql)'
+    } else {
+      pgbenchUrl = await pg.createDatabase(`bench_pgbench_${process.pid}`)
+      const t0 = Date.now()
+      await pgbenchInit(bin, pgbenchUrl, scale)
+      settings.log(`  pgbench -i -s ${scale} in ${((Date.now() - t0) / 1000).toFixed(0)} s (${bin})`)
+    }
 
     const started = Date.now()
     const [spreadShops, hotShops] = await prepareBoard(a.env, [SPREAD_SELL_ORDERS, 1])
+    const [sqliteSpreadShops, sqliteHotShops] = await prepareBoard(sqlite.env, [SPREAD_SELL_ORDERS, 1])
     const members = new Members(a.env, settings.payPepper, PG_SEEDERS)
     const spread: Workload = { shopIds: spreadShops, members }
     const hot: Workload = { shopIds: hotShops, members }
+    const sqliteMembers = new Members(sqlite.env, settings.payPepper, 1)
+    const sqliteSpread: Workload = { shopIds: sqliteSpreadShops, members: sqliteMembers }
+    const sqliteHot: Workload = { shopIds: sqliteHotShops, members: sqliteMembers }
+    // Each engine its own sizer: SQLite's rate would have every PostgreSQL run seed far too many members.
     const sizer = new Sizer(settings, 1000)
+    const sqliteSizer = new Sizer(settings, 3000)
     const runs: BookingRun[] = []
-    const warm = instances.map((instance) => ({ instance, connections: WARM_UP_CONNECTIONS }))
-    await bookingRun('warm-up', 0, warm, spread, sizer, settings, runs, WARM_UP_S)
-
-    const [ca, cb] = split(settings.connections, 2)
-    const one = [{ instance: a, connections: settings.connections }]
-    const two = [
-      { instance: a, connections: ca },
-      { instance: b, connections: cb },
-    ]
-    const configurations = [
-      { name: 'one instance', work: spread, targets: one },
-      { name: 'two instances', work: spread, targets: two },
-      { name: 'one instance, one sell order', work: hot, targets: one },
-      { name: 'two instances, one sell order', work: hot, targets: two },
-    ]
-    for (let round = 1; round <= settings.rounds; round++) {
-      // Alternate the order, so that no configuration always meets the bigger tables.
-      const order = round % 2 === 1 ? configurations : [...configurations].reverse()
-      for (const conf of order) {
-        const r = await bookingRun(conf.name, round, conf.targets, conf.work, sizer, settings, runs)
-        settings.log(`  round ${round}, ${r.name}: ${rate(r)}`)
+    const totals: TotalsCheck = { checks: 0, unbalanced: [] }
+    const audit = async (label: string, db: Instance): Promise<void> => {
+      const t = await opsTotals(db.env)
+      totals.checks++
+      if (!t.balanced) {
+        totals.unbalanced.push(`${label}: ${t.output.split('\n').slice(-3).join(' / ')}`)
+        settings.log(`  ops totals after ${label}: NOT balanced\n${t.output}`)
       }
     }
-    settings.log(`  ${members.made} members made, ${((Date.now() - started) / 1000).toFixed(0)} s in all`)
-    const scaling = async (work: Workload, oneName: string, twoName: string): Promise<Scaling> => {
-      const mine = runs.filter(
-        (r) => r.name === oneName || r.name === twoName || (work === spread && r.name === 'warm-up'),
-      )
+    const warm = instances.map((instance) => ({ instance, connections: WARM_UP_CONNECTIONS }))
+    await bookingRun('warm-up', 0, warm, spread, sizer, settings, runs, WARM_UP_S)
+    await audit('the warm-up (PostgreSQL)', a)
+    const sqliteTarget = [{ instance: sqlite, connections: settings.connections }]
+    const sqliteWarm = [{ instance: sqlite, connections: WARM_UP_CONNECTIONS }]
+    await bookingRun('warm-up SQLite', 0, sqliteWarm, sqliteSpread, sqliteSizer, settings, runs, WARM_UP_S)
+    await audit('the warm-up (SQLite)', sqlite)
+
+    const across = (n: number): Target[] =>
+      split(settings.connections, n).map((connections, i) => ({ instance: instances[i], connections }))
+    type Step =
+      | { kind: 'booking'; name: string; work: Workload; targets: Target[]; sizer: Sizer; db: Instance }
+      | { kind: 'pgbench'; mode: PgbenchMode }
+    const steps: Step[] = [
+      { kind: 'booking', name: 'one instance', work: spread, targets: across(1), sizer, db: a },
+      { kind: 'booking', name: 'two instances', work: spread, targets: across(2), sizer, db: a },
+      { kind: 'booking', name: 'four instances', work: spread, targets: across(4), sizer, db: a },
+      {
+        kind: 'booking',
+        name: 'SQLite',
+        work: sqliteSpread,
+        targets: sqliteTarget,
+        sizer: sqliteSizer,
+        db: sqlite,
+      },
+      { kind: 'booking', name: 'one instance, one sell order', work: hot, targets: across(1), sizer, db: a },
+      { kind: 'booking', name: 'two instances, one sell order', work: hot, targets: across(2), sizer, db: a },
+      {
+        kind: 'booking',
+        name: 'four instances, one sell order',
+        work: hot,
+        targets: across(4),
+        sizer,
+        db: a,
+      },
+      {
+        kind: 'booking',
+        name: 'SQLite, one sell order',
+        work: sqliteHot,
+        targets: sqliteTarget,
+        sizer: sqliteSizer,
+        db: sqlite,
+      },
+    ]
+    if (pgbenchUrl !== null)
+      steps.push({ kind: 'pgbench', mode: 'tpcb' }, { kind: 'pgbench', mode: 'select' })
+    const pgbenchRuns: PgbenchRun[] = []
+    for (let round = 1; round <= settings.rounds; round++) {
+      // Alternate the order, so that no configuration always meets the bigger tables.
+      const order = round % 2 === 1 ? steps : [...steps].reverse()
+      for (const step of order) {
+        if (step.kind === 'pgbench') {
+          const r = await pgbenchRun(
+            bin ?? '',
+            pgbenchUrl ?? '',
+            step.mode,
+            round,
+            settings.connections,
+            threads,
+            settings.durationS,
+          )
+          pgbenchRuns.push(r)
+          settings.log(`  round ${round}, pgbench ${step.mode}: ${Math.round(r.tps)} tps`)
+          continue
+        }
+        const r = await bookingRun(step.name, round, step.targets, step.work, step.sizer, settings, runs)
+        settings.log(`  round ${round}, ${r.name}: ${rate(r)}`)
+        await audit(`round ${round}, ${step.name}`, step.db)
+      }
+    }
+    settings.log(
+      `  ${members.made + sqliteMembers.made} members made, ${((Date.now() - started) / 1000).toFixed(0)} s in all`,
+    )
+    const scaling = async (work: Workload, prefix: string, suffix: string): Promise<Scaling> => {
+      const names = ['one instance', 'two instances', 'four instances'].map((n) => `${n}${suffix}`)
+      const mine = runs.filter((r) => names.includes(r.name) || (prefix === 'spread' && r.name === 'warm-up'))
       return {
         sellOrders: work.shopIds.length,
-        one: summarize(oneName, runs),
-        two: summarize(twoName, runs),
-        ratio: pairedRatio(runs, twoName, oneName),
+        one: summarize(names[0], runs),
+        two: summarize(names[1], runs),
+        ratio: pairedRatio(runs, names[1], names[0]),
+        four: summarize(names[2], runs),
+        fourRatio: pairedRatio(runs, names[2], names[0]),
         verdict: await check(a.env, work.shopIds, mine),
       }
     }
+    const beside = sqlite
+    const sqliteRuns = (name: string): BookingRun[] =>
+      runs.filter((r) => r.name === name || (name === 'SQLite' && r.name === 'warm-up SQLite'))
     const figures: PgFigures = {
       runs,
-      spread: await scaling(spread, 'one instance', 'two instances'),
-      hot: await scaling(hot, 'one instance, one sell order', 'two instances, one sell order'),
+      spread: await scaling(spread, 'spread', ''),
+      hot: await scaling(hot, 'hot', ', one sell order'),
       poolMax,
-      bookers: members.made,
+      bookers: members.made + sqliteMembers.made,
       commit,
       cluster: adminUrl ? 'given' : 'throwaway',
+      pgbenchRuns,
+      pgbench:
+        pgbenchUrl === null
+          ? { unavailable: pgbenchMissing }
+          : {
+              scale,
+              clients: settings.connections,
+              threads,
+              tpcb: pgbenchSummary(pgbenchRuns, 'tpcb'),
+              select: pgbenchSummary(pgbenchRuns, 'select'),
+            },
+      sqlite: {
+        commit,
+        spread: summarize('SQLite', runs),
+        hot: summarize('SQLite, one sell order', runs),
+        spreadVerdict: await check(beside.env, sqliteSpread.shopIds, sqliteRuns('SQLite')),
+        hotVerdict: await check(beside.env, sqliteHot.shopIds, sqliteRuns('SQLite, one sell order')),
+      },
+      vsSqlite: {
+        spread: pairedRatio(runs, 'one instance', 'SQLite'),
+        hot: pairedRatio(runs, 'one instance, one sell order', 'SQLite, one sell order'),
+      },
+      vsPgbench: {
+        spread: ratioToPgbench(runs, 'four instances', pgbenchRuns),
+        hot: ratioToPgbench(runs, 'four instances, one sell order', pgbenchRuns),
+      },
+      totals,
     }
-    const problems = [...figures.spread.verdict.problems, ...figures.hot.verdict.problems]
+    const problems = [
+      ...figures.spread.verdict.problems,
+      ...figures.hot.verdict.problems,
+      ...(figures.sqlite?.spreadVerdict.problems ?? []).map((p) => `SQLite: ${p}`),
+      ...(figures.sqlite?.hotVerdict.problems ?? []).map((p) => `SQLite, one sell order: ${p}`),
+      ...totals.unbalanced.map((u) => `ops totals not zero after ${u}`),
+    ]
     if (problems.length > 0) throw new Error(`bookings do not add up: ${problems.join('; ')}`)
     return figures
   } finally {
-    await Promise.allSettled(instances.map((i) => i.stop()))
+    await Promise.allSettled([...instances, ...(sqlite ? [sqlite] : [])].map((i) => i.stop()))
     await pg.stop()
     scratch.remove()
+    sqliteScratch.remove()
   }
 }
 
