@@ -7,7 +7,7 @@ import { appealRoutes } from '../appeal/routes.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { PasswordField, Text } from '../http/schema.ts'
+import { PageField, pageOf, PasswordField, SizeField, Text } from '../http/schema.ts'
 import type { Market } from '../market/rules.ts'
 import { checkBid, closeDueRounds, placeBid, stepsOf } from './rules.ts'
 import { bidLog, slotInfo, slotList } from './views.ts'
@@ -15,8 +15,6 @@ import { BidLog, BidPlaced, SlotInfo, SlotList } from './schemas.ts'
 
 /** How often rounds past their end are closed, besides on every auction request. */
 export const CLOSE_EVERY_MS = 5_000
-
-const MAX_PAGE_SIZE = 50
 
 const SlotId = Type.String({ pattern: '^\\d{1,18}$', errorMessage: '置顶位不存在' })
 
@@ -71,8 +69,8 @@ function auctionRoutes(fastify: FastifyInstance, m: Market): void {
     {
       schema: {
         querystring: Type.Object({
-          page: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' })),
-          size: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' })),
+          page: PageField,
+          size: SizeField,
           type: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：type' }),
           id: SlotId,
         }),
@@ -89,8 +87,7 @@ function auctionRoutes(fastify: FastifyInstance, m: Market): void {
           {
             type: qs.type === '1' ? 1 : 2,
             slotId: Number(qs.id),
-            page: qs.page === undefined ? 1 : Number(qs.page),
-            size: qs.size === undefined ? 10 : Math.min(Number(qs.size), MAX_PAGE_SIZE),
+            ...pageOf(qs, 10),
           },
           url,
         ),

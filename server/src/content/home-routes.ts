@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { membersOnly } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { IdText } from '../http/schema.ts'
+import { IdText, PageField, pageOf, SizeField } from '../http/schema.ts'
 import {
   courseInfo,
   coursePage,
@@ -13,7 +13,6 @@ import {
   modalNotice,
   noticeInfo,
   noticePage,
-  type PageQuery,
 } from './home.ts'
 import {
   CourseInfo,
@@ -26,14 +25,6 @@ import {
   NoticePage,
 } from './schemas.ts'
 
-const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
-const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
-const MAX_PAGE_SIZE = 50
-
-const paging = (page: string | undefined, size: string | undefined, defaultSize: number): PageQuery => ({
-  page: page === undefined ? 1 : Number(page),
-  size: size === undefined ? defaultSize : Math.min(Number(size), MAX_PAGE_SIZE),
-})
 
 /**
  * Home and content: the home record, notices, the course centre and the agreement documents. The
@@ -76,7 +67,7 @@ export function homeContentRoutes(fastify: FastifyInstance): void {
       async (req) => {
         const { page, size, type } = req.query
         const typeId = type === undefined ? null : Number(type)
-        return ok(await coursePage(ctx, ctx.store.db, typeId, paging(page, size, 10)))
+        return ok(await coursePage(ctx, ctx.store.db, typeId, pageOf({ page, size }, 10)))
       },
     )
 
@@ -94,7 +85,7 @@ export function homeContentRoutes(fastify: FastifyInstance): void {
           response: { 200: NoticePage },
         },
       },
-      async (req) => ok(await noticePage(ctx.store.db, paging(req.query.page, req.query.size, 20))),
+      async (req) => ok(await noticePage(ctx.store.db, pageOf(req.query, 20))),
     )
 
     members.get(

@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { IdText, PhoneField, Text } from '../http/schema.ts'
+import { IdText, PageField, PhoneField, SizeField, Text } from '../http/schema.ts'
 import { agencyConf, cityHome, signAgency, subordinateList } from './agency.ts'
 import { declare, reportList, searchDistrictMember } from './reports.ts'
 import { saveStudio, studioOf } from './studio.ts'
@@ -52,8 +52,8 @@ export function teamRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         querystring: Type.Object({
-          page: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' })),
-          size: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
+          page: PageField,
+          size: SizeField,
           phone: PhonePrefix,
           ...Object.fromEntries(TEAM_SORT_KEYS.map((k) => [k, Dir])),
         }),
