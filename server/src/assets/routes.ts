@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
@@ -9,12 +9,12 @@ import { IdText, PageField, pageOf, PasswordField, PhoneField, SizeField } from 
 import type { ServiceContext } from '../http/types.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { formatAmount, parseAmount } from './amount.ts'
-import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.ts'
+import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.service.ts'
 import { isAssetKind } from './kinds.ts'
-import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffers } from './packages.ts'
-import { pointsConf, pointsExchange } from './points.ts'
-import { poolConf, poolExchange } from './pool.ts'
-import { dayStart, propList } from './prop-list.ts'
+import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffers } from './packages.service.ts'
+import { pointsConf, pointsExchange } from './points.service.ts'
+import { poolConf, poolExchange } from './pool.service.ts'
+import { dayStart, propList } from './prop-list.service.ts'
 import {
   DonationConf,
   Donated,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { appealRoutes } from '../appeal/routes.ts'
 import { publicUrl } from '../content/uploads.ts'

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { memberPosition, newestVersion } from './versions.ts'
+import { memberPosition, newestVersion } from './versions.service.ts'
 import { NewestVersion, Position } from './schemas.ts'
 
 /**

@@ -4,7 +4,7 @@ import { Type } from 'typebox'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
-import { applyForReview, kycConf, reviewRecord, verifyIdentity, type Identity } from './rules.ts'
+import { applyForReview, kycConf, reviewRecord, verifyIdentity, type Identity } from './identity.service.ts'
 import { KycConf, ReviewApplied, ReviewRecord, Verified } from './schemas.ts'
 
 /** A face picture as Base64 text: the multipart limit of a text field. */

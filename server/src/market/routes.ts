@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
 import { MAX_PIXELS, publicUrl } from '../content/uploads.ts'
@@ -25,7 +25,7 @@ import {
   type Direction,
   type Market,
 } from './rules.ts'
-import { privateStoreOf } from '../identity/rules.ts'
+import { privateStoreOf } from '../identity/identity.service.ts'
 import { voucherUrl } from './vouchers.ts'
 import { advanceClock, clockOffsetMs, deskConf, marketClock } from './settings.ts'
 import { orderDetail, orderList, orderStatistics, shopDetail, shopList, statusMap } from './views.ts'

@@ -6,8 +6,8 @@ import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
 import { receiptRoutes } from '../receipt/routes.ts'
-import { editPlace } from './place.ts'
-import { changeProfile, memberRecord, memberSummary } from './profile.ts'
+import { editPlace } from './place.service.ts'
+import { changeProfile, memberRecord, memberSummary } from './profile.service.ts'
 import { MemberRecord, MemberSummary, PlaceChanged, ProfileChanged } from './schemas.ts'
 
 const RegionField = (errorMessage: string) => Type.String({ maxLength: 18, errorMessage })

@@ -4,10 +4,10 @@ import { Type } from 'typebox'
 import { membersOnly, requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { IdText, PageField, PhoneField, SizeField, Text } from '../http/schema.ts'
-import { agencyConf, cityHome, signAgency, subordinateList } from './agency.ts'
-import { declare, reportList, searchDistrictMember } from './reports.ts'
-import { saveStudio, studioOf } from './studio.ts'
-import { inviteConfig, TEAM_SORT_KEYS, teamList, teamTotal, type TeamQuery } from './team.ts'
+import { agencyConf, cityHome, signAgency, subordinateList } from './agency.service.ts'
+import { declare, reportList, searchDistrictMember } from './reports.service.ts'
+import { saveStudio, studioOf } from './studio.service.ts'
+import { inviteConfig, TEAM_SORT_KEYS, teamList, teamTotal, type TeamQuery } from './team.service.ts'
 import {
   AgencyConf,
   AgencySigned,

@@ -11,8 +11,8 @@ import {
   resetPayPassword,
   sendCancellationCode,
   sendPayCode,
-} from './account.ts'
-import { applyForLevel } from './levels.ts'
+} from '../member/account.service.ts'
+import { applyForLevel } from '../member/level.service.ts'
 import { CodeSent } from '../account/schemas.ts'
 import { AccountClosed, LevelRaised, PasswordChanged, PayPasswordReset } from './schemas.ts'
 

@@ -13,7 +13,7 @@ import {
   modalNotice,
   noticeInfo,
   noticePage,
-} from './home.ts'
+} from './home.service.ts'
 import {
   CourseInfo,
   CoursePage,

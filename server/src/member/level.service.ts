@@ -3,7 +3,7 @@ import { formatAmount } from '../assets/amount.ts'
 import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { levelOf, nextLevel } from '../member/levels.ts'
+import { levelOf, nextLevel } from './levels.queries.ts'
 
 /**
  * The team's activity: the activity of every package bought by anyone below the member in the
