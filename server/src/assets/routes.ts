@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { checkPayPassword } from '../account/account.service.ts'
 import { publicUrl } from '../content/uploads.ts'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import { IdText, PageField, pageOf, PasswordField, PhoneField, SizeField } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -104,7 +104,6 @@ export function assetRoutes(fastify: FastifyInstance): void {
   const url = (path: string): string => publicUrl(ctx, path)
   // Packages release by calendar day on the market's clock, which development may move forward.
   const clock = marketClock(ctx.store, () => ctx.now(), ctx.config.production)
-  membersOnly(fastify, ctx)
   startReleaser(fastify, ctx, clock)
 
   app.get(

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { IdText, PageField, PhoneField, SizeField, Text } from '../http/schema.ts'
 import { agencyConf, cityHome, signAgency, subordinateList } from './agency.service.ts'
@@ -41,7 +41,6 @@ export function teamRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
   const { db } = ctx.store
-  membersOnly(fastify, ctx)
 
   app.get('/user/team-total', { schema: { response: { 200: TeamTotal } } }, async (req) =>
     ok(await teamTotal(db, requireMember(req).id)),
