@@ -4,7 +4,7 @@ import { assetsArea } from './assets/plugin.ts'
 import { appealAndAuctionRoutes } from './auction/routes.ts'
 import { contentArea } from './content/plugin.ts'
 import { deviceArea } from './device/plugin.ts'
-import { membersOnly } from './http/auth.ts'
+import { registerMembersOnly } from './http/auth.ts'
 import type { Identity } from './identity/identity.service.ts'
 import { identityArea, privateFilesArea } from './identity/plugin.ts'
 import { orderFeedRoutes } from './market/feed-routes.ts'
@@ -37,11 +37,7 @@ export const AREAS: Area[] = [
   { plugin: (area, o) => Promise.resolve(marketRoutes(area, o.market)), prefix: '/v1' },
   { plugin: memberArea, prefix: '/v1' },
   {
-    plugin: (area) => {
-      membersOnly(area, area.ctx)
-      receiptRoutes(area)
-      return Promise.resolve()
-    },
+    plugin: (area) => registerMembersOnly(area, area.ctx, receiptRoutes),
     prefix: '/v1',
   },
   { plugin: (area, o) => Promise.resolve(appealAndAuctionRoutes(area, o.market)), prefix: '/v1' },

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { membersOnly } from '../http/auth.ts'
+import { registerMembersOnly } from '../http/auth.ts'
 import { contentOpenRoutes, contentRoutes } from './routes.ts'
 import { scheduleUploadCleanup } from './upload-cleanup.ts'
 
@@ -9,10 +9,6 @@ import { scheduleUploadCleanup } from './upload-cleanup.ts'
  */
 export async function contentArea(area: FastifyInstance): Promise<void> {
   contentOpenRoutes(area)
-  await area.register((members) => {
-    membersOnly(members, members.ctx)
-    contentRoutes(members)
-    return Promise.resolve()
-  })
+  await registerMembersOnly(area, area.ctx, contentRoutes)
   scheduleUploadCleanup(area)
 }

@@ -1,13 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { membersOnly } from '../http/auth.ts'
+import { registerMembersOnly } from '../http/auth.ts'
 import { deviceOpenRoutes, deviceRoutes } from './routes.ts'
 
 /** Device services: the newest build for anyone, the stored position for the member behind the hook. */
 export async function deviceArea(area: FastifyInstance): Promise<void> {
   deviceOpenRoutes(area)
-  await area.register((members) => {
-    membersOnly(members, members.ctx)
-    deviceRoutes(members)
-    return Promise.resolve()
-  })
+  await registerMembersOnly(area, area.ctx, deviceRoutes)
 }

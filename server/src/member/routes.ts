@@ -93,41 +93,43 @@ export function memberRoutes(fastify: FastifyInstance): void {
     },
   )
 
-
   app.get('/user/apply-appellation', { schema: { response: { 200: LevelRaised } } }, async (req) =>
     ok(null, await applyForLevel(ctx, requireMember(req).id)),
   )
 
   const passwordChange = { body: PasswordChangeBody, response: { 200: PasswordChanged } }
 
-  app.post('/user/password', { schema: passwordChange }, async (req) => {
-    const b = req.body
-    await changeLoginPassword(ctx, requireMember(req), {
-      old: b.old_password,
-      password: b.password,
-      again: b.new_password,
+  const passwordChanges = [
+    ['/user/password', changeLoginPassword, '登录密码修改成功'],
+    ['/user/set-paypassword', changePayPassword, '交易密码修改成功'],
+  ] as const
+  for (const [path, change, message] of passwordChanges) {
+    app.post(path, { schema: passwordChange }, async (req) => {
+      const b = req.body
+      await change(ctx, requireMember(req), {
+        old: b.old_password,
+        password: b.password,
+        again: b.new_password,
+      })
+      return ok(null, message)
     })
-    return ok(null, '登录密码修改成功')
-  })
+  }
 
-  app.post('/user/set-paypassword', { schema: passwordChange }, async (req) => {
-    const b = req.body
-    await changePayPassword(ctx, requireMember(req), {
-      old: b.old_password,
-      password: b.password,
-      again: b.new_password,
-    })
-    return ok(null, '交易密码修改成功')
-  })
-
-  app.put(
-    '/sms/pay-code',
-    { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
-    async (req) => {
-      await sendPayCode(ctx, requireMember(req), req.body.phone)
-      return ok(null, '验证码已发送')
-    },
-  )
+  // Both codes go only to the session's own phone, which the member types again.
+  const codeSends = [
+    ['/sms/pay-code', sendPayCode],
+    ['/sms/cancellation-code', sendCancellationCode],
+  ] as const
+  for (const [path, send] of codeSends) {
+    app.put(
+      path,
+      { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
+      async (req) => {
+        await send(ctx, requireMember(req), req.body.phone)
+        return ok(null, '验证码已发送')
+      },
+    )
+  }
 
   app.post(
     '/account/forget-pay-password',
@@ -151,15 +153,6 @@ export function memberRoutes(fastify: FastifyInstance): void {
         again: b.re_password,
       })
       return ok(null, '交易密码已重置')
-    },
-  )
-
-  app.put(
-    '/sms/cancellation-code',
-    { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
-    async (req) => {
-      await sendCancellationCode(ctx, requireMember(req), req.body.phone)
-      return ok(null, '验证码已发送')
     },
   )
 
