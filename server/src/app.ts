@@ -8,20 +8,12 @@ import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
 import { migrate } from './db/migrate.ts'
-import { accountRoutes, devOutboxRoutes } from './account/routes.ts'
+import { AREAS, type AreaOptions } from './areas.ts'
 import { installSmsAddressLimit } from './account/sms-address.ts'
-import { appealArea } from './appeal/plugin.ts'
-import { auctionArea } from './auction/plugin.ts'
-import { teamRoutes } from './team/routes.ts'
-import { deviceRoutes } from './device/routes.ts'
-import { assetRoutes } from './assets/routes.ts'
 import { HashGate } from './account/hash-gate.ts'
 import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider } from './account/sms.ts'
-import { homeContentRoutes } from './content/home-routes.ts'
 import { UploadedFile } from './content/schemas.ts'
-import { imageRoutes } from './content/images.ts'
-import { regionRoutes, seedRegions } from './content/regions.ts'
-import { uploadRoutes } from './content/uploads.ts'
+import { seedRegions } from './content/regions.ts'
 import { moveLegacyUploads } from './content/upload-use.ts'
 import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
@@ -29,20 +21,14 @@ import { loggerOptions } from './http/logging.ts'
 import { installOpenApi } from './http/openapi.ts'
 import { answering, envelope, fileReply, NoData } from './http/replies.ts'
 import { installReplyCheck, installReplySerializer, type ReplyFault } from './http/reply-check.ts'
-import { devClockArea, marketArea } from './market/plugin.ts'
 import { moveLegacyVouchers } from './market/vouchers.ts'
-import { memberRoutes } from './member/routes.ts'
-import { receiptArea } from './receipt/plugin.ts'
-import { privateFileRoutes } from './identity/private-files.ts'
 import {
   ReferenceProvider,
   UnconfiguredIdentityProvider,
   type IdentityProvider,
 } from './identity/provider.ts'
-import { identityRoutes } from './identity/routes.ts'
-import { privateStoreOf } from './identity/rules.ts'
+import { privateStoreOf } from './identity/identity.service.ts'
 import { sealKey, sealStoredIdCards } from './identity/sealed-text.ts'
-import { userRoutes } from './user/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
@@ -172,17 +158,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installSmsAddressLimit(app, ctx)
 
   app.get('/healthz', { schema: { response: { 200: Healthy } } }, () => ok(null))
-  // One plugin per area under /v1; the member areas check the sign-in in their own hook.
-  const v1 = { prefix: '/v1' }
-  await app.register((scope) => Promise.resolve(accountRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(imageRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(regionRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(uploadRoutes(scope)), v1)
-  await app.register(marketArea, v1)
-  await app.register((scope) => Promise.resolve(memberRoutes(scope)), v1)
-  await app.register(receiptArea, v1)
-  await app.register(appealArea, v1)
-  await app.register(auctionArea, v1)
+  // One plugin per area (areas.ts); an area that needs a member checks the sign-in in its own hook.
   const identity = {
     ctx,
     provider:
@@ -190,15 +166,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       (config.production ? new UnconfiguredIdentityProvider() : new ReferenceProvider()),
     files: privateStoreOf(ctx),
   }
-  await app.register((scope) => Promise.resolve(identityRoutes(scope, identity)), v1)
-  privateFileRoutes(app, identity.files)
-  await app.register((scope) => Promise.resolve(homeContentRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(assetRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(userRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(teamRoutes(scope)), v1)
-  await app.register((scope) => Promise.resolve(deviceRoutes(scope)), v1)
-  devOutboxRoutes(app)
-  await app.register(devClockArea)
+  const areaOptions: AreaOptions = { identity }
+  for (const { plugin, prefix } of AREAS) await app.register(plugin, { ...areaOptions, prefix })
 
   await app.register(async (files) => {
     files.addHook('onRoute', answering({ 200: UploadedFile }))

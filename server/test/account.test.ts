@@ -296,7 +296,7 @@ describe('sessions and 401', () => {
 
 describe('pay password', () => {
   it('checks the pay password with its pepper and locks after five failures', async () => {
-    const { checkPayPassword } = await import('../src/account/service.ts')
+    const { checkPayPassword } = await import('../src/account/account.service.ts')
     const phone = newPhone()
     await registerMember(phone, 'abc12345', '246810')
     const ctx = svc.app.ctx

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { nextRelease, releaseDue } from '../src/assets/packages.ts'
+import { nextRelease, releaseDue } from '../src/assets/packages.service.ts'
 import { runOps } from '../src/ops/commands.ts'
 import type { JsonMap } from './client.ts'
 import { PAY, type MarketFixture, type TestMember } from './market-helpers.ts'

@@ -15,7 +15,7 @@ import {
   sendForgetCode,
   sendLoginCode,
   sendRegisterCode,
-} from './service.ts'
+} from './account.service.ts'
 import { DevOutboxProvider } from './sms.ts'
 
 const SENT = '验证码已发送'

@@ -4,10 +4,10 @@ import { marketOf } from '../market/model.ts'
 import { appealRoutes } from './routes.ts'
 
 /** The appeals of market orders: members only; every request first reads the development clock. */
-export function appealArea(fastify: FastifyInstance, _opts: unknown, done: () => void): void {
+export function appealArea(fastify: FastifyInstance): Promise<void> {
   const m = marketOf(fastify.ctx)
   membersOnly(fastify, fastify.ctx)
   fastify.addHook('preHandler', () => m.syncClock())
   appealRoutes(fastify, m)
-  done()
+  return Promise.resolve()
 }

@@ -1,20 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { publicUrl } from '../content/uploads.ts'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { IdText, PasswordField, PhoneField } from '../http/schema.ts'
+import { IdText, PageField, pageOf, PasswordField, PhoneField, SizeField } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { formatAmount, parseAmount } from './amount.ts'
-import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.ts'
+import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.service.ts'
 import { isAssetKind } from './kinds.ts'
-import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffers } from './packages.ts'
-import { pointsConf, pointsExchange } from './points.ts'
-import { poolConf, poolExchange } from './pool.ts'
-import { dayStart, propList } from './prop-list.ts'
+import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffers } from './packages.service.ts'
+import { pointsConf, pointsExchange } from './points.service.ts'
+import { poolConf, poolExchange } from './pool.service.ts'
+import { dayStart, propList } from './prop-list.service.ts'
 import {
   DonationConf,
   Donated,
@@ -31,18 +31,9 @@ import {
   Recipient,
 } from './schemas.ts'
 
-const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
-const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
 const DayField = Type.Optional(Type.String({ maxLength: 32, errorMessage: '日期格式不正确' }))
 const TypeField = (errorMessage: string) => Type.String({ pattern: '^[12]$', errorMessage })
 const AmountField = Type.String({ maxLength: 32, errorMessage: '请输入正确的数量' })
-
-const MAX_PAGE_SIZE = 50
-
-const pageOf = (page: string | undefined, size: string | undefined) => ({
-  page: page === undefined ? 1 : Number(page),
-  size: size === undefined ? 10 : Math.min(Number(size), MAX_PAGE_SIZE),
-})
 
 /** An amount as the member typed it: a decimal above zero with at most 4 places, in units. */
 function amount(text: string, empty: string, wrong: string): number {
@@ -113,7 +104,6 @@ export function assetRoutes(fastify: FastifyInstance): void {
   const url = (path: string): string => publicUrl(ctx, path)
   // Packages release by calendar day on the market's clock, which development may move forward.
   const clock = marketClock(ctx.store, () => ctx.now(), ctx.config.production)
-  membersOnly(fastify, ctx)
   startReleaser(fastify, ctx, clock)
 
   app.get(
@@ -139,7 +129,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
       const direction = qs.change_type === undefined || qs.change_type === '' ? 0 : Number(qs.change_type)
       return ok(
         await propList(db, requireMember(req).id, {
-          ...pageOf(qs.page, qs.size),
+          ...pageOf(qs, 10),
           kind,
           direction: direction as 0 | 1 | 2,
           from: dayStart(qs.start),
@@ -285,7 +275,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
       const qs = req.query
       return ok(
         await donationList(db, requireMember(req).id, {
-          ...pageOf(qs.page, qs.size),
+          ...pageOf(qs, 10),
           type: qs.type === '1' ? 1 : 2,
           start: timeBound(qs.start),
           end: timeBound(qs.end),

@@ -1,6 +1,6 @@
 import type { Q } from '../db/connection.ts'
 import { holdActiveMember } from '../account/members.ts'
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import { Refusal } from '../http/envelope.ts'

@@ -9,7 +9,7 @@ import { auctionRoutes } from './routes.ts'
  * rounds past their end. The closing also runs every few seconds in every instance (each round is
  * closed by exactly one of them: the closing is a guarded status change).
  */
-export function auctionArea(fastify: FastifyInstance, _opts: unknown, done: () => void): void {
+export function auctionArea(fastify: FastifyInstance): Promise<void> {
   const m = marketOf(fastify.ctx)
   membersOnly(fastify, fastify.ctx)
   fastify.addHook('preHandler', async () => {
@@ -18,5 +18,5 @@ export function auctionArea(fastify: FastifyInstance, _opts: unknown, done: () =
   })
   auctionRoutes(fastify, m)
   repeatOnMarket(fastify, m, CLOSE_EVERY_MS, closeDueRounds, 'closing top-slot rounds failed')
-  done()
+  return Promise.resolve()
 }

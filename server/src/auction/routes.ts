@@ -5,13 +5,11 @@ import { formatAmount } from '../assets/amount.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { PasswordField, Text } from '../http/schema.ts'
+import { PageField, pageOf, PasswordField, SizeField, Text } from '../http/schema.ts'
 import type { Market } from '../market/model.ts'
 import { bidWithPassword } from './bid.service.ts'
 import { bidLog, slotInfo, slotList } from './views.ts'
 import { BidLog, BidPlaced, SlotInfo, SlotList } from './schemas.ts'
-
-const MAX_PAGE_SIZE = 50
 
 const SlotId = Type.String({ pattern: '^\\d{1,18}$', errorMessage: '置顶位不存在' })
 
@@ -46,8 +44,8 @@ export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
     {
       schema: {
         querystring: Type.Object({
-          page: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' })),
-          size: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' })),
+          page: PageField,
+          size: SizeField,
           type: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：type' }),
           id: SlotId,
         }),
@@ -64,8 +62,7 @@ export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
           {
             type: qs.type === '1' ? 1 : 2,
             slotId: Number(qs.id),
-            page: qs.page === undefined ? 1 : Number(qs.page),
-            size: qs.size === undefined ? 10 : Math.min(Number(qs.size), MAX_PAGE_SIZE),
+            ...pageOf(qs, 10),
           },
           url,
         ),

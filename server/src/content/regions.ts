@@ -1,11 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { areaList } from '@vant/area-data'
 import { holdLock, type Store, type Q } from '../db/connection.ts'
-import { ok, Refusal } from '../http/envelope.ts'
-import { IdText } from '../http/schema.ts'
-import { Regions } from './schemas.ts'
 
 export interface RegionEntry {
   name: string
@@ -61,19 +55,6 @@ export async function regionChildren(q: Q, parentId: number): Promise<RegionEntr
   return rows.map((r) => ({ name: r.name, value: String(r.id) }))
 }
 
-export function regionRoutes(fastify: FastifyInstance): void {
-  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const { db } = fastify.ctx.store
-  app.get(
-    '/address/address-list',
-    { schema: { querystring: Type.Object({ p: IdText('请选择地区') }), response: { 200: Regions } } },
-    async (req) => {
-      const parent = Number(req.query.p)
-      if (parent !== 0) {
-        const found = await db.selectFrom('regions').select('id').where('id', '=', parent).executeTakeFirst()
-        if (found === undefined) throw new Refusal('地区不存在')
-      }
-      return ok(await regionChildren(db, parent))
-    },
-  )
+export async function regionExists(q: Q, id: number): Promise<boolean> {
+  return (await q.selectFrom('regions').select('id').where('id', '=', id).executeTakeFirst()) !== undefined
 }

@@ -1,5 +1,6 @@
 import { unlink } from 'node:fs/promises'
 import { basename, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import { dayKey } from '../util/time.ts'
@@ -9,6 +10,7 @@ import { UPLOAD_REFERENCES } from './upload-references.ts'
 export const UNUSED_UPLOAD_MS = 24 * 3600 * 1000
 /** How often the service looks for them. */
 export const UPLOAD_CLEAN_EVERY_MS = 3600 * 1000
+const FIRST_CLEAN_AFTER_MS = 60_000
 /** Quota rows older than this many days are no longer read. */
 const QUOTA_KEEP_DAYS = 2
 const BATCH = 500
@@ -60,4 +62,27 @@ export async function removeUnusedUploads(q: Q, dirs: UploadDirs, now: number): 
     .where('day', '<', dayKey(now - QUOTA_KEEP_DAYS * 24 * 3600 * 1000))
     .execute()
   return removed
+}
+
+/** Removes the unused uploads every hour in every instance, stopped when the service closes. */
+export function scheduleUploadCleanup(app: FastifyInstance): void {
+  const { ctx } = app
+  // Every instance may run it: each upload row is deleted by one of them, which then removes the file.
+  const clean = (): void => {
+    removeUnusedUploads(ctx.store.db, ctx.config, ctx.now()).then(
+      (n) => {
+        if (n > 0) app.log.info({ removed: n }, 'removed unused uploads')
+      },
+      (err: unknown) => app.log.error({ err }, 'upload clean-up failed'),
+    )
+  }
+  // Once soon after start too, so that a service restarted more often than hourly still cleans up.
+  const first = setTimeout(clean, FIRST_CLEAN_AFTER_MS)
+  const timer = setInterval(clean, UPLOAD_CLEAN_EVERY_MS)
+  first.unref()
+  timer.unref()
+  app.addHook('onClose', () => {
+    clearTimeout(first)
+    clearInterval(timer)
+  })
 }

@@ -1,16 +1,12 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { FastifyInstance } from 'fastify'
 import type { Q } from '../db/connection.ts'
-import { membersOnly, requireMember } from '../http/auth.ts'
 import { sql } from 'kysely'
-import { ok, Refusal, Status } from '../http/envelope.ts'
+import { Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { Uploaded } from './schemas.ts'
 import { dayKey } from '../util/time.ts'
 import { PRIVATE_PREFIX, privateStoreOf, signedUrl } from '../identity/private-files.ts'
-import { removeUnusedUploads, UPLOAD_CLEAN_EVERY_MS } from './upload-cleanup.ts'
 import { sniffImage } from './image-info.ts'
 
 export const UPLOAD_PREFIX = '/uploads/'
@@ -26,8 +22,6 @@ export function publicUrl(ctx: ServiceContext, path: string): string {
   if (path === '' || /^https?:\/\//.test(path)) return path
   return `${ctx.baseUrl()}${path}`
 }
-
-const FIRST_CLEAN_AFTER_MS = 60_000
 
 export const QUOTA_REACHED = '今日上传的图片已达上限，请明天再试'
 
@@ -171,33 +165,4 @@ export async function ownUploadPath(
     .where('member_id', '=', memberId)
     .executeTakeFirst()
   return row === undefined ? null : path
-}
-
-export function uploadRoutes(app: FastifyInstance): void {
-  const { ctx } = app
-  membersOnly(app, ctx)
-  // Every instance may run it: each upload row is deleted by one of them, which then removes the file.
-  const clean = (): void => {
-    removeUnusedUploads(ctx.store.db, ctx.config, ctx.now()).then(
-      (n) => {
-        if (n > 0) app.log.info({ removed: n }, 'removed unused uploads')
-      },
-      (err: unknown) => app.log.error({ err }, 'upload clean-up failed'),
-    )
-  }
-  // Once soon after start too, so that a service restarted more often than hourly still cleans up.
-  const first = setTimeout(clean, FIRST_CLEAN_AFTER_MS)
-  const timer = setInterval(clean, UPLOAD_CLEAN_EVERY_MS)
-  first.unref()
-  timer.unref()
-  app.addHook('onClose', () => {
-    clearTimeout(first)
-    clearInterval(timer)
-  })
-  app.post('/home/upload', { config: { files: 1 }, schema: { response: { 200: Uploaded } } }, async (req) => {
-    const member = requireMember(req)
-    const file = req.incomingFiles.find((f) => f.field === 'file')
-    if (file === undefined || file.data.length === 0) throw new Refusal('请选择要上传的图片')
-    return ok(await storeUpload(ctx, member.id, file.data), '上传成功')
-  })
 }

@@ -139,3 +139,19 @@ export function membersOnly(app: FastifyInstance, ctx: ServiceContext): void {
     req.member = member
   })
 }
+
+/**
+ * Registers `routes` in a child scope behind the member check, so that the routes the area adds beside
+ * it (read before a sign-in) stay open.
+ */
+export async function registerMembersOnly(
+  app: FastifyInstance,
+  ctx: ServiceContext,
+  routes: (scope: FastifyInstance) => void,
+): Promise<void> {
+  await app.register((scope) => {
+    membersOnly(scope, ctx)
+    routes(scope)
+    return Promise.resolve()
+  })
+}

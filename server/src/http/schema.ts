@@ -17,3 +17,23 @@ export const Text = (maxLength: number, errorMessage?: string) =>
 /** An id or region code as the client sends it: decimal digits. */
 export const IdText = (errorMessage?: string) =>
   Type.String({ pattern: '^\\d{1,18}$', ...(errorMessage === undefined ? {} : { errorMessage }) })
+
+/** A list's page number as the client sends it: 1 and up (absent: the first page). */
+export const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
+
+/** How many rows a page holds as the client asks it (absent: the list's own default). */
+export const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
+
+/** No page is larger, whatever the client asks: a list is read a page at a time, not all at once. */
+const MAX_PAGE_SIZE = 50
+
+/** The page a list query asks for, from the two fields above (already checked by their patterns). */
+export function pageOf(
+  query: { page?: string; size?: string },
+  defaultSize: number,
+): { page: number; size: number } {
+  return {
+    page: query.page === undefined ? 1 : Number(query.page),
+    size: query.size === undefined ? defaultSize : Math.min(Number(query.size), MAX_PAGE_SIZE),
+  }
+}

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
-import { applyForReview, kycConf, reviewRecord, verifyIdentity, type Identity } from './rules.ts'
+import { applyForReview, kycConf, reviewRecord, verifyIdentity, type Identity } from './identity.service.ts'
 import { KycConf, ReviewApplied, ReviewRecord, Verified } from './schemas.ts'
 
 /** A face picture as Base64 text: the multipart limit of a text field. */
@@ -18,7 +18,6 @@ const MAX_FACE_TEXT = 4 * 1024 * 1024
 export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
-  membersOnly(fastify, ctx)
 
   app.get('/kyc/conf', { schema: { response: { 200: KycConf } } }, async () =>
     ok(await kycConf(ctx.store.db)),

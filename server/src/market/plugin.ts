@@ -30,7 +30,7 @@ export async function marketArea(fastify: FastifyInstance): Promise<void> {
 }
 
 /** Development only, outside /v1 and unsigned: the market's movable clock (absent in production). */
-export function devClockArea(fastify: FastifyInstance, _opts: unknown, done: () => void): void {
+export function devClockArea(fastify: FastifyInstance): Promise<void> {
   if (!fastify.ctx.config.production) devClockRoutes(fastify, marketOf(fastify.ctx))
-  done()
+  return Promise.resolve()
 }

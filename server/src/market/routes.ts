@@ -6,14 +6,14 @@ import { balanceOf } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
-import { IdText, PasswordField, SmsCodeField, Text } from '../http/schema.ts'
+import { IdText, PageField, pageOf, PasswordField, SizeField, SmsCodeField, Text } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { bookWithCode } from './booking.service.ts'
 import { marketClockOffset, moveMarketClock } from './expiry.service.ts'
 import { DIR_BUY, DIR_SELL, VOUCHER_KIND, type Direction, type Market } from './model.ts'
 import { cancelShop, hideShop, publish } from './publish.service.ts'
 import { confirmWithPassword, payWithPicture } from './settlement.service.ts'
-import { privateStoreOf } from '../identity/rules.ts'
+import { privateStoreOf } from '../identity/identity.service.ts'
 import { voucherUrl } from './vouchers.ts'
 import { deskConf } from './settings.ts'
 import {
@@ -45,19 +45,11 @@ import {
 
 const OrderId = IdText('订单不存在')
 const DirectionField = Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' })
-const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
-const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
 const MyField = Type.Optional(Type.String({ pattern: '^[01]$', errorMessage: '参数错误：my' }))
 const TimeField = Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' }))
 const Quantity = (errorMessage: string) => Type.String({ maxLength: 32, errorMessage })
 
-const MAX_PAGE_SIZE = 50
-
 const direction = (text: string): Direction => (text === '1' ? DIR_BUY : DIR_SELL)
-const pageOf = (page: string | undefined, size: string | undefined) => ({
-  page: page === undefined ? 1 : Number(page),
-  size: size === undefined ? 10 : Math.min(Number(size), MAX_PAGE_SIZE),
-})
 
 /** A quantity as the member typed it: a decimal above zero with at most 4 places, in units. */
 function quantity(text: string, message: string): number {
@@ -115,7 +107,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
     async (req) => {
       const me = requireMember(req)
-      const { page, size } = pageOf(req.query.page, undefined)
+      const { page, size } = pageOf(req.query, 10)
       return ok(
         await shopList(
           db,
@@ -254,7 +246,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
           db,
           me.id,
           {
-            ...pageOf(qs.page, qs.size),
+            ...pageOf(qs, 10),
             type: direction(qs.type),
             status: qs.status === undefined || qs.status === '' ? 0 : Number(qs.status),
             my: qs.my === '1',

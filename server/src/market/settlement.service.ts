@@ -1,5 +1,5 @@
 import type { Q } from '../db/connection.ts'
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { transfer } from '../assets/ledger.ts'
 import { sniffImage } from '../content/image-info.ts'
 import { MAX_PIXELS } from '../content/uploads.ts'

@@ -3,8 +3,8 @@ import { membersOnly } from '../http/auth.ts'
 import { receiptRoutes } from './routes.ts'
 
 /** The member's receiving accounts: members only. */
-export function receiptArea(fastify: FastifyInstance, _opts: unknown, done: () => void): void {
+export function receiptArea(fastify: FastifyInstance): Promise<void> {
   membersOnly(fastify, fastify.ctx)
   receiptRoutes(fastify)
-  done()
+  return Promise.resolve()
 }

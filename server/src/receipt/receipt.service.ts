@@ -1,4 +1,4 @@
-import { checkPayPassword } from '../account/service.ts'
+import { checkPayPassword } from '../account/account.service.ts'
 import { holdLock, type Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'

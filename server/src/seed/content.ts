@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { COURSE_KINDS, publishBanner, publishNotice, setModalNotice } from '../content/home.ts'
+import { COURSE_KINDS, publishBanner, publishNotice, setModalNotice } from '../content/home.service.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
 import { drawContentPicture, drawLessonAudio } from './content-media.ts'

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { membersOnly, requireMember } from '../http/auth.ts'
+import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
-import { IdText, PhoneField, Text } from '../http/schema.ts'
-import { agencyConf, cityHome, signAgency, subordinateList } from './agency.ts'
-import { declare, reportList, searchDistrictMember } from './reports.ts'
-import { saveStudio, studioOf } from './studio.ts'
-import { inviteConfig, TEAM_SORT_KEYS, teamList, teamTotal, type TeamQuery } from './team.ts'
+import { IdText, PageField, PhoneField, SizeField, Text } from '../http/schema.ts'
+import { agencyConf, cityHome, signAgency, subordinateList } from './agency.service.ts'
+import { declare, reportList, searchDistrictMember } from './reports.service.ts'
+import { saveStudio, studioOf } from './studio.service.ts'
+import { inviteConfig, TEAM_SORT_KEYS, teamList, teamTotal, type TeamQuery } from './team.service.ts'
 import {
   AgencyConf,
   AgencySigned,
@@ -41,7 +41,6 @@ export function teamRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
   const { db } = ctx.store
-  membersOnly(fastify, ctx)
 
   app.get('/user/team-total', { schema: { response: { 200: TeamTotal } } }, async (req) =>
     ok(await teamTotal(db, requireMember(req).id)),
@@ -52,8 +51,8 @@ export function teamRoutes(fastify: FastifyInstance): void {
     {
       schema: {
         querystring: Type.Object({
-          page: Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' })),
-          size: Type.Optional(Type.String({ pattern: '^\\d{1,3}$' })),
+          page: PageField,
+          size: SizeField,
           phone: PhonePrefix,
           ...Object.fromEntries(TEAM_SORT_KEYS.map((k) => [k, Dir])),
         }),

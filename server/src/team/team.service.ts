@@ -3,7 +3,7 @@ import { formatAmount } from '../assets/amount.ts'
 import { publicUrl } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { allLevels, levelOf } from '../member/levels.ts'
+import { allLevels, levelOf } from '../member/levels.queries.ts'
 import { dayKey } from '../util/time.ts'
 
 export const TEAM_PAGE_SIZE = 20

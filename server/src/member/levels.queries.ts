@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
 
 export interface Level {
@@ -45,4 +46,24 @@ export async function nextLevel(q: Q, current: Level | null): Promise<Level | nu
       .limit(1)
       .executeTakeFirst()) ?? null
   )
+}
+
+/**
+ * The team's activity: the activity of every package bought by anyone below the member in the
+ * referral tree, however deep; the member's own packages do not count. UNION (not UNION ALL) keeps
+ * a referral loop, should one ever be written by hand, from recursing for ever.
+ */
+export async function teamActivity(q: Q, memberId: number): Promise<number> {
+  const result = await sql<{ total: number | string | null }>`
+    WITH RECURSIVE team (id) AS (
+      SELECT id FROM members WHERE referrer_id = ${memberId}
+      UNION
+      SELECT m.id FROM members m INNER JOIN team t ON m.referrer_id = t.id
+    )
+    SELECT COALESCE(SUM(o.active), 0) AS total
+    FROM member_packages p
+    INNER JOIN team t ON p.member_id = t.id
+    INNER JOIN package_offers o ON o.id = p.offer_id
+  `.execute(q)
+  return Number(result.rows[0]?.total ?? 0)
 }

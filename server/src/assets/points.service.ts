@@ -3,7 +3,7 @@ import { Refusal } from '../http/envelope.ts'
 import { ASSET_KEYS as K, rateOf, readSettings } from './conf.ts'
 import { fromUnits, percentOf, times, toUnitsRounded, type Exact } from './exact.ts'
 import { transfer } from './ledger.ts'
-import { record } from './pool.ts'
+import { record } from './pool.service.ts'
 
 /**
  * The points exchange between shopping points (kind 4) and flow points (kind 5). Flow points into

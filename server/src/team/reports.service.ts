@@ -3,7 +3,7 @@ import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { verifiedName } from '../member/record.ts'
-import { districtPerformance, listPeriod, weekPass } from './agency.ts'
+import { districtPerformance, listPeriod, weekPass } from './agency.service.ts'
 import { type Agency, DISTRICT_ONLY, pathName, PLACE_DISTRICT, regionPath, requireAgency } from './regions.ts'
 import { periodOf, weekStartOf } from './week.ts'
 

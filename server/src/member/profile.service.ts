@@ -4,7 +4,7 @@ import { balancesOf } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { levelOf, nextLevel } from './levels.ts'
+import { levelOf, nextLevel } from './levels.queries.ts'
 import { loadMember, verifiedName } from './record.ts'
 import { ownUploadPath } from '../content/uploads.ts'
 import { publishUploads, withClaims } from '../content/upload-use.ts'
@@ -21,7 +21,7 @@ import {
   setFirstPlace,
   type FirstPlace,
   type PlaceFields,
-} from './place.ts'
+} from './place.service.ts'
 
 /** The agency region as one text (province, city, district names), empty for none. */
 async function agentPlace(q: Q, regionId: number): Promise<string> {

@@ -1,29 +1,8 @@
 import { sql } from 'kysely'
 import { formatAmount } from '../assets/amount.ts'
-import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { levelOf, nextLevel } from '../member/levels.ts'
-
-/**
- * The team's activity: the activity of every package bought by anyone below the member in the
- * referral tree, however deep; the member's own packages do not count. UNION (not UNION ALL) keeps
- * a referral loop, should one ever be written by hand, from recursing for ever.
- */
-export async function teamActivity(q: Q, memberId: number): Promise<number> {
-  const result = await sql<{ total: number | string | null }>`
-    WITH RECURSIVE team (id) AS (
-      SELECT id FROM members WHERE referrer_id = ${memberId}
-      UNION
-      SELECT m.id FROM members m INNER JOIN team t ON m.referrer_id = t.id
-    )
-    SELECT COALESCE(SUM(o.active), 0) AS total
-    FROM member_packages p
-    INNER JOIN team t ON p.member_id = t.id
-    INNER JOIN package_offers o ON o.id = p.offer_id
-  `.execute(q)
-  return Number(result.rows[0]?.total ?? 0)
-}
+import { levelOf, nextLevel, teamActivity } from './levels.queries.ts'
 
 /**
  * The member asks for the next level; the rule decides. Raised by one level when the team's activity

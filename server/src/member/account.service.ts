@@ -23,7 +23,7 @@ import { Refusal } from '../http/envelope.ts'
 import type { MemberContext, ServiceContext } from '../http/types.ts'
 import { KIND_IDS } from '../assets/kinds.ts'
 import { balancesOf, transfer } from '../assets/ledger.ts'
-import { PACKAGE_DONE, PACKAGE_RELEASING } from '../assets/packages.ts'
+import { PACKAGE_DONE, PACKAGE_RELEASING } from '../assets/packages.service.ts'
 import { BID_LEADING } from '../auction/model.ts'
 import { OPEN_ORDER_STATUSES, ORDER_APPEAL, SHOP_OPEN } from '../market/model.ts'
 

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto'
 import { createReadStream } from 'node:fs'
 import type { Q } from '../db/connection.ts'
-import { placeNames } from '../member/place.ts'
+import { placeNames } from '../member/place.service.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { publicUrl } from '../content/uploads.ts'
 

@@ -1,0 +1,153 @@
+import type { FastifyInstance } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { requireMember } from '../http/auth.ts'
+import { ok, Refusal, Status } from '../http/envelope.ts'
+import { IdText, PageField, pageOf, SizeField } from '../http/schema.ts'
+import {
+  courseInfo,
+  coursePage,
+  courseTypes,
+  documentInfo,
+  homeRecord,
+  modalNotice,
+  noticeInfo,
+  noticePage,
+} from './home.service.ts'
+import { imagesAt } from './images.queries.ts'
+import { regionChildren, regionExists } from './regions.ts'
+import { publicUrl, storeUpload } from './uploads.ts'
+import {
+  CourseInfo,
+  CoursePage,
+  CourseTypes,
+  DocumentInfo,
+  HomeRecord,
+  Images,
+  ModalNotice,
+  NoticeInfo,
+  NoticePage,
+  Regions,
+  Uploaded,
+} from './schemas.ts'
+
+/**
+ * What is read before a sign-in: the agreement documents (the login forms open them), the pictures of
+ * a position (the splash and the banners) and the region lists.
+ */
+export function contentOpenRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { ctx } = fastify
+
+  app.get(
+    '/notice/info',
+    { schema: { querystring: Type.Object({ id: IdText('文档不存在') }), response: { 200: DocumentInfo } } },
+    async (req) => ok(await documentInfo(ctx.store.db, Number(req.query.id))),
+  )
+
+  app.get(
+    '/images/images',
+    {
+      schema: {
+        querystring: Type.Object({
+          position: Type.Integer({ minimum: 0, maximum: 999, errorMessage: '参数错误：position' }),
+          one: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+        }),
+        response: { 200: Images },
+      },
+    },
+    async (req) => {
+      // The schema's integer coercion lets "1e309" through as Infinity, which no column holds.
+      if (!Number.isSafeInteger(req.query.position)) throw new Refusal('参数错误：position', Status.invalid)
+      const rows = (await imagesAt(ctx.store.db, req.query.position)).map((r) => ({
+        id: r.id,
+        position: r.position,
+        image: publicUrl(ctx, r.image),
+        url: r.url,
+      }))
+      if (req.query.one === 1) {
+        const first = rows[0]
+        // No picture is an empty record: the splash then moves on at once.
+        return ok(first === undefined ? {} : { image: first.image, url: first.url })
+      }
+      return ok(rows)
+    },
+  )
+
+  app.get(
+    '/address/address-list',
+    { schema: { querystring: Type.Object({ p: IdText('请选择地区') }), response: { 200: Regions } } },
+    async (req) => {
+      const parent = Number(req.query.p)
+      if (parent !== 0 && !(await regionExists(ctx.store.db, parent))) throw new Refusal('地区不存在')
+      return ok(await regionChildren(ctx.store.db, parent))
+    },
+  )
+}
+
+/** The members' content: the home record, notices, the course centre, and picture uploads. */
+export function contentRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { ctx } = fastify
+
+  app.get('/home/home-trade', { schema: { response: { 200: HomeRecord } } }, async () =>
+    ok(await homeRecord(ctx, ctx.store.db)),
+  )
+
+  app.get('/help/business-type', { schema: { response: { 200: CourseTypes } } }, async () =>
+    ok(await courseTypes(ctx.store.db)),
+  )
+
+  app.get(
+    '/help/business-list',
+    {
+      schema: {
+        querystring: Type.Object({
+          page: PageField,
+          size: SizeField,
+          type: Type.Optional(IdText('课程分类不存在')),
+        }),
+        response: { 200: CoursePage },
+      },
+    },
+    async (req) => {
+      const { type } = req.query
+      const typeId = type === undefined ? null : Number(type)
+      return ok(await coursePage(ctx, ctx.store.db, typeId, pageOf(req.query, 10)))
+    },
+  )
+
+  app.get(
+    '/help/business-info',
+    { schema: { querystring: Type.Object({ id: IdText('课程不存在') }), response: { 200: CourseInfo } } },
+    async (req) => ok(await courseInfo(ctx, Number(req.query.id))),
+  )
+
+  app.get(
+    '/notice-trade/list',
+    {
+      schema: {
+        querystring: Type.Object({ page: PageField, size: SizeField }),
+        response: { 200: NoticePage },
+      },
+    },
+    async (req) => ok(await noticePage(ctx.store.db, pageOf(req.query, 20))),
+  )
+
+  app.get(
+    '/notice-trade/info',
+    { schema: { querystring: Type.Object({ id: IdText('公告不存在') }), response: { 200: NoticeInfo } } },
+    async (req) => ok(await noticeInfo(ctx.store.db, Number(req.query.id))),
+  )
+
+  app.get('/notice-trade/modal', { schema: { response: { 200: ModalNotice } } }, async () =>
+    ok(await modalNotice(ctx.store.db)),
+  )
+
+  app.post('/home/upload', { config: { files: 1 }, schema: { response: { 200: Uploaded } } }, async (req) => {
+    const member = requireMember(req)
+    const file = req.incomingFiles.find((f) => f.field === 'file')
+    if (file === undefined || file.data.length === 0) throw new Refusal('请选择要上传的图片')
+    return ok(await storeUpload(ctx, member.id, file.data), '上传成功')
+  })
+}
