@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
@@ -20,9 +19,11 @@ import { homeContentRoutes } from './content/home-routes.ts'
 import { imageRoutes } from './content/images.ts'
 import { regionRoutes, seedRegions } from './content/regions.ts'
 import { uploadRoutes } from './content/uploads.ts'
-import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
-import { loggerOptions } from './http/logging.ts'
+import { healthRoutes } from './http/health.ts'
+import { installRequestLog, loggerOptions, RequestLog } from './http/logging.ts'
+import { metricsRoutes, ServiceMetrics } from './http/metrics.ts'
+import { installRequestLimit } from './http/request-limit.ts'
 import { devClockRoutes, marketOf, marketRoutes, startSweeper } from './market/routes.ts'
 import { orderFeedRoutes } from './market/feed-routes.ts'
 import { moveLegacyVouchers } from './market/vouchers.ts'
@@ -40,6 +41,7 @@ import { userRoutes } from './user/routes.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
+import { serviceOrigin } from './origin.ts'
 import { systemClock, type Clock } from './util/time.ts'
 import './http/types.ts'
 
@@ -93,6 +95,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
+    // One line per request of our own (http/logging.ts) instead of Fastify's two.
+    logController: new RequestLog(),
+    // The client's address (`request.ip`, which every limit and the log use) comes from X-Forwarded-For
+    // only when the connection is from a proxy named in TRUST_PROXY; otherwise it is the connection's.
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Field schemas carry the member's message for a failure in `errorMessage` (see http/errors.ts).
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
@@ -130,12 +137,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       if (listeningUrl !== null) return listeningUrl
       const address = app.server.address()
       const listening = typeof address === 'object' && address !== null
-      const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${listening ? address.port : config.port}`
+      const url = serviceOrigin(config, listening ? address.port : config.port)
       if (listening) listeningUrl = url
       return url
     },
   }
   app.decorate('ctx', ctx)
+  const metrics = new ServiceMetrics({ hashing: () => ctx.hashing.load, pool: () => store.stats() })
+  app.decorate('metrics', metrics)
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -145,15 +154,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     exposedHeaders: ['Date'],
     maxAge: 600,
   })
-  await app.register(rateLimit, { global: true, max: config.rateLimitPerMin, timeWindow: 60_000 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES } })
 
   installErrorHandling(app)
+  installRequestLog(app)
+  app.addHook('onResponse', (req, reply, done) => {
+    metrics.observe(req, reply)
+    done()
+  })
+  installRequestLimit(app, ctx)
   installRequestPipeline(app, ctx)
   installSmsAddressLimit(app, ctx)
 
-  app.get('/healthz', () => ok(null))
+  healthRoutes(app, store)
+  metricsRoutes(app, config)
   // One plugin per area under /v1; the member areas check the sign-in in their own hook.
   const market = marketOf(ctx)
   const v1 = { prefix: '/v1' }

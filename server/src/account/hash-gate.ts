@@ -18,6 +18,11 @@ export class HashGate {
     readonly queue: number,
   ) {}
 
+  /** Hashes running and waiting now, for the metrics. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length }
+  }
+
   async run<T>(work: () => Promise<T>): Promise<T> {
     if (this.running < this.concurrency) {
       this.running++

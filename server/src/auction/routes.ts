@@ -25,12 +25,19 @@ const SlotId = Type.String({ pattern: '^\\d{1,18}$', errorMessage: '置顶位不
  */
 function startClosing(app: FastifyInstance, m: Market): void {
   let running = false
+  app.metrics.sweeper('auction_close')
   const timer = setInterval(() => {
     if (running) return
     running = true
     m.syncClock()
       .then(() => closeDueRounds(m))
-      .catch((err: unknown) => app.log.error({ err }, 'closing top-slot rounds failed'))
+      .then(
+        () => app.metrics.sweeperRan('auction_close', true),
+        (err: unknown) => {
+          app.metrics.sweeperRan('auction_close', false)
+          app.log.error({ err }, 'closing top-slot rounds failed')
+        },
+      )
       .finally(() => {
         running = false
       })

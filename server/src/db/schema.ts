@@ -291,6 +291,7 @@ export interface DB {
   market_orders: MarketOrdersTable
   upload_quota: UploadQuotaTable
   sms_address_counts: SmsAddressCountsTable
+  request_counts: RequestCountsTable
   schema_migrations: SchemaMigrationsTable
   appeal_types: AppealTypesTable
   market_appeals: MarketAppealsTable
@@ -542,6 +543,13 @@ export interface AreaReportsTable {
 export interface SmsAddressCountsTable {
   ip: string
   hour: number
+  n: number
+}
+
+// Running it: requests per network address and minute, shared by the instances (migration 019).
+export interface RequestCountsTable {
+  ip: string
+  minute: number
   n: number
 }
 

@@ -62,7 +62,7 @@ export async function announceVersion(q: Q, a: Announcement, now: number): Promi
     .executeTakeFirst()
   const current = Number(newest?.code ?? 0)
   if (a.versionCode <= current) {
-    throw new RangeError(`version ${a.versionCode} is not newer than the announced ${current}`)
+    throw new RangeError(`版本 ${a.versionCode} 不比已发布的 ${current} 新`)
   }
   await q
     .insertInto('app_versions')

@@ -3,6 +3,7 @@ import type { Store } from '../db/connection.ts'
 import type { HashGate } from '../account/hash-gate.ts'
 import type { SmsService } from '../account/sms.ts'
 import type { Clock } from '../util/time.ts'
+import type { ServiceMetrics } from './metrics.ts'
 
 /** The signed-in member of a request, set by the authentication hook on member endpoints. */
 export interface MemberContext {
@@ -58,5 +59,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     ctx: ServiceContext
+    /** The service's figures for /metrics. */
+    metrics: ServiceMetrics
   }
 }

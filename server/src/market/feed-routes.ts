@@ -17,6 +17,7 @@ import type { Market } from './rules.ts'
 export async function orderFeedRoutes(fastify: FastifyInstance, m: Market): Promise<void> {
   const { ctx } = fastify
   const feed = new OrderFeed(m, fastify.log)
+  fastify.metrics.heldFeed = () => feed.held
   // Held requests answer at once when the service closes, so closing never waits out a hold.
   fastify.addHook('preClose', (done) => {
     feed.close()

@@ -50,12 +50,19 @@ export function marketOf(ctx: ServiceContext): Market {
  */
 export function startSweeper(app: FastifyInstance, m: Market): void {
   let running = false
+  app.metrics.sweeper('market_expiry')
   const timer = setInterval(() => {
     if (running) return
     running = true
     m.syncClock()
       .then(() => sweep(m))
-      .catch((err: unknown) => app.log.error({ err }, 'market expiry sweep failed'))
+      .then(
+        () => app.metrics.sweeperRan('market_expiry', true),
+        (err: unknown) => {
+          app.metrics.sweeperRan('market_expiry', false)
+          app.log.error({ err }, 'market expiry sweep failed')
+        },
+      )
       .finally(() => {
         running = false
       })

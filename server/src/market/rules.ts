@@ -852,9 +852,9 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
         ? trx.selectFrom('market_orders').selectAll().where('id', '=', Number(orderRef))
         : trx.selectFrom('market_orders').selectAll().where('order_number', '=', orderRef)
     ).executeTakeFirst()
-    if (found === undefined) throw new Refusal(`no market order ${orderRef}`)
+    if (found === undefined) throw new Refusal(`没有集市订单 ${orderRef}`)
     if (found.status !== ORDER_APPEAL) {
-      throw new Refusal(`market order ${found.order_number} is not under appeal (status ${found.status})`)
+      throw new Refusal(`集市订单 ${found.order_number} 不在申诉中（状态 ${found.status}）`)
     }
     await lockShop(trx, found.shop_id)
     const release = outcome === 'release'
@@ -869,7 +869,7 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
       .where('status', '=', ORDER_APPEAL)
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) !== 1) {
-      throw new Refusal(`market order ${found.order_number} changed meanwhile`)
+      throw new Refusal(`集市订单 ${found.order_number} 刚被其他操作改动，请重新查看`)
     }
     let to: number | null = release ? found.buyer_id : found.seller_id
     if (!release) {
