@@ -82,6 +82,19 @@ if (!(await buildIfStale((line) => console.log(line)))) {
   console.error('the service build failed; fix it and run npm start again')
   process.exit(1)
 }
+// npm does not pass a SIGTERM on: sent to `npm start`, it exits at once and leaves this process running
+// under init. So when npm started this script and is then gone, the script takes that as the SIGTERM
+// it did not get: the service drains and exits as on a real one.
+if (process.env.npm_lifecycle_event !== undefined) {
+  const parent = process.ppid
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(watch)
+    console.log('npm exited without passing the signal on; stopping the service as on SIGTERM')
+    process.kill(process.pid, 'SIGTERM')
+  }, 500)
+  watch.unref()
+}
 // Stack traces of the compiled service name the TypeScript lines.
 process.setSourceMapsEnabled(true)
 await import(pathToFileURL(join(distDir, 'main.js')).href)

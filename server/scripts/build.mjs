@@ -5,7 +5,7 @@
 import { spawn } from 'node:child_process'
 import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
-import { dirname, join, relative } from 'node:path'
+import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 export const serverDir = dirname(dirname(fileURLToPath(import.meta.url)))
@@ -69,10 +69,11 @@ function compile(tsc, out) {
 }
 
 /**
- * Builds into a folder of its own and then puts it in place of dist, so a failed build leaves the
- * previous one working. Answers false (the compiler's messages printed) when the build failed.
+ * Builds into a folder of its own and then puts it in place of dist (or of `target`: the tests build a
+ * copy of their own), so a failed build leaves the previous one working. Answers false (the compiler's
+ * messages printed) when the build failed.
  */
-export async function build(log = (line) => console.error(line)) {
+export async function build(log = (line) => console.error(line), target = distDir) {
   let tsc
   try {
     tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc')
@@ -80,7 +81,7 @@ export async function build(log = (line) => console.error(line)) {
     log('cannot build the service: TypeScript is not installed (npm ci installs it with the dev dependencies)')
     return false
   }
-  const out = join(serverDir, `dist.building-${process.pid}`)
+  const out = `${target}.building-${process.pid}`
   rmSync(out, { recursive: true, force: true })
   if (!(await compile(tsc, out))) {
     rmSync(out, { recursive: true, force: true })
@@ -88,9 +89,9 @@ export async function build(log = (line) => console.error(line)) {
     return false
   }
   copyAssets(srcDir, out)
-  rmSync(distDir, { recursive: true, force: true })
-  renameSync(out, distDir)
-  writeFileSync(STAMP, `${new Date().toISOString()}\n`)
+  writeFileSync(join(out, '.built'), `${new Date().toISOString()}\n`)
+  rmSync(target, { recursive: true, force: true })
+  renameSync(out, target)
   return true
 }
 
@@ -103,6 +104,10 @@ export async function buildIfStale(log = (line) => console.error(line)) {
 }
 
 if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
-  const ok = await (process.argv.includes('--if-stale') ? buildIfStale() : build())
+  // `--out=<folder>`: a build of its own somewhere else (under server/, where the packages resolve).
+  const out = process.argv.find((a) => a.startsWith('--out='))?.slice('--out='.length)
+  const ok = await (process.argv.includes('--if-stale')
+    ? buildIfStale()
+    : build(undefined, out === undefined ? distDir : resolve(out)))
   process.exit(ok ? 0 : 1)
 }

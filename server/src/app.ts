@@ -114,6 +114,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   app.addHook('onClose', async () => {
     await store.close()
   })
+  // The requests under way when the service begins to close are answered with `Connection: close`:
+  // their keep-alive connections then end with them, instead of the close waiting out the clients'
+  // idle connections (only those idle at its start are closed by the server itself).
+  let draining = false
+  app.addHook('preClose', (done) => {
+    draining = true
+    done()
+  })
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (draining) void reply.header('Connection', 'close')
+    done(null, payload)
+  })
 
   const provider: SmsProvider =
     opts.smsProvider ??

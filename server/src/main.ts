@@ -54,16 +54,18 @@ async function main(): Promise<void> {
   // and exit 0. Past the grace the process exits 1 with requests unfinished: each of their
   // transactions is then rolled back whole by the database, so nothing is left half done. A second
   // Ctrl-C does not wait for the grace.
-  let closing = false
+  let closing = 0
   const stop = (signal: string): void => {
-    if (closing) {
-      if (signal === 'SIGINT') {
+    if (closing !== 0) {
+      // A terminal's Ctrl-C reaches every process of the group, and a launcher may pass it on too: a
+      // copy within a second is the same Ctrl-C.
+      if (signal === 'SIGINT' && Date.now() - closing > 1000) {
         console.error('SIGINT again: exiting without waiting for the requests under way')
         process.exit(1)
       }
       return
     }
-    closing = true
+    closing = Date.now()
     console.log(`${signal}: finishing requests in flight (up to ${config.shutdownGraceS} s), then closing`)
     const force = setTimeout(() => {
       console.error(`shutdown took longer than SHUTDOWN_GRACE_S (${config.shutdownGraceS} s); exiting`)
