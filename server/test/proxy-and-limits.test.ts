@@ -212,6 +212,9 @@ describe('the per-address request ceiling', () => {
         .prepare('SELECT SUM(n) AS n FROM request_counts WHERE ip = ?')
         .get<{ n: number }>('127.0.0.20')
       expect(Number(row?.n)).toBe(6)
+      // The counts commit without waiting for the disk; everything else still does (FULL is 2).
+      for (const svc of [a, b])
+        expect(svc.app.ctx.store.sqlite?.pragma('synchronous', { simple: true }) ?? 2).toBe(2)
     } finally {
       await b.close()
       await a.close()

@@ -1,11 +1,10 @@
 import type { Q } from '../db/connection.ts'
 import { formatAmount } from './amount.ts'
-import { isAssetKind, KIND_IDS, kindName } from './kinds.ts'
+import { KIND_IDS, kindName, type AssetKind } from './kinds.ts'
 import { SYSTEM_ACCOUNTS } from './ledger.ts'
 
 export interface KindTotals {
-  /** 1–7; any other kind found in the balances is listed too (and keeps the books from balancing) */
-  kind: number
+  kind: AssetKind
   /** by holder: 'members' and every system account */
   holders: Record<string, number>
   sum: number
@@ -14,7 +13,6 @@ export interface KindTotals {
 /**
  * Every asset kind's balance summed per holder (all members together, then each system account).
  * Issuance runs negative by what it gave out, so each kind must sum to zero: what an operator audits.
- * Every kind 1–7 is listed, held or not, and so is any other kind the balances hold.
  */
 export async function assetTotals(q: Q): Promise<KindTotals[]> {
   const rows = await q
@@ -24,12 +22,10 @@ export async function assetTotals(q: Q): Promise<KindTotals[]> {
     .groupBy(['a.system_code', 'b.kind'])
     .execute()
   const holders = ['members', ...SYSTEM_ACCOUNTS]
-  const found = rows.map((r) => Number(r.kind)).filter((k) => !isAssetKind(k))
-  const kinds = [...KIND_IDS, ...[...new Set(found)].sort((a, b) => a - b)]
-  return kinds.map((kind) => {
+  return KIND_IDS.map((kind) => {
     const by: Record<string, number> = Object.fromEntries(holders.map((h) => [h, 0]))
     for (const r of rows) {
-      if (Number(r.kind) !== kind) continue
+      if (r.kind !== kind) continue
       const holder = r.system_code ?? 'members'
       by[holder] = (by[holder] ?? 0) + Number(r.s)
     }
@@ -52,10 +48,9 @@ const HOLDER_NAMES: Record<string, string> = {
 export function totalsReport(totals: KindTotals[]): { lines: string[]; balanced: boolean } {
   const lines = totals.map((t) => {
     const parts = Object.entries(t.holders).map(([h, v]) => `${HOLDER_NAMES[h] ?? h} ${formatAmount(v)}`)
-    const name = isAssetKind(t.kind) ? kindName(t.kind) : '未知种类'
-    return `种类 ${t.kind} ${name}：${parts.join('，')}；合计 ${formatAmount(t.sum)} ${t.sum === 0 ? '正常' : '不为零'}`
+    return `种类 ${t.kind} ${kindName(t.kind)}：${parts.join('，')}；合计 ${formatAmount(t.sum)} ${t.sum === 0 ? '正常' : '不为零'}`
   })
-  const balanced = totals.every((t) => t.sum === 0 && isAssetKind(t.kind))
+  const balanced = totals.every((t) => t.sum === 0)
   lines.push(balanced ? '每一种资产合计均为零：账目平衡' : '账目不平衡')
   return { lines, balanced }
 }

@@ -53,6 +53,13 @@ export interface Store {
    * (a check by AsyncLocalStorage would cost every promise of the service a hook on Node 20).
    */
   tx<T>(fn: (trx: Q) => Promise<T>): Promise<T>
+  /**
+   * Runs statements whose loss in a power cut costs nothing (the per-address request counts), outside
+   * any transaction: on SQLite their commit does not wait for the disk (`synchronous = NORMAL` for
+   * them alone, which in WAL mode never corrupts the file; the next commit of a money operation syncs
+   * them with it). Never for anything that moves value or that a member was told happened.
+   */
+  relaxed<T>(fn: (q: Q) => Promise<T>): Promise<T>
   /** Raw SQL with `?` placeholders, for the operator command line and the tests. */
   query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>
   /** The SQLite file's handle (migrations, integrity checks); null on PostgreSQL. */
@@ -315,12 +322,14 @@ export function openStore(opts: StoreOptions): Store {
   let db: Kysely<DB>
   let sqlite: Database.Database | null = null
   let sqliteTx: (<T>(fn: (trx: Q) => Promise<T>) => Promise<T>) | null = null
+  let relaxed: <T>(fn: (q: Q) => Promise<T>) => Promise<T>
   let stats: () => PoolStats
   let beforeClose: () => Promise<void> = () => Promise.resolve()
   let afterClose: () => void = () => undefined
   if (postgres) {
     const pool = new pg.Pool({ connectionString: opts.url ?? '', max: opts.poolMax ?? 10, types: pgTypes })
     stats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    relaxed = (fn) => fn(db)
     // A pooled connection that fails while idle must not take the process down with it.
     pool.on('error', () => undefined)
     db = new Kysely<DB>({
@@ -367,6 +376,19 @@ export function openStore(opts: StoreOptions): Store {
         turns.give()
       }
     }
+    relaxed = async <T>(fn: (q: Q) => Promise<T>): Promise<T> => {
+      await turns.take()
+      try {
+        cached.prepare('PRAGMA synchronous = NORMAL').run([])
+        try {
+          return await fn(held)
+        } finally {
+          cached.prepare('PRAGMA synchronous = FULL').run([])
+        }
+      } finally {
+        turns.give()
+      }
+    }
   }
   const engine: Engine = postgres ? 'postgres' : 'sqlite'
 
@@ -391,6 +413,7 @@ export function openStore(opts: StoreOptions): Store {
       )
       return result.rows
     },
+    relaxed: (fn) => relaxed(fn),
     stats: () => stats(),
     async close() {
       await beforeClose()

@@ -52,7 +52,7 @@ export function installRequestLimit(app: FastifyInstance, ctx: ServiceContext): 
         .execute()
         .catch((err: unknown) => req.log.warn({ err }, 'could not remove old request counts'))
     }
-    const counted = await countRequest.first(db, { ip: req.ip, minute, max })
+    const counted = await ctx.store.relaxed((q) => countRequest.first(q, { ip: req.ip, minute, max }))
     if (counted === undefined) throw new Refusal(REQUESTS_REACHED, Status.tooMany)
   })
 }
