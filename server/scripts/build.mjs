@@ -3,7 +3,16 @@
 // runs with no TypeScript loader. `node server/scripts/build.mjs` builds; `--if-stale` builds only
 // when dist is missing or older than the sources (what `npm start` and `npm run ops` do).
 import { spawn } from 'node:child_process'
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, relative, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -53,10 +62,14 @@ function copyAssets(from, out) {
 /** Runs the compiler; a SIGTERM or SIGINT meanwhile is passed on to it (and the build then fails). */
 function compile(tsc, out) {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [tsc, '-p', join(serverDir, 'tsconfig.build.json'), '--outDir', out], {
-      cwd: serverDir,
-      stdio: ['ignore', 'inherit', 'inherit'],
-    })
+    const child = spawn(
+      process.execPath,
+      [tsc, '-p', join(serverDir, 'tsconfig.build.json'), '--outDir', out],
+      {
+        cwd: serverDir,
+        stdio: ['ignore', 'inherit', 'inherit'],
+      },
+    )
     const pass = (signal) => child.kill(signal)
     process.on('SIGINT', pass)
     process.on('SIGTERM', pass)
@@ -78,7 +91,9 @@ export async function build(log = (line) => console.error(line), target = distDi
   try {
     tsc = createRequire(join(serverDir, 'package.json')).resolve('typescript/bin/tsc')
   } catch {
-    log('cannot build the service: TypeScript is not installed (npm ci installs it with the dev dependencies)')
+    log(
+      'cannot build the service: TypeScript is not installed (npm ci installs it with the dev dependencies)',
+    )
     return false
   }
   const out = `${target}.building-${process.pid}`

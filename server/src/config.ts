@@ -216,7 +216,9 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const shutdownGraceS = int('SHUTDOWN_GRACE_S', 10, 1, 3600)
   const metricsPortText = read('METRICS_PORT', '')
   if (metricsPortText !== '' && !(/^\d{1,5}$/.test(metricsPortText) && Number(metricsPortText) <= 65535)) {
-    throw new ConfigError(`METRICS_PORT must be a port number (0 to 65535) or empty, got "${metricsPortText}"`)
+    throw new ConfigError(
+      `METRICS_PORT must be a port number (0 to 65535) or empty, got "${metricsPortText}"`,
+    )
   }
   const metricsPort = metricsPortText === '' ? null : Number(metricsPortText)
   const metricsHost = read('METRICS_HOST', '127.0.0.1')

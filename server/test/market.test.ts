@@ -742,9 +742,7 @@ describe('the development clock', () => {
     await db.close()
     const run = await ops(env, 'expire-now')
     expect(run).toMatchObject({ code: 0 })
-    expect(run.out).toMatch(
-      /^已取消 1 笔超过付款期限的未付款集市订单（集市时钟 .*，偏移 \+1200 秒）$/,
-    )
+    expect(run.out).toMatch(/^已取消 1 笔超过付款期限的未付款集市订单（集市时钟 .*，偏移 \+1200 秒）$/)
 
     const again = await startService({ dir: svc.dir, env: MARKET_ENV })
     try {

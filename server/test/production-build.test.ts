@@ -218,7 +218,11 @@ describe('the compiled service', () => {
           }
           const outbox = await attempt(async () => {
             const res = await fetch(`${running.url}/dev/sms?phone=${p.phone}`)
-            return { http: res.status, body: (await res.json()) as Record<string, unknown>, headers: res.headers }
+            return {
+              http: res.status,
+              body: (await res.json()) as Record<string, unknown>,
+              headers: res.headers,
+            }
           })
           const code = (outbox?.body.data as { purpose: string; code: string }[] | undefined)?.find(
             (e) => e.purpose === 'market',

@@ -113,11 +113,7 @@ export class ServiceMetrics {
     }
     pool('hesui_db_connections', 'Database connections open (SQLite: its one connection).', (s) => s.total)
     pool('hesui_db_connections_idle', 'Database connections open and unused.', (s) => s.idle)
-    pool(
-      'hesui_db_waiting',
-      'Queries and transactions waiting for a database connection.',
-      (s) => s.waiting,
-    )
+    pool('hesui_db_waiting', 'Queries and transactions waiting for a database connection.', (s) => s.waiting)
     const held = (): number => this.heldFeed()
     new Gauge({
       name: 'hesui_feed_held_requests',

@@ -50,8 +50,7 @@ function inspectSqlite(path: string): number {
     const ok = db.pragma('integrity_check', { simple: true })
     if (ok !== 'ok') throw new BackupError(`完整性检查未通过：${String(ok)}`)
     const row = db.prepare('SELECT MAX(version) AS v FROM schema_migrations').get() as
-      | { v: number | null }
-      | undefined
+      { v: number | null } | undefined
     if (row?.v === null || row?.v === undefined) throw new BackupError(`${path} 中没有本服务的数据`)
     return row.v
   } catch (err) {

@@ -207,9 +207,7 @@ const COMMANDS: Record<string, Command> = {
       throw new OpsError(`不是地区 id：${regionText ?? MISSING}`)
     }
     const region = await store.tx((trx) => grantAgency(trx, m.id, Number(regionText), Date.now()))
-    io.out(
-      `${m.phone} 现为 ${region.name}（${region.id}，地区类型 ${placeTypeOfLevel(region.level)}）的代理`,
-    )
+    io.out(`${m.phone} 现为 ${region.name}（${region.id}，地区类型 ${placeTypeOfLevel(region.level)}）的代理`)
   },
   async 'make-merchant'(store, [phone], io) {
     const m = await member(store, phone)
@@ -237,7 +235,10 @@ const COMMANDS: Record<string, Command> = {
       return n
     })
     if (changed === -1) io.out('开屏图已开启：原先没有开屏图，已生成默认图片')
-    else io.out(`开屏图已${state === 'on' ? '开启' : '关闭'}：${changed} 张图片${state === 'on' ? '显示' : '隐藏'}`)
+    else
+      io.out(
+        `开屏图已${state === 'on' ? '开启' : '关闭'}：${changed} 张图片${state === 'on' ? '显示' : '隐藏'}`,
+      )
   },
   async 'expire-now'(store, _args, io, _uploadDir, config) {
     const market = await marketFor(store, config)
@@ -361,7 +362,9 @@ const COMMANDS: Record<string, Command> = {
     }
     const state = ['', '等待审核', '已通过', '已驳回', '已关闭（人脸核验已通过）'][a.status]
     io.out(`${m.phone} 的人工审核，提交于 ${formatTime(a.created_at)}：${state}`)
-    io.out(`  姓名 ${a.true_name}，身份证号 ${a.id_card}${a.deal_mark === '' ? '' : `，原因：${a.deal_mark}`}`)
+    io.out(
+      `  姓名 ${a.true_name}，身份证号 ${a.id_card}${a.deal_mark === '' ? '' : `，原因：${a.deal_mark}`}`,
+    )
     io.out(`  人像面 ${a.up_card_photo.url}`)
     io.out(`  国徽面 ${a.back_card_photo.url}`)
     io.out(`  （地址 ${config.privateUrlTtlS} 秒内有效）`)
@@ -373,8 +376,7 @@ const COMMANDS: Record<string, Command> = {
       throw new OpsError('publish-notice 需要 1 到 100 个字符的标题')
     if (html === undefined || html.trim() === '')
       throw new OpsError('publish-notice 需要公告的 HTML，作为一个参数')
-    if (extra.length > 0)
-      throw new OpsError(`多余的参数：${extra.join(' ')}（请用引号把 HTML 括成一个参数）`)
+    if (extra.length > 0) throw new OpsError(`多余的参数：${extra.join(' ')}（请用引号把 HTML 括成一个参数）`)
     const id = await store.tx(async (trx) => {
       const notice = await publishNotice(trx, { title: title.trim(), content: html }, Date.now())
       if (modal) await setModalNotice(trx, notice)
@@ -384,7 +386,9 @@ const COMMANDS: Record<string, Command> = {
   },
   async modal(store, [state], io) {
     if (state !== 'off')
-      throw new OpsError(`modal 只接受 off，收到 ${state ?? MISSING}（用 publish-notice --modal 设置弹窗公告）`)
+      throw new OpsError(
+        `modal 只接受 off，收到 ${state ?? MISSING}（用 publish-notice --modal 设置弹窗公告）`,
+      )
     await store.tx((trx) => setModalNotice(trx, null))
     io.out('弹窗公告已关闭')
   },
