@@ -106,7 +106,13 @@ export async function build(log = (line) => console.error(line), target = distDi
   copyAssets(srcDir, out)
   writeFileSync(join(out, '.built'), `${new Date().toISOString()}\n`)
   rmSync(target, { recursive: true, force: true })
-  renameSync(out, target)
+  try {
+    renameSync(out, target)
+  } catch (err) {
+    // Another build (a second `npm run ops` at the same moment) put its own in place first: as fresh.
+    rmSync(out, { recursive: true, force: true })
+    if (!existsSync(join(target, '.built'))) throw err
+  }
   return true
 }
 
