@@ -1,10 +1,13 @@
-// `npm start`: build the app when its build is missing or older than its sources, then run the service,
-// which serves the built app on the same origin. Ctrl-C stops the service cleanly.
-import { spawn, spawnSync } from 'node:child_process'
+// `npm start`: build the app and the service when a build is missing or older than its sources, then run
+// the compiled service (server/dist/main.js) with plain node, in this process: no TypeScript loader and
+// no child process between a signal and the service, which drains on SIGTERM or SIGINT and exits.
+// (Under systemd run `node scripts/start.mjs`, or `node server/dist/main.js` after a build, rather than
+// `npm start`: see docs/deployment.md.)
+import { spawn } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
-import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+import { fileURLToPath, pathToFileURL } from 'node:url'
+import { buildIfStale, distDir } from '../server/scripts/build.mjs'
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)))
 const appDir = join(root, 'app')
@@ -32,7 +35,24 @@ function appHasScript(name) {
   }
 }
 
-function buildIfNeeded() {
+/** Runs a build step; a SIGTERM or SIGINT meanwhile is passed on to it, and then this script stops too. */
+function run(command, args) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { cwd: root, stdio: 'inherit' })
+    const pass = (signal) => child.kill(signal)
+    process.on('SIGINT', pass)
+    process.on('SIGTERM', pass)
+    child.on('exit', (code, signal) => {
+      process.off('SIGINT', pass)
+      process.off('SIGTERM', pass)
+      if (signal !== null) process.exit(0)
+      resolve(code ?? 1)
+    })
+  })
+}
+
+async function buildAppIfNeeded() {
+  if (process.env.START_SKIP_APP_BUILD === '1') return
   if (!appHasScript('build')) {
     console.warn(
       'warning: app/package.json has no build script yet; starting the service without building the app',
@@ -50,28 +70,31 @@ function buildIfNeeded() {
     return
   }
   console.log(existsSync(built) ? 'app sources changed; rebuilding the app' : 'building the app (first run)')
-  const result = spawnSync(npm, ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-  if (result.status !== 0) {
+  const code = await run(npm, ['run', 'build', '-w', 'app'])
+  if (code !== 0) {
     console.error('the app build failed; fix it and run npm start again')
-    process.exit(result.status ?? 1)
+    process.exit(code)
   }
 }
 
-buildIfNeeded()
-
-const tsx = createRequire(join(root, 'server', 'package.json')).resolve('tsx/cli')
-const service = spawn(process.execPath, [tsx, join('server', 'src', 'main.ts')], {
-  cwd: root,
-  stdio: 'inherit',
-})
-
-// Ctrl-C reaches the service directly (same terminal); a SIGTERM sent to this script is passed on.
-// Either way this script waits for the service to finish its requests and close.
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    if (service.exitCode === null) service.kill(signal)
-  })
+await buildAppIfNeeded()
+if (!(await buildIfStale((line) => console.log(line)))) {
+  console.error('the service build failed; fix it and run npm start again')
+  process.exit(1)
 }
-service.on('exit', (code, signal) => {
-  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1))
-})
+// npm does not pass a SIGTERM on: sent to `npm start`, it exits at once and leaves this process running
+// under init. So when npm started this script and is then gone, the script takes that as the SIGTERM
+// it did not get: the service drains and exits as on a real one.
+if (process.env.npm_lifecycle_event !== undefined) {
+  const parent = process.ppid
+  const watch = setInterval(() => {
+    if (process.ppid === parent) return
+    clearInterval(watch)
+    console.log('npm exited without passing the signal on; stopping the service as on SIGTERM')
+    process.kill(process.pid, 'SIGTERM')
+  }, 500)
+  watch.unref()
+}
+// Stack traces of the compiled service name the TypeScript lines.
+process.setSourceMapsEnabled(true)
+await import(pathToFileURL(join(distDir, 'main.js')).href)

@@ -151,7 +151,7 @@ test('a member applies for manual review, is rejected with a reason and sees the
   }
   await shot(page, testInfo, 'identity-review-waiting')
 
-  expect(await service.ops('review', phone, 'reject', '照片不清晰')).toContain('rejected')
+  expect(await service.ops('review', phone, 'reject', '照片不清晰')).toContain('已驳回')
   // The page never polls: the decision shows when it is opened again.
   await page.reload()
   await expect(topPage(page)).toContainText('认证失败')

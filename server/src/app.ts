@@ -3,7 +3,6 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
-import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { openStore, type Store } from './db/connection.ts'
@@ -15,11 +14,13 @@ import { DevOutboxProvider, SmsService, UnconfiguredProvider, type SmsProvider }
 import { UploadedFile } from './content/schemas.ts'
 import { seedRegions } from './content/regions.ts'
 import { moveLegacyUploads } from './content/upload-use.ts'
-import { ok } from './http/envelope.ts'
 import { clientErrors, frameworkErrors, installErrorHandling } from './http/errors.ts'
-import { loggerOptions } from './http/logging.ts'
+import { healthRoutes } from './http/health.ts'
+import { installRequestLog, loggerOptions, RequestLog } from './http/logging.ts'
+import { metricsRoutes, ServiceMetrics } from './http/metrics.ts'
+import { installRequestLimit } from './http/request-limit.ts'
 import { installOpenApi } from './http/openapi.ts'
-import { answering, envelope, fileReply, NoData } from './http/replies.ts'
+import { answering, fileReply } from './http/replies.ts'
 import { installReplyCheck, installReplySerializer, type ReplyFault } from './http/reply-check.ts'
 import { moveLegacyVouchers } from './market/vouchers.ts'
 import {
@@ -32,6 +33,7 @@ import { sealKey, sealStoredIdCards } from './identity/sealed-text.ts'
 import { installRequestPipeline, MAX_FILE_BYTES } from './http/pipeline.ts'
 import type { ServiceContext } from './http/types.ts'
 import { seedDemo } from './seed/demo.ts'
+import { serviceOrigin } from './origin.ts'
 import { systemClock, type Clock } from './util/time.ts'
 import './http/types.ts'
 
@@ -51,7 +53,6 @@ export interface BuildOptions {
   onReplyFault?: (fault: ReplyFault) => void
 }
 
-const Healthy = envelope(NoData, 'the service is up')
 /** The built app's own files: not part of the service's interface, so left out of its document. */
 const AppFile = fileReply("the built app's pages, scripts, styles and pictures", ['*/*'])
 
@@ -91,6 +92,11 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const app = Fastify({
     logger: loggerOptions(config.logLevel, opts.logStream),
+    // One line per request of our own (http/logging.ts) instead of Fastify's two.
+    logController: new RequestLog(),
+    // The client's address (`request.ip`, which every limit and the log use) comes from X-Forwarded-For
+    // only when the connection is from a proxy named in TRUST_PROXY; otherwise it is the connection's.
+    trustProxy: config.trustProxy.length === 0 ? false : config.trustProxy,
     bodyLimit: 1024 * 1024,
     // Field schemas carry the member's message for a failure in `errorMessage` (see http/errors.ts).
     ajv: { customOptions: { verbose: true, keywords: ['errorMessage'] } },
@@ -108,6 +114,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await moveLegacyUploads(store, config, (line) => app.log.info(line))
   app.addHook('onClose', async () => {
     await store.close()
+  })
+  // The requests under way when the service begins to close are answered with `Connection: close`:
+  // their keep-alive connections then end with them, instead of the close waiting out the clients'
+  // idle connections (only those idle at its start are closed by the server itself).
+  let draining = false
+  app.addHook('preClose', (done) => {
+    draining = true
+    done()
+  })
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (draining) void reply.header('Connection', 'close')
+    done(null, payload)
   })
 
   const provider: SmsProvider =
@@ -134,12 +152,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       if (listeningUrl !== null) return listeningUrl
       const address = app.server.address()
       const listening = typeof address === 'object' && address !== null
-      const url = `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${listening ? address.port : config.port}`
+      const url = serviceOrigin(config, listening ? address.port : config.port)
       if (listening) listeningUrl = url
       return url
     },
   }
   app.decorate('ctx', ctx)
+  const metrics = new ServiceMetrics({ hashing: () => ctx.hashing.load, pool: () => store.stats() })
+  app.decorate('metrics', metrics)
 
   await app.register(cors, {
     origin: config.corsOrigins,
@@ -149,15 +169,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     exposedHeaders: ['Date'],
     maxAge: 600,
   })
-  await app.register(rateLimit, { global: true, max: config.rateLimitPerMin, timeWindow: 60_000 })
   await app.register(formbody)
   await app.register(multipart, { limits: { fileSize: MAX_FILE_BYTES } })
 
   installErrorHandling(app)
+  installRequestLog(app)
+  app.addHook('onResponse', (req, reply, done) => {
+    metrics.observe(req, reply)
+    done()
+  })
+  installRequestLimit(app, ctx)
   installRequestPipeline(app, ctx)
   installSmsAddressLimit(app, ctx)
 
-  app.get('/healthz', { schema: { response: { 200: Healthy } } }, () => ok(null))
+  healthRoutes(app, store)
+  metricsRoutes(app, config)
   // One plugin per area (areas.ts); an area that needs a member checks the sign-in in its own hook.
   const identity = {
     ctx,

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -60,6 +61,18 @@ export interface Config {
   logLevel: string
   /** hold every reply to its route's schema and answer HTTP 500 when one leaves it (tests) */
   checkReplies: boolean
+  /**
+   * The proxies whose X-Forwarded-For is believed (addresses, CIDR ranges, or `loopback`, `linklocal`,
+   * `uniquelocal`); empty: none, the connection's address is the client's.
+   */
+  trustProxy: string[]
+  /** seconds a SIGTERM leaves the requests under way to finish before the process exits anyway */
+  shutdownGraceS: number
+  /** a port of its own for /metrics (on metricsHost); null: none */
+  metricsPort: number | null
+  metricsHost: string
+  /** the bearer token /metrics asks for; null: /metrics is served on the metrics port only */
+  metricsToken: string | null
 }
 
 export class ConfigError extends Error {}
@@ -75,7 +88,19 @@ interface Described {
 /** One line per setting for the start-up message; secrets are never printed. */
 export type ConfigDescription = Described[]
 
-const SECRET_SETTINGS = new Set(['SIGN_SECRET', 'PAY_PEPPER', 'ID_CARD_KEY'])
+const SECRET_SETTINGS = new Set(['SIGN_SECRET', 'PAY_PEPPER', 'ID_CARD_KEY', 'METRICS_TOKEN'])
+
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal'])
+
+/** One entry of TRUST_PROXY: an address, a CIDR range, or one of proxy-addr's names for ranges. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true
+  const [address, bits, ...rest] = entry.split('/')
+  const family = isIP(address)
+  if (family === 0 || rest.length > 0) return false
+  if (bits === undefined) return true
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)
+}
 
 export function loadConfig(env: Env = process.env): { config: Config; described: ConfigDescription } {
   const described: ConfigDescription = []
@@ -185,6 +210,31 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const checkText = read('CHECK_REPLIES', '0')
   if (checkText !== '0' && checkText !== '1') throw new ConfigError('CHECK_REPLIES must be 0 or 1')
   const checkReplies = checkText === '1'
+  const trustProxy = read('TRUST_PROXY', '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '')
+  for (const entry of trustProxy) {
+    if (!isProxyEntry(entry)) {
+      throw new ConfigError(
+        `TRUST_PROXY takes addresses, CIDR ranges (10.0.0.0/8) or loopback/linklocal/uniquelocal, got "${entry}"`,
+      )
+    }
+  }
+  const shutdownGraceS = int('SHUTDOWN_GRACE_S', 10, 1, 3600)
+  const metricsPortText = read('METRICS_PORT', '')
+  if (metricsPortText !== '' && !(/^\d{1,5}$/.test(metricsPortText) && Number(metricsPortText) <= 65535)) {
+    throw new ConfigError(
+      `METRICS_PORT must be a port number (0 to 65535) or empty, got "${metricsPortText}"`,
+    )
+  }
+  const metricsPort = metricsPortText === '' ? null : Number(metricsPortText)
+  const metricsHost = read('METRICS_HOST', '127.0.0.1')
+  const metricsTokenText = read('METRICS_TOKEN', '')
+  if (metricsTokenText !== '' && !/^[\x21-\x7e]{16,200}$/.test(metricsTokenText)) {
+    throw new ConfigError('METRICS_TOKEN must be 16 to 200 printable ASCII characters')
+  }
+  const metricsToken = metricsTokenText === '' ? null : metricsTokenText
 
   if (production) {
     if (signSecret === DEV_SIGN_SECRET) {
@@ -242,6 +292,11 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       seedDemo,
       logLevel,
       checkReplies,
+      trustProxy,
+      shutdownGraceS,
+      metricsPort,
+      metricsHost,
+      metricsToken,
     },
     described,
   }

@@ -279,7 +279,7 @@ describe('sessions and 401', () => {
       err: (l) => out.push(l),
     })
     expect(code).toBe(0)
-    expect(out.join('\n')).toMatch(/revoked [1-9]\d* session\(s\) of 13800000002/)
+    expect(out.join('\n')).toMatch(/已结束 13800000002 的 [1-9]\d* 个登录/)
 
     const after = await svc.client({ token }).post('/home/upload')
     expect(after.http).toBe(401)

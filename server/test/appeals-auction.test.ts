@@ -209,7 +209,7 @@ describe('appeals', () => {
     expect((await f.vouchers(member.id)) - buyerBefore).toBe(moved)
     const again = await ops('settle-appeal', number, 'release')
     expect(again).toMatchObject({ code: 1 })
-    expect(again.err).toContain('is not under appeal')
+    expect(again.err).toContain('不在申诉中')
     expect((await f.vouchers(member.id)) - buyerBefore).toBe(moved)
     const outcome = await f.db
       .prepare('SELECT outcome FROM market_appeals WHERE order_id = ?')
@@ -226,7 +226,7 @@ describe('appeals', () => {
     ok(await f.as(merchant).delete('/market-separate/issue-order', { id: shopId }))
     const before = await f.vouchers(merchant.id)
     const res = await ops('settle-appeal', String(id), 'cancel')
-    expect(res.out).toContain(`back to the seller ${merchant.phone}`)
+    expect(res.out).toContain(`退回卖家 ${merchant.phone}`)
     expect((await f.vouchers(merchant.id)) - before).toBe(units(10))
     expect(await f.orderStatus(id)).toBe(4)
     await f.checkBooks()
@@ -385,7 +385,7 @@ describe('the top-slot auction', () => {
     expect((await bid(m, 999999, '1')).body.message).toBe('竞价不存在')
     const closed = await ops('close-auction', String(slotId))
     expect(closed).toMatchObject({ code: 0 })
-    expect(closed.out).toContain(`closed round ${String(round)} of slot ${slotId}: no bids`)
+    expect(closed.out).toContain(`已结束置顶位 ${slotId} 的第 ${String(round)} 轮：无人出价`)
     expect((await bid(m, round, '1')).body.message).toBe('本轮竞价已结束')
     // The next round is open at once, at the slot's own prices.
     expect(await info(m, slotId)).toMatchObject({ current_price: '100', step_times: 0 })

@@ -107,11 +107,11 @@ describe('ops totals', () => {
   it('prints every kind per holder, each summing to zero', async () => {
     const r = await ops('totals')
     expect(r.code, r.err).toBe(0)
-    for (let kind = 1; kind <= 7; kind++) expect(r.out).toMatch(new RegExp(`kind ${kind} .*sum 0 ok`))
+    for (let kind = 1; kind <= 7; kind++) expect(r.out).toMatch(new RegExp(`种类 ${kind} .*合计 0 正常`))
     expect(r.out).toMatch(
-      /kind 5 流动购物积分: members [\d.]+, issuance -[\d.]+, escrow 0, fees 0, pool [\d.]+, packages 0/,
+      /种类 5 流动购物积分：会员 [\d.]+，发行 -[\d.]+，托管 0，手续费 0，流动池 [\d.]+，购物包 0/,
     )
-    expect(r.out).toContain('every kind sums to zero')
+    expect(r.out).toContain('每一种资产合计均为零：账目平衡')
   })
 
   it('says so, and fails, when a balance appeared from nowhere', async () => {
@@ -123,8 +123,8 @@ describe('ops totals', () => {
     try {
       const r = await ops('totals')
       expect(r.code).toBe(1)
-      expect(r.out).toMatch(/kind 4 购物积分: .*sum 0\.0001 NOT ZERO/)
-      expect(r.err).toContain('do not sum to zero')
+      expect(r.out).toMatch(/种类 4 购物积分：.*合计 0\.0001 不为零/)
+      expect(r.err).toContain('资产合计不为零')
     } finally {
       await f.db
         .prepare(

@@ -189,10 +189,10 @@ describe('shopping packages', () => {
     })
     expect(code, out.join('\n')).toBe(0)
     // The burst's three packages and this one.
-    expect(out.join('\n')).toMatch(/^released 4 shopping package instalment\(s\) for \d{4}-\d{2}-\d{2}$/)
+    expect(out.join('\n')).toMatch(/^已释放 4 笔购物包分期（\d{4}-\d{2}-\d{2}）$/)
     expect(await holds(f, late, 4)).toBe(33.3333)
     const again: string[] = []
     await runOps(['release-now'], f.svc.env, { out: (l) => again.push(l), err: (l) => again.push(l) })
-    expect(again.join('\n')).toMatch(/^released 0 /)
+    expect(again.join('\n')).toMatch(/^已释放 0 笔/)
   })
 })

@@ -191,6 +191,8 @@ const FOREIGN: Record<string, ForeignCase> = {
  */
 const NO_FOREIGN_ID: Record<string, string> = {
   'GET /healthz': 'no data',
+  'GET /readyz': 'whether the database answers; no member data',
+  'GET /metrics': "the operator's figures, behind METRICS_TOKEN; no member data",
   'GET /v1/versions/app': 'the newest app build, the same for everyone',
   'GET /v1/partner/position': "the caller's own home region",
   'PUT /v1/sms/login-code': 'signed out; sends to the phone given',

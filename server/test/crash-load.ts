@@ -114,14 +114,14 @@ async function kill(instance: Instance): Promise<void> {
   await instance.exited
 }
 
-interface Person {
+export interface Person {
   id: number
   phone: string
   token: string
 }
 
 /** Members and merchants with sessions, balances and standing orders, written before the first start. */
-async function prepare(
+export async function prepare(
   env: Record<string, string>,
 ): Promise<{ merchants: Person[]; members: Person[]; shops: Map<number, number[]> }> {
   const { config } = loadConfig(env)

@@ -107,18 +107,18 @@ describe('the newest app build', () => {
   })
 
   it.each([
-    [['3'], 'no package file'],
-    [['4', 'missing.apk', '说明'], 'no package file'],
+    [['3'], '没有安装包文件'],
+    [['4', 'missing.apk', '说明'], '没有安装包文件'],
     [['0', 'PKG', '说明'], 'versionCode'],
     [['x', 'PKG', '说明'], 'versionCode'],
-    [['4', 'PKG'], 'release notes'],
-    [['4', 'PKG', '说明', 'extra'], 'unexpected'],
+    [['4', 'PKG'], '需要版本说明'],
+    [['4', 'PKG', '说明', 'extra'], '多余的参数'],
     [['4', 'PKG', '说明', '--url', 'http://cdn.example.com/a.apk'], 'https'],
     [['4', 'PKG', '说明', '--page', 'javascript:alert(1)'], 'https'],
-    [['4', 'PKG', '说明', '--url'], '--url needs a value'],
+    [['4', 'PKG', '说明', '--url'], '--url 需要一个值'],
     // not newer than the newest announced build (3, from the test above)
-    [['3', 'PKG', '说明'], 'not newer'],
-    [['2', 'PKG', '说明'], 'not newer'],
+    [['3', 'PKG', '说明'], '不比已发布的 3 新'],
+    [['2', 'PKG', '说明'], '不比已发布的 3 新'],
   ])('announce-version %o is refused and changes nothing', async (args, message) => {
     const pkg = packageFile('pkg.apk', 10)
     const before = await version()
@@ -137,7 +137,7 @@ describe('the newest app build', () => {
       Array.from({ length: 5 }, () => ops('announce-version', '9', pkg.path, '九')),
     )
     expect(results.map((r) => r.code).sort()).toEqual([0, 1, 1, 1, 1])
-    for (const r of results.filter((x) => x.code === 1)) expect(r.err).toContain('not newer')
+    for (const r of results.filter((x) => x.code === 1)) expect(r.err).toContain('不比已发布的')
     const v9 = await version()
     expect(v9).toMatchObject({ versionCode: 9, sha256: sha256(pkg.bytes) })
     const packages = readdirSync(svc.config.uploadDir).filter((n) => n.startsWith('app-9-'))

@@ -1,6 +1,16 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { clientSign, DEV_SECRET } from './client.ts'
-import { DEMO_PASSWORD, MEMBER, startService, type Service } from './harness.ts'
+import {
+  DEMO_PASSWORD,
+  dropPostgresFor,
+  MEMBER,
+  onPostgres,
+  startService,
+  tempDir,
+  type Service,
+} from './harness.ts'
 
 let svc: Service
 
@@ -144,5 +154,69 @@ describe('logs', () => {
     }
     const signs = [...logs.matchAll(/[0-9A-F]{32}/g)]
     expect(signs).toHaveLength(0)
+  })
+})
+
+describe('the request log', () => {
+  let own: Service
+  const dir = tempDir()
+  beforeAll(async () => {
+    const app = join(dir, 'app')
+    mkdirSync(join(app, 'assets'), { recursive: true })
+    writeFileSync(join(app, 'index.html'), '<!doctype html><title>t</title>')
+    writeFileSync(join(app, 'assets', 'index-abc.js'), 'console.log(1)')
+    own = await startService({ dir, env: { STATIC_DIR: app, SEED_DEMO: '0' } })
+  })
+  afterAll(async () => {
+    await own.close()
+    if (onPostgres) await dropPostgresFor(dir)
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  /** The JSON lines logged at `info` or above since `from` characters of the log. */
+  const linesSince = (from: number): Record<string, unknown>[] =>
+    own
+      .logs()
+      .slice(from)
+      .split('\n')
+      .filter((l) => l.startsWith('{'))
+      .map((l) => JSON.parse(l) as Record<string, unknown>)
+
+  it('has one line per request with method, route, status, time taken, address and request id', async () => {
+    const from = own.logs().length
+    await own.client().get('/account/captcha')
+    await own.client().put('/sms/login-code', { phone: '1' })
+    await fetch(`${own.url}/v1/no/such/thing`)
+    const lines = linesSince(from)
+    expect(lines).toHaveLength(3)
+    const ids = new Set(lines.map((l) => l.reqId))
+    expect(ids.size).toBe(3)
+    expect(lines[0]).toMatchObject({
+      level: 30,
+      msg: 'request',
+      method: 'GET',
+      route: '/v1/account/captcha',
+      url: '/v1/account/captcha',
+      status: 200,
+      envelope: 0,
+      ip: '127.0.0.1',
+    })
+    expect(lines[1]).toMatchObject({ method: 'PUT', route: '/v1/sms/login-code', status: 200, envelope: 400 })
+    expect(lines[2]).toMatchObject({ method: 'GET', route: null, status: 404 })
+    for (const line of lines) {
+      expect(typeof line.ms).toBe('number')
+      expect(String(line.time)).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/)
+    }
+  })
+
+  it('leaves the app files and the probes out of the info lines', async () => {
+    const from = own.logs().length
+    expect((await fetch(`${own.url}/assets/index-abc.js`)).status).toBe(200)
+    expect((await fetch(`${own.url}/healthz`)).status).toBe(200)
+    expect((await fetch(`${own.url}/readyz`)).status).toBe(200)
+    expect((await fetch(`${own.url}/`)).status).toBe(200)
+    const lines = linesSince(from)
+    // The page itself is a request of the member's; its scripts and the probes are not worth a line.
+    expect(lines.map((l) => l.url)).toEqual(['/'])
   })
 })

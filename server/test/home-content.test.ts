@@ -211,7 +211,7 @@ describe('notices', () => {
 
     const published = await ops('publish-notice', '系统维护通知', '<p>今晚维护</p>', '--modal')
     expect(published).toMatchObject({ code: 0 })
-    expect(published.out).toContain('pop-up')
+    expect(published.out).toContain('弹窗公告')
     const modal = data((await member.get('/notice-trade/modal')).body)
     expect(modal).toMatchObject({ title: '系统维护通知', content: '<p>今晚维护</p>' })
     expect(modal.id).not.toBe(seeded.id)
@@ -222,10 +222,10 @@ describe('notices', () => {
   })
 
   it.each([
-    [['publish-notice'], 'title'],
+    [['publish-notice'], '标题'],
     [['publish-notice', '标题'], 'HTML'],
-    [['publish-notice', '标题', '<p>a</p>', 'extra'], 'unexpected'],
-    [['modal', 'on'], 'modal takes off'],
+    [['publish-notice', '标题', '<p>a</p>', 'extra'], '多余的参数'],
+    [['modal', 'on'], 'modal 只接受 off'],
   ])('refuses %o', async (args, message) => {
     const result = await ops(...args)
     expect(result.code).toBe(1)
@@ -245,10 +245,10 @@ describe('publish-banner', () => {
   })
 
   it.each([
-    ['a file that is not a picture', 'text', '1', '/study', 'not a JPEG'],
-    ['a missing file', 'missing', '1', '/study', 'no picture file'],
+    ['a file that is not a picture', 'text', '1', '/study', '不是 JPEG、PNG 或 WebP 图片'],
+    ['a missing file', 'missing', '1', '/study', '没有图片文件'],
     ['a jump type that is not a number', 'png', 'x', '/study', 'jump_type'],
-    ['a link banner without an absolute link', 'png', '2', 'www.example.com', 'absolute link'],
+    ['a link banner without an absolute link', 'png', '2', 'www.example.com', '完整的链接'],
   ])('refuses %s', async (_name, kind, jump, url, message) => {
     const file = join(svc.dir, `banner-${kind}`)
     if (kind === 'text') writeFileSync(file, 'hello')

@@ -313,8 +313,8 @@ describe('the manual review', () => {
     expect((await apply(m)).body.status).toBe(0)
     const shown = await ops('review-show', m.phone)
     expect(shown.code).toBe(0)
-    expect(shown.out).toMatch(/waiting/)
-    const opsUrl = /portrait side (\S+)/.exec(shown.out)![1]
+    expect(shown.out).toMatch(/等待审核/)
+    const opsUrl = /人像面 (\S+)/.exec(shown.out)![1]
     // the operator's address points at the configured origin; the same path works on the test service
     const path = new URL(opsUrl)
     expect((await fetch(`${f.svc.url}${path.pathname}${path.search}`)).status).toBe(200)

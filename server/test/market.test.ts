@@ -729,11 +729,11 @@ describe('appeals', () => {
     const merchantBefore = await f.vouchers(merchant.id)
     const release = await ops(env, 'settle-appeal', orders[0].number, 'release')
     expect(release).toMatchObject({ code: 0 })
-    expect(release.out).toContain(`released: 10 购物券 to the buyer ${member.phone}`)
+    expect(release.out).toContain(`已放行：10 购物券 给买家 ${member.phone}`)
     const surplusBefore = (await f.shopRow(shopId)).surplus
     const cancel = await ops(env, 'settle-appeal', String(orders[1].id), 'cancel')
     // The sell order is still open: the quantity goes back on sale, its vouchers stay in escrow.
-    expect(cancel.out).toContain('back on sale on the standing order')
+    expect(cancel.out).toContain('退回挂单继续出售')
     expect((await f.shopRow(shopId)).surplus - surplusBefore).toBe(units(10))
     expect([
       await f.orderStatus(orders[0].id),
@@ -744,11 +744,11 @@ describe('appeals', () => {
     expect((await f.vouchers(merchant.id)) - merchantBefore).toBe(0)
 
     for (const [args, message] of [
-      [['settle-appeal', orders[0].number, 'release'], 'is not under appeal'],
-      [['settle-appeal', orders[2].number, 'release'], 'is not under appeal'],
-      [['settle-appeal', 'M000', 'cancel'], 'no market order M000'],
-      [['settle-appeal', orders[2].number, 'refund'], 'settle-appeal takes release or cancel'],
-      [['settle-appeal'], 'needs an order number or id'],
+      [['settle-appeal', orders[0].number, 'release'], '不在申诉中'],
+      [['settle-appeal', orders[2].number, 'release'], '不在申诉中'],
+      [['settle-appeal', 'M000', 'cancel'], '没有集市订单 M000'],
+      [['settle-appeal', orders[2].number, 'refund'], 'settle-appeal 只接受 release 或 cancel'],
+      [['settle-appeal'], '需要订单号或订单 id'],
     ] as const) {
       const r = await ops(env, ...args)
       expect(r.code).toBe(1)
@@ -785,16 +785,14 @@ describe('the development clock', () => {
     await svc.close()
 
     const env = svc.env
-    expect((await ops(env, 'expire-now')).out).toMatch(/^expired 0 unpaid market order/)
+    expect((await ops(env, 'expire-now')).out).toMatch(/^已取消 0 笔超过付款期限的未付款集市订单/)
     // What POST /dev/clock does, written while the service is down so that only the command sweeps.
     const db = openStore({ url: env.DATABASE_URL ?? null, path: env.DATABASE_PATH })
     await advanceClock(db, 20 * 60_000)
     await db.close()
     const run = await ops(env, 'expire-now')
     expect(run).toMatchObject({ code: 0 })
-    expect(run.out).toMatch(
-      /^expired 1 unpaid market order\(s\) past their deadline \(market clock .*, \+1200 s ahead\)$/,
-    )
+    expect(run.out).toMatch(/^已取消 1 笔超过付款期限的未付款集市订单（集市时钟 .*，偏移 \+1200 秒）$/)
 
     const again = await startService({ dir: svc.dir, env: MARKET_ENV })
     try {

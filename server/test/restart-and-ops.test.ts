@@ -80,21 +80,21 @@ describe('operator commands', () => {
 
     const grant = await ops(env, 'grant', MEMBER, '2', '250.5')
     expect(grant).toMatchObject({ code: 0 })
-    expect(grant.out).toContain('granted 250.5 购物券 (kind 2) to 13800000002; balance now 1250.5')
+    expect(grant.out).toContain('已向 13800000002 发放 250.5 购物券（种类 2），余额 1250.5')
 
     expect(await ops(env, 'make-merchant', MEMBER)).toMatchObject({
       code: 0,
-      out: '13800000002 is now a voucher merchant (is_marketer = 1)',
+      out: '13800000002 已设为购物券商家（is_marketer = 1）',
     })
-    expect((await ops(env, 'make-merchant', MERCHANT)).out).toContain('already')
+    expect((await ops(env, 'make-merchant', MERCHANT)).out).toContain('已是购物券商家')
 
     for (const [args, message] of [
-      [['grant', MEMBER, '8', '1'], 'asset kind must be 1 to 7'],
-      [['grant', MEMBER, '2', '-1'], 'amount must be a positive decimal'],
-      [['grant', MEMBER, '2', '0.00001'], 'amount must be a positive decimal'],
-      [['grant', '13999999999', '2', '1'], 'no member with phone 13999999999'],
-      [['make-merchant', '123'], 'not an 11-digit phone number'],
-      [['splash', 'maybe'], 'splash takes on or off'],
+      [['grant', MEMBER, '8', '1'], '资产种类必须是 1 到 7'],
+      [['grant', MEMBER, '2', '-1'], '数量必须大于 0，最多 4 位小数'],
+      [['grant', MEMBER, '2', '0.00001'], '数量必须大于 0，最多 4 位小数'],
+      [['grant', '13999999999', '2', '1'], '没有手机号为 13999999999 的会员'],
+      [['make-merchant', '123'], '不是11位手机号'],
+      [['splash', 'maybe'], 'splash 只接受 on 或 off'],
     ] as const) {
       const r = await ops(env, ...args)
       expect(r.code, args.join(' ')).toBe(1)
@@ -126,6 +126,6 @@ describe('operator commands', () => {
       encoding: 'utf8',
     })
     expect(missing.status).toBe(1)
-    expect(missing.stderr).toContain('no database at')
+    expect(missing.stderr).toContain('没有数据库')
   })
 })

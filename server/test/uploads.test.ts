@@ -167,7 +167,7 @@ describe('uploads nothing uses', () => {
       err: (l) => out.push(l),
     })
     expect(code).toBe(0)
-    expect(out.join('\n')).toMatch(/^removed [1-9]\d* upload\(s\) that nothing has used for 24 hours$/)
+    expect(out.join('\n')).toMatch(/^已删除 [1-9]\d* 个超过 24 小时无人使用的上传文件$/)
 
     expect(await exists(unused)).toBe(false)
     expect(stored(unused)).toBe(false)

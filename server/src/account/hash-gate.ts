@@ -32,6 +32,11 @@ export class HashGate {
     this.perSender = perSender > 0 ? perSender : defaultShare(concurrency, queue)
   }
 
+  /** Hashes running and waiting now, for the metrics. */
+  get load(): { running: number; waiting: number } {
+    return { running: this.running, waiting: this.waiting.length }
+  }
+
   /** Places the sender holds now (running or waiting). */
   heldBy(sender: string): number {
     return this.held.get(sender) ?? 0

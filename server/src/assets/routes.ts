@@ -71,13 +71,20 @@ function startReleaser(
   const every = ctx.config.releaseEveryS
   if (every <= 0) return
   let running = false
+  app.metrics.sweeper('package_release')
   const run = (): void => {
     if (running) return
     running = true
     clock
       .sync()
       .then(() => releaseDue(ctx.store, clock.now()))
-      .catch((err: unknown) => app.log.error({ err }, 'package release failed'))
+      .then(
+        () => app.metrics.sweeperRan('package_release', true),
+        (err: unknown) => {
+          app.metrics.sweeperRan('package_release', false)
+          app.log.error({ err }, 'package release failed')
+        },
+      )
       .finally(() => {
         running = false
       })

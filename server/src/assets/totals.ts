@@ -33,13 +33,24 @@ export async function assetTotals(q: Q): Promise<KindTotals[]> {
   })
 }
 
+/** The holders as the operator reads them. */
+const HOLDER_NAMES: Record<string, string> = {
+  members: '会员',
+  issuance: '发行',
+  escrow: '托管',
+  fees: '手续费',
+  pool: '流动池',
+  packages: '购物包',
+  agency: '代理',
+}
+
 /** The totals as the operator command prints them: one line per kind, then the verdict. */
 export function totalsReport(totals: KindTotals[]): { lines: string[]; balanced: boolean } {
   const lines = totals.map((t) => {
-    const parts = Object.entries(t.holders).map(([h, v]) => `${h} ${formatAmount(v)}`)
-    return `kind ${t.kind} ${kindName(t.kind)}: ${parts.join(', ')}; sum ${formatAmount(t.sum)} ${t.sum === 0 ? 'ok' : 'NOT ZERO'}`
+    const parts = Object.entries(t.holders).map(([h, v]) => `${HOLDER_NAMES[h] ?? h} ${formatAmount(v)}`)
+    return `种类 ${t.kind} ${kindName(t.kind)}：${parts.join('，')}；合计 ${formatAmount(t.sum)} ${t.sum === 0 ? '正常' : '不为零'}`
   })
   const balanced = totals.every((t) => t.sum === 0)
-  lines.push(balanced ? 'every kind sums to zero: the books balance' : 'the books do NOT balance')
+  lines.push(balanced ? '每一种资产合计均为零：账目平衡' : '账目不平衡')
   return { lines, balanced }
 }

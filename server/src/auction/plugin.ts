@@ -17,6 +17,6 @@ export function auctionArea(fastify: FastifyInstance): Promise<void> {
     await closeDueRounds(m)
   })
   auctionRoutes(fastify, m)
-  repeatOnMarket(fastify, m, CLOSE_EVERY_MS, closeDueRounds, 'closing top-slot rounds failed')
+  repeatOnMarket(fastify, m, 'auction_close', CLOSE_EVERY_MS, closeDueRounds, 'closing top-slot rounds failed')
   return Promise.resolve()
 }

@@ -68,12 +68,17 @@ export async function removeUnusedUploads(q: Q, dirs: UploadDirs, now: number): 
 export function scheduleUploadCleanup(app: FastifyInstance): void {
   const { ctx } = app
   // Every instance may run it: each upload row is deleted by one of them, which then removes the file.
+  app.metrics.sweeper('upload_cleanup')
   const clean = (): void => {
     removeUnusedUploads(ctx.store.db, ctx.config, ctx.now()).then(
       (n) => {
+        app.metrics.sweeperRan('upload_cleanup', true)
         if (n > 0) app.log.info({ removed: n }, 'removed unused uploads')
       },
-      (err: unknown) => app.log.error({ err }, 'upload clean-up failed'),
+      (err: unknown) => {
+        app.metrics.sweeperRan('upload_cleanup', false)
+        app.log.error({ err }, 'upload clean-up failed')
+      },
     )
   }
   // Once soon after start too, so that a service restarted more often than hourly still cleans up.

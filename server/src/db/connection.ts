@@ -32,6 +32,16 @@ export interface StoreOptions {
   poolMax?: number
 }
 
+/** The database connections of one process, for the metrics. */
+export interface PoolStats {
+  /** connections open (SQLite: its one) */
+  total: number
+  /** open and unused */
+  idle: number
+  /** queries and transactions waiting for a connection */
+  waiting: number
+}
+
 export interface Store {
   engine: Engine
   db: Kysely<DB>
@@ -43,10 +53,19 @@ export interface Store {
    * (a check by AsyncLocalStorage would cost every promise of the service a hook on Node 20).
    */
   tx<T>(fn: (trx: Q) => Promise<T>): Promise<T>
+  /**
+   * Runs statements whose loss in a power cut costs nothing (the per-address request counts), outside
+   * any transaction: on SQLite their commit does not wait for the disk (`synchronous = NORMAL` for
+   * them alone, which in WAL mode never corrupts the file; the next commit of a money operation syncs
+   * them with it). Never for anything that moves value or that a member was told happened.
+   */
+  relaxed<T>(fn: (q: Q) => Promise<T>): Promise<T>
   /** Raw SQL with `?` placeholders, for the operator command line and the tests. */
   query<T = Record<string, unknown>>(text: string, params?: readonly unknown[]): Promise<T[]>
   /** The SQLite file's handle (migrations, integrity checks); null on PostgreSQL. */
   sqlite: Database.Database | null
+  stats(): PoolStats
+  /** Closes the connections; on SQLite once the transaction under way (if any) has ended. */
   close(): Promise<void>
 }
 
@@ -91,6 +110,10 @@ class Turns {
 
   get free(): boolean {
     return !this.#taken
+  }
+
+  get waiting(): number {
+    return this.#waiting.length
   }
 
   /** Takes the connection at once when it is free (no promise), else answers when it is this caller's. */
@@ -299,8 +322,14 @@ export function openStore(opts: StoreOptions): Store {
   let db: Kysely<DB>
   let sqlite: Database.Database | null = null
   let sqliteTx: (<T>(fn: (trx: Q) => Promise<T>) => Promise<T>) | null = null
+  let relaxed: <T>(fn: (q: Q) => Promise<T>) => Promise<T>
+  let stats: () => PoolStats
+  let beforeClose: () => Promise<void> = () => Promise.resolve()
+  let afterClose: () => void = () => undefined
   if (postgres) {
     const pool = new pg.Pool({ connectionString: opts.url ?? '', max: opts.poolMax ?? 10, types: pgTypes })
+    stats = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount })
+    relaxed = (fn) => fn(db)
     // A pooled connection that fails while idle must not take the process down with it.
     pool.on('error', () => undefined)
     db = new Kysely<DB>({
@@ -316,6 +345,13 @@ export function openStore(opts: StoreOptions): Store {
     sqlite = openSqliteFile(opts.path)
     const cached = cachingDatabase(sqlite)
     const turns = new Turns()
+    stats = () => ({ total: 1, idle: turns.free ? 1 : 0, waiting: turns.waiting })
+    // A transaction under way (a sweeper's, a request's past its drain) ends before the file closes;
+    // whatever waits after it then fails on the closed file instead of waiting for ever.
+    beforeClose = async () => {
+      await turns.take()
+    }
+    afterClose = () => turns.give()
     db = new Kysely<DB>({ dialect: new TakingTurnsSqliteDialect(cached, turns) })
     const held = new Kysely<DB>({ dialect: new HeldSqliteDialect(cached) })
     direct.set(held, () => cached)
@@ -335,6 +371,19 @@ export function openStore(opts: StoreOptions): Store {
           // A failed statement may have ended the transaction itself (SQLITE_FULL, an I/O error).
           if (cached.inTransaction) cached.prepare('ROLLBACK').run([])
           throw err
+        }
+      } finally {
+        turns.give()
+      }
+    }
+    relaxed = async <T>(fn: (q: Q) => Promise<T>): Promise<T> => {
+      await turns.take()
+      try {
+        cached.prepare('PRAGMA synchronous = NORMAL').run([])
+        try {
+          return await fn(held)
+        } finally {
+          cached.prepare('PRAGMA synchronous = FULL').run([])
         }
       } finally {
         turns.give()
@@ -364,8 +413,15 @@ export function openStore(opts: StoreOptions): Store {
       )
       return result.rows
     },
+    relaxed: (fn) => relaxed(fn),
+    stats: () => stats(),
     async close() {
-      await db.destroy()
+      await beforeClose()
+      try {
+        await db.destroy()
+      } finally {
+        afterClose()
+      }
     },
   }
 }

@@ -292,6 +292,7 @@ export interface DB {
   upload_quota: UploadQuotaTable
   sms_address_counts: SmsAddressCountsTable
   dev_sms_outbox: DevSmsOutboxTable
+  request_counts: RequestCountsTable
   schema_migrations: SchemaMigrationsTable
   appeal_types: AppealTypesTable
   market_appeals: MarketAppealsTable
@@ -553,6 +554,13 @@ export interface DevSmsOutboxTable {
   purpose: string
   code: string
   created_at: number
+}
+
+// Running it: requests per network address and minute, shared by the instances (migration 021).
+export interface RequestCountsTable {
+  ip: string
+  minute: number
+  n: number
 }
 
 // ---- Device services --------------------------------------------------------------------------------

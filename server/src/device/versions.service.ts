@@ -67,7 +67,7 @@ export async function newestVersionCode(q: Q): Promise<number> {
 export async function announceVersion(q: Q, a: Announcement, now: number): Promise<void> {
   const current = await newestVersionCode(q)
   if (a.versionCode <= current) {
-    throw new RangeError(`version ${a.versionCode} is not newer than the announced ${current}`)
+    throw new RangeError(`版本 ${a.versionCode} 不比已发布的 ${current} 新`)
   }
   await q
     .insertInto('app_versions')

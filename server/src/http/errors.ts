@@ -53,7 +53,8 @@ const TOO_LARGE: Record<string, string> = {
 /**
  * One place decides what a failure looks like on the wire: refusals pass through as envelopes, a lost
  * sign-in is HTTP 401, malformed or oversized requests get a clear refusal, and anything unexpected is
- * logged in full and answered with a masked message, never a stack.
+ * logged in full and answered with a masked message, never a stack. A refusal's details go to `debug`:
+ * the request's one line at `info` carries its envelope status (see http/logging.ts).
  */
 export function replyToError(
   error: FastifyError | Refusal | AuthRequired,
@@ -61,7 +62,7 @@ export function replyToError(
   reply: FastifyReply,
 ): FastifyReply {
   if (error instanceof Refusal) {
-    request.log.info({ refusal: error.status, route: request.routeOptions.url }, error.message)
+    request.log.debug({ refusal: error.status, route: request.routeOptions.url }, error.message)
     return reply.code(200).send(envelope(error.status, error.message, error.data))
   }
   if (error instanceof AuthRequired) {
@@ -70,7 +71,7 @@ export function replyToError(
   const fe = error
   if (Array.isArray(fe.validation)) {
     const message = validationMessage(fe.validation)
-    request.log.info({ refusal: Status.invalid, context: fe.validationContext }, message)
+    request.log.debug({ refusal: Status.invalid, context: fe.validationContext }, message)
     return reply.code(200).send(envelope(Status.invalid, message))
   }
   const code = typeof fe.code === 'string' ? fe.code : ''
@@ -79,12 +80,12 @@ export function replyToError(
     return reply.code(200).send(envelope(Status.tooMany, '请求过于频繁，请稍后再试'))
   }
   if (httpStatus === 413 || code in TOO_LARGE) {
-    request.log.info({ refusal: Status.tooLarge, errorKind: code }, 'request too large')
+    request.log.debug({ refusal: Status.tooLarge, errorKind: code }, 'request too large')
     return reply.code(200).send(envelope(Status.tooLarge, TOO_LARGE[code] ?? '提交的内容过大'))
   }
   if (httpStatus >= 400 && httpStatus < 500) {
     // The message of a parse error can quote the body, so only its kind is logged.
-    request.log.info({ refusal: Status.invalid, errorKind: code }, 'malformed request')
+    request.log.debug({ refusal: Status.invalid, errorKind: code }, 'malformed request')
     const message = httpStatus === 415 ? '不支持的请求格式' : '请求格式错误'
     return reply.code(200).send(envelope(Status.invalid, message))
   }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 
 /**
  * Names of fields that never reach a log in the clear: passwords and pay passwords, SMS codes, tokens,
@@ -59,6 +59,8 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Re
   return {
     level,
     ...(stream ? { stream } : {}),
+    // ISO text an operator reads as it is (pino's default is milliseconds since the epoch).
+    timestamp: () => `,"time":"${new Date().toISOString()}"`,
     serializers: {
       req(req: FastifyRequest) {
         return {
@@ -76,4 +78,71 @@ export function loggerOptions(level: string, stream?: NodeJS.WritableStream): Re
       },
     },
   }
+}
+
+/**
+ * The envelope status of a reply, read from the start of its JSON text (every envelope is written
+ * `{"status":…` first); null for anything else (files, the metrics text).
+ */
+export function envelopeStatusOf(payload: unknown): number | null {
+  if (typeof payload !== 'string' || !payload.startsWith('{"status":')) return null
+  const m = /^\{"status":(-?\d{1,6})[,}]/.exec(payload.slice(0, 20))
+  return m === null ? null : Number(m[1])
+}
+
+const envelopeStatus = new WeakMap<FastifyRequest, number>()
+
+/** The envelope status the request was answered with (null until it is sent, and for files). */
+export function answeredStatus(req: FastifyRequest): number | null {
+  return envelopeStatus.get(req) ?? null
+}
+
+/** Requests an operator does not want a line for at `info`: the app's files and the probes. */
+function quietRoute(req: FastifyRequest, route: string | undefined): boolean {
+  if (route === '/healthz' || route === '/readyz' || route === '/metrics') return true
+  return req.method === 'GET' && (req.url.startsWith('/assets/') || req.url === '/favicon.ico')
+}
+
+function requestLine(req: FastifyRequest, reply: FastifyReply): Record<string, unknown> {
+  const line: Record<string, unknown> = {
+    method: req.method,
+    route: req.routeOptions.url ?? null,
+    url: redactUrl(req.url),
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    ip: req.ip,
+  }
+  const envelope = envelopeStatus.get(req)
+  if (envelope !== undefined) line.envelope = envelope
+  const terminal = req.headers['version-terminal']
+  if (terminal !== undefined) line.terminal = terminal
+  const versionCode = req.headers['version-code']
+  if (versionCode !== undefined) line.versionCode = versionCode
+  return line
+}
+
+/**
+ * One line per request, when it has been answered: method, route, path (secret parameters redacted),
+ * HTTP status, envelope status, time taken and the client's address, under the request's id, in place
+ * of Fastify's two (the first without the outcome, the second without the method or the address). The
+ * built app's files and the probes log at `debug`; the framework's other lines stay as they are.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply): void {
+    const line = requestLine(req, reply)
+    if (error !== null && error !== undefined) req.log.error({ ...line, err: error }, 'request failed')
+    else if (quietRoute(req, req.routeOptions.url)) req.log.debug(line, 'request')
+    else req.log.info(line, 'request')
+  }
+}
+
+/** Notes each reply's envelope status for the request's line and the metrics. */
+export function installRequestLog(app: FastifyInstance): void {
+  app.addHook('onSend', (req, _reply, payload, done) => {
+    const status = envelopeStatusOf(payload)
+    if (status !== null) envelopeStatus.set(req, status)
+    done(null, payload)
+  })
 }

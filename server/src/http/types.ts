@@ -1,6 +1,7 @@
 import type { Config } from '../config.ts'
 import type { Store } from '../db/connection.ts'
 import type { Clock } from '../util/time.ts'
+import type { ServiceMetrics } from './metrics.ts'
 
 /** The signed-in member of a request, set by the authentication hook on member endpoints. */
 export interface MemberContext {
@@ -57,5 +58,7 @@ declare module 'fastify' {
   }
   interface FastifyInstance {
     ctx: ServiceContext
+    /** The service's figures for /metrics. */
+    metrics: ServiceMetrics
   }
 }

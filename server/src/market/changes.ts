@@ -194,6 +194,11 @@ export class OrderFeed {
     }
   }
 
+  /** Requests held now, waiting for a change (the metrics). */
+  get held(): number {
+    return this.waiters.size
+  }
+
   /** Wakes every held request (the service is closing): each answers what it has. */
   close(): void {
     this.closed = true

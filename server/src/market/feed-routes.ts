@@ -18,6 +18,7 @@ import { OrderChanges } from './schemas.ts'
  */
 export function orderFeedRoutes(fastify: FastifyInstance, m: Market): void {
   const feed = new OrderFeed(m, fastify.log)
+  fastify.metrics.heldFeed = () => feed.held
   // Held requests answer at once when the service closes, so closing never waits out a hold.
   fastify.addHook('preClose', (done) => {
     feed.close()

@@ -115,17 +115,25 @@ export function marketOf(ctx: ServiceContext): Market {
 export function repeatOnMarket(
   app: FastifyInstance,
   m: Market,
+  name: string,
   everyMs: number,
   work: (m: Market) => Promise<unknown>,
   failure: string,
 ): void {
   let running = false
+  app.metrics.sweeper(name)
   const timer = setInterval(() => {
     if (running) return
     running = true
     m.syncClock()
       .then(() => work(m))
-      .catch((err: unknown) => app.log.error({ err }, failure))
+      .then(
+        () => app.metrics.sweeperRan(name, true),
+        (err: unknown) => {
+          app.metrics.sweeperRan(name, false)
+          app.log.error({ err }, failure)
+        },
+      )
       .finally(() => {
         running = false
       })

@@ -26,7 +26,7 @@ export async function marketArea(fastify: FastifyInstance): Promise<void> {
     orderFeedRoutes(scope, m)
     done()
   })
-  repeatOnMarket(fastify, m, SWEEP_EVERY_MS, sweep, 'market expiry sweep failed')
+  repeatOnMarket(fastify, m, 'market_expiry', SWEEP_EVERY_MS, sweep, 'market expiry sweep failed')
 }
 
 /** Development only, outside /v1 and unsigned: the market's movable clock (absent in production). */

@@ -229,9 +229,9 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
   return m.store.tx(async (trx) => {
     const now = m.now()
     const found = await orderByRef(trx, orderRef)
-    if (found === undefined) throw new Refusal(`no market order ${orderRef}`)
+    if (found === undefined) throw new Refusal(`没有集市订单 ${orderRef}`)
     if (found.status !== ORDER_APPEAL) {
-      throw new Refusal(`market order ${found.order_number} is not under appeal (status ${found.status})`)
+      throw new Refusal(`集市订单 ${found.order_number} 不在申诉中（状态 ${found.status}）`)
     }
     await lockShop(trx, found.shop_id)
     const release = outcome === 'release'
@@ -241,7 +241,7 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
       (await moveOrder(trx, found.id, ORDER_APPEAL, { status, finished_at: now, end_reason: endReason })) !==
       1
     ) {
-      throw new Refusal(`market order ${found.order_number} changed meanwhile`)
+      throw new Refusal(`集市订单 ${found.order_number} 刚被其他操作改动，请重新查看`)
     }
     let to: number | null
     if (release) {

@@ -30,55 +30,75 @@ import { decideReview, latestApplication, privateStoreOf } from '../identity/ide
 import { signedUrl } from '../identity/private-files.ts'
 import { grantAgency, placeTypeOfLevel } from '../team/regions.ts'
 import { announceVersion, newestVersionCode, sha256OfFile } from '../device/versions.service.ts'
+import { publicOrigin } from '../origin.ts'
+import { backupDatabase, BackupError, restoreDatabase } from './backup.ts'
 
 export interface OpsIo {
   out(line: string): void
   err(line: string): void
 }
 
-export const USAGE = `usage: npm run ops -- <command>
-  grant <phone> <kind 1-7> <amount>   grant an asset balance from issuance
-  make-merchant <phone>               make a member a voucher merchant
-  revoke-sessions <phone>             end every sign-in of a member
-  splash on|off                       show or hide the splash picture
-  expire-now                          cancel unpaid market orders past their deadline now
-  clean-uploads                       remove uploads that nothing has used for a day
-  settle-appeal <order> release|cancel
-                                      decide an appealed market order: vouchers to the buyer,
-                                      or back to the standing order (or the seller)
-  close-auction [slot id]             close the running top-slot auction round(s) now
-  review <phone> approve|reject [reason]
-                                      decide a member's waiting identity review
-  review-show <phone>                 a member's latest identity review, with photo addresses
-                                      that work for PRIVATE_URL_TTL_S seconds
-  publish-notice <title> <html> [--modal]
-                                      publish a notice (the HTML as one argument); --modal also
-                                      makes it the pop-up notice
-  modal off                           show no pop-up notice
-  publish-banner <picture-file> <jump_type> <url>
-                                      add a home banner: jump_type 1 opens the route <url> in the
-                                      app, any other value opens <url> as a link
-  totals                              every asset kind summed over all accounts; each must be zero
-  release-now                         release today's instalment of every shopping package due
-  make-agent <phone> <region id>      make a member the agent of a region (district, city or province)
-  voucher-show <order>                a market order's payment voucher: an address that works for
-                                      PRIVATE_URL_TTL_S seconds
-  appeal-show <order>                 a market order's appeals with their evidence (addresses that
-                                      work for PRIVATE_URL_TTL_S seconds)
-  place-show <phone>                  a member's home location and its changes, with the card
-                                      pictures (addresses that work for PRIVATE_URL_TTL_S seconds)
-  announce-version <versionCode> <package-file> <versionDesc> [--force] [--url <address>]
-                   [--page <address>]
-                                      announce a new app build: the package's SHA-256 is computed
-                                      from the file, which the service then serves from the upload
-                                      folder (or, with --url, from that https address); --page is
-                                      what iOS and browsers open instead (default: the package)`
+/** Every command with its arguments and what it does, as `help` lists them. */
+export const HELP: [string, string][] = [
+  ['grant <手机号> <种类 1-7> <数量>', '从发行账户向会员发放资产'],
+  ['make-merchant <手机号>', '把会员设为购物券商家'],
+  ['revoke-sessions <手机号>', '结束会员的所有登录'],
+  ['splash on|off', '显示或隐藏开屏图'],
+  ['expire-now', '立即取消已过付款期限的未付款集市订单'],
+  ['clean-uploads', '删除一天无人使用的上传文件'],
+  [
+    'settle-appeal <订单> release|cancel',
+    '裁决申诉中的集市订单：release 把购物券放给买家，cancel 退回挂单（或卖家）',
+  ],
+  ['close-auction [置顶位 id]', '立即结束进行中的置顶竞价轮次'],
+  ['review <手机号> approve|reject [原因]', '裁决会员等待中的人工审核'],
+  ['review-show <手机号>', '会员最近一次人工审核，附证件照片地址（PRIVATE_URL_TTL_S 秒内有效）'],
+  ['publish-notice <标题> <HTML> [--modal]', '发布公告（HTML 作为一个参数）；--modal 同时设为弹窗公告'],
+  ['modal off', '不再显示弹窗公告'],
+  [
+    'publish-banner <图片文件> <jump_type> <url>',
+    '添加首页轮播图：jump_type 1 在应用内打开路由 <url>，其他值按链接打开 <url>',
+  ],
+  ['totals', '每种资产在所有账户上的合计；每种都必须为零'],
+  ['release-now', '释放今天到期的购物包分期'],
+  ['make-agent <手机号> <地区 id>', '把会员设为某地区（区县、城市或省）的代理'],
+  ['voucher-show <订单>', '集市订单的付款凭证：一个 PRIVATE_URL_TTL_S 秒内有效的地址'],
+  ['appeal-show <订单>', '集市订单的申诉及其证据图片（地址 PRIVATE_URL_TTL_S 秒内有效）'],
+  ['place-show <手机号>', '会员的归属地及其修改记录，附身份证照片（地址 PRIVATE_URL_TTL_S 秒内有效）'],
+  [
+    'announce-version <versionCode> <安装包文件> <版本说明> [--force] [--url <地址>] [--page <地址>]',
+    '发布新版本：安装包的 SHA-256 由文件算出，服务从上传目录提供安装包（或用 --url 指定 https 地址）；--page 是 iOS 和浏览器打开的页面（默认为安装包）',
+  ],
+  [
+    'backup <文件> [--force]',
+    '备份数据库（SQLite：在线备份；PostgreSQL：pg_dump 自定义格式），服务运行时也可执行；检查无误后才写成该文件名',
+  ],
+  [
+    'restore <文件> [--force]',
+    '把备份恢复到 DATABASE_PATH / DATABASE_URL 指定的新的空数据库，然后核对账目；目标非空时需停止服务并加 --force',
+  ],
+  ['help', '列出全部命令'],
+]
+
+/** Columns a text takes in a terminal: Chinese characters and full-width punctuation take two. */
+const columns = (text: string): number =>
+  [...text].reduce((n, ch) => n + ((ch.codePointAt(0) ?? 0) >= 0x2e80 ? 2 : 1), 0)
+
+const USAGE_COLUMN = 40
+
+export const USAGE = [
+  '用法：npm run ops -- <命令>',
+  ...HELP.map(([usage, what]) =>
+    columns(usage) < USAGE_COLUMN - 1
+      ? `  ${usage}${' '.repeat(USAGE_COLUMN - columns(usage))}${what}`
+      : `  ${usage}\n  ${' '.repeat(USAGE_COLUMN)}${what}`,
+  ),
+].join('\n')
 
 /** A mistake in the operator's input: printed as is, exit code 1. */
 class OpsError extends Error {}
 
-/** The origin of the addresses the operator is shown (the service's public one when configured). */
-const opsBaseUrl = (config: Config): string => config.publicBaseUrl ?? `http://${config.host}:${config.port}`
+const MISSING = '（未填）'
 
 /** A market order by its number or id. */
 async function orderByRef(
@@ -87,7 +107,7 @@ async function orderByRef(
   command: string,
 ): Promise<{ id: number; order_number: string; voucher: string }> {
   if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
-    throw new OpsError(`${command} needs an order number or id, got ${ref ?? '(missing)'}`)
+    throw new OpsError(`${command} 需要订单号或订单 id，收到 ${ref ?? MISSING}`)
   }
   const byNumber = await store.db
     .selectFrom('market_orders')
@@ -103,15 +123,15 @@ async function orderByRef(
           .where('id', '=', Number(ref))
           .executeTakeFirst()
       : undefined)
-  if (order === undefined) throw new OpsError(`no market order ${ref}`)
+  if (order === undefined) throw new OpsError(`没有集市订单 ${ref}`)
   return order
 }
 
 async function member(store: Store, phone: string | undefined): Promise<MemberRow> {
   if (phone === undefined || !/^1\d{10}$/.test(phone))
-    throw new OpsError(`not an 11-digit phone number: ${phone ?? '(missing)'}`)
+    throw new OpsError(`不是11位手机号：${phone ?? MISSING}`)
   const row = await findMemberByPhone(store.db, phone)
-  if (row === undefined) throw new OpsError(`no member with phone ${phone}`)
+  if (row === undefined) throw new OpsError(`没有手机号为 ${phone} 的会员`)
   return row
 }
 
@@ -129,7 +149,7 @@ function option(args: string[], name: string): string | null {
   const at = args.indexOf(name)
   if (at < 0) return null
   const value = args[at + 1]
-  if (value === undefined || value.startsWith('--')) throw new OpsError(`${name} needs a value`)
+  if (value === undefined || value.startsWith('--')) throw new OpsError(`${name} 需要一个值`)
   args.splice(at, 2)
   return value
 }
@@ -140,11 +160,11 @@ function webAddress(value: string, name: string): string {
   try {
     url = new URL(value)
   } catch {
-    throw new OpsError(`${name} must be an absolute address, got ${value}`)
+    throw new OpsError(`${name} 必须是完整的地址，收到 ${value}`)
   }
   const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost'
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local))
-    throw new OpsError(`${name} must be an https address, got ${value}`)
+    throw new OpsError(`${name} 必须是 https 地址，收到 ${value}`)
   return url.href
 }
 
@@ -157,12 +177,12 @@ const COMMANDS: Record<string, Command> = {
     const page = option(args, '--page')
     const [codeText, file, desc, ...extra] = args
     if (codeText === undefined || !/^[1-9]\d{0,8}$/.test(codeText))
-      throw new OpsError(`versionCode must be a whole number above 0, got ${codeText ?? '(missing)'}`)
+      throw new OpsError(`versionCode 必须是大于 0 的整数，收到 ${codeText ?? MISSING}`)
     if (file === undefined || !existsSync(file) || !statSync(file).isFile())
-      throw new OpsError(`no package file at ${file ?? '(missing)'}`)
+      throw new OpsError(`没有安装包文件：${file ?? MISSING}`)
     if (desc === undefined || desc.trim() === '' || desc.length > 2000)
-      throw new OpsError('announce-version needs the release notes (1 to 2000 characters) as one argument')
-    if (extra.length > 0) throw new OpsError(`unexpected arguments: ${extra.join(' ')}`)
+      throw new OpsError('announce-version 需要版本说明（1 到 2000 个字符），作为一个参数')
+    if (extra.length > 0) throw new OpsError(`多余的参数：${extra.join(' ')}`)
     const directUrl = url === null ? '' : webAddress(url, '--url')
     const pageUrl = page === null ? '' : webAddress(page, '--page')
     const sha256 = await sha256OfFile(file)
@@ -179,7 +199,7 @@ const COMMANDS: Record<string, Command> = {
     // served files for a version nobody announced.
     const current = await newestVersionCode(store.db)
     if (announcement.versionCode <= current) {
-      throw new OpsError(`version ${codeText} is not newer than the announced ${current}`)
+      throw new OpsError(`版本 ${codeText} 不比已发布的 ${current} 新`)
     }
     let copy: string | null = null
     if (url === null) {
@@ -198,60 +218,56 @@ const COMMANDS: Record<string, Command> = {
       // An announcement of the same build side by side wins the unique key first.
       const now = await newestVersionCode(store.db).catch(() => 0)
       if (now >= announcement.versionCode) {
-        throw new OpsError(`version ${codeText} is not newer than the announced ${now}`)
+        throw new OpsError(`版本 ${codeText} 不比已发布的 ${now} 新`)
       }
       throw err
     }
     const packagePath = announcement.packagePath
     io.out(
-      `announced version ${codeText}${force ? ' (forced)' : ''}, sha256 ${sha256}, ` +
-        (url === null ? `served as ${packagePath}` : `downloaded from ${url}`),
+      `已发布版本 ${codeText}${force ? '（强制更新）' : ''}，sha256 ${sha256}，` +
+        (url === null ? `由服务提供：${packagePath}` : `下载地址：${url}`),
     )
   },
   async grant(store, [phone, kindText, amountText], io) {
     const m = await member(store, phone)
     const kind = Number(kindText)
-    if (!isAssetKind(kind)) throw new OpsError(`asset kind must be 1 to 7, got ${kindText ?? '(missing)'}`)
+    if (!isAssetKind(kind)) throw new OpsError(`资产种类必须是 1 到 7，收到 ${kindText ?? MISSING}`)
     const units = amountText === undefined ? null : parseAmount(amountText)
     if (units === null || units <= 0) {
-      throw new OpsError(
-        `amount must be a positive decimal with at most 4 places, got ${amountText ?? '(missing)'}`,
-      )
+      throw new OpsError(`数量必须大于 0，最多 4 位小数，收到 ${amountText ?? MISSING}`)
     }
     const result = await store.tx((trx) => transfer(trx, 'issuance', m.id, kind, units, 'grant', 'ops'))
     const issued = await balanceOf(store.db, 'issuance', kind)
     io.out(
-      `granted ${formatAmount(units)} ${kindName(kind)} (kind ${kind}) to ${m.phone}; balance now ${formatAmount(result.toBalance)}` +
-        ` (issued in total: ${formatAmount(-issued)})`,
+      `已向 ${m.phone} 发放 ${formatAmount(units)} ${kindName(kind)}（种类 ${kind}），余额 ${formatAmount(result.toBalance)}` +
+        `（累计发行 ${formatAmount(-issued)}）`,
     )
   },
   async 'make-agent'(store, [phone, regionText], io) {
     const m = await member(store, phone)
     if (regionText === undefined || !/^\d{1,9}$/.test(regionText)) {
-      throw new OpsError(`not a region id: ${regionText ?? '(missing)'}`)
+      throw new OpsError(`不是地区 id：${regionText ?? MISSING}`)
     }
     const region = await store.tx((trx) => grantAgency(trx, m.id, Number(regionText), Date.now()))
-    io.out(
-      `${m.phone} is now the agent of ${region.name} (${region.id}, place type ${placeTypeOfLevel(region.level)})`,
-    )
+    io.out(`${m.phone} 现为 ${region.name}（${region.id}，地区类型 ${placeTypeOfLevel(region.level)}）的代理`)
   },
   async 'make-merchant'(store, [phone], io) {
     const m = await member(store, phone)
     if (m.is_marketer === 1) {
-      io.out(`${m.phone} is already a voucher merchant; nothing changed`)
+      io.out(`${m.phone} 已是购物券商家，未作改动`)
       return
     }
     await store.db.updateTable('members').set({ is_marketer: 1 }).where('id', '=', m.id).execute()
-    io.out(`${m.phone} is now a voucher merchant (is_marketer = 1)`)
+    io.out(`${m.phone} 已设为购物券商家（is_marketer = 1）`)
   },
   async 'revoke-sessions'(store, [phone], io) {
     const m = await member(store, phone)
     const n = await revokeSessions(store.db, m.id, Date.now())
-    io.out(`revoked ${n} session(s) of ${m.phone}`)
+    io.out(`已结束 ${m.phone} 的 ${n} 个登录`)
   },
   async splash(store, [state], io, uploadDir) {
     if (state !== 'on' && state !== 'off')
-      throw new OpsError(`splash takes on or off, got ${state ?? '(missing)'}`)
+      throw new OpsError(`splash 只接受 on 或 off，收到 ${state ?? MISSING}`)
     const changed = await store.tx(async (trx) => {
       const n = await setPositionEnabled(trx, SPLASH_POSITION, state === 'on')
       if (n === 0 && state === 'on') {
@@ -260,39 +276,42 @@ const COMMANDS: Record<string, Command> = {
       }
       return n
     })
-    if (changed === -1) io.out('splash on: no splash picture existed, drew the default one')
-    else io.out(`splash ${state}: ${changed} picture(s) ${state === 'on' ? 'shown' : 'hidden'}`)
+    if (changed === -1) io.out('开屏图已开启：原先没有开屏图，已生成默认图片')
+    else
+      io.out(
+        `开屏图已${state === 'on' ? '开启' : '关闭'}：${changed} 张图片${state === 'on' ? '显示' : '隐藏'}`,
+      )
   },
   async 'expire-now'(store, _args, io, _uploadDir, config) {
     const market = await marketFor(store, config)
     const n = await sweep(market)
     const offset = market.now() - Date.now()
     io.out(
-      `expired ${n} unpaid market order(s) past their deadline (market clock ${formatTime(market.now())}` +
-        `${Math.abs(offset) < 1000 ? '' : `, ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} s ahead`})`,
+      `已取消 ${n} 笔超过付款期限的未付款集市订单（集市时钟 ${formatTime(market.now())}` +
+        `${Math.abs(offset) < 1000 ? '' : `，偏移 ${offset > 0 ? '+' : ''}${Math.round(offset / 1000)} 秒`}）`,
     )
   },
   async 'clean-uploads'(store, _args, io, _uploadDir, config) {
     const n = await removeUnusedUploads(store.db, config, Date.now())
-    io.out(`removed ${n} upload(s) that nothing has used for ${UNUSED_UPLOAD_MS / 3600_000} hours`)
+    io.out(`已删除 ${n} 个超过 ${UNUSED_UPLOAD_MS / 3600_000} 小时无人使用的上传文件`)
   },
   async totals(store, _args, io) {
     const { lines, balanced } = totalsReport(await assetTotals(store.db))
     for (const line of lines) io.out(line)
-    if (!balanced) throw new OpsError('asset totals do not sum to zero')
+    if (!balanced) throw new OpsError('资产合计不为零：请核查')
   },
   async 'release-now'(store, _args, io, _uploadDir, config) {
     const clock = marketClock(store, () => Date.now(), config.production)
     await clock.sync()
     const n = await releaseDue(store, clock.now())
-    io.out(`released ${n} shopping package instalment(s) for ${formatTime(clock.now()).slice(0, 10)}`)
+    io.out(`已释放 ${n} 笔购物包分期（${formatTime(clock.now()).slice(0, 10)}）`)
   },
   async 'settle-appeal'(store, [ref, outcome], io, _uploadDir, config) {
     if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
-      throw new OpsError(`settle-appeal needs an order number or id, got ${ref ?? '(missing)'}`)
+      throw new OpsError(`settle-appeal 需要订单号或订单 id，收到 ${ref ?? MISSING}`)
     }
     if (outcome !== 'release' && outcome !== 'cancel') {
-      throw new OpsError(`settle-appeal takes release or cancel, got ${outcome ?? '(missing)'}`)
+      throw new OpsError(`settle-appeal 只接受 release 或 cancel，收到 ${outcome ?? MISSING}`)
     }
     const { order, to } = await settleAppeal(await marketFor(store, config), ref, outcome)
     const phone =
@@ -308,20 +327,20 @@ const COMMANDS: Record<string, Command> = {
     const num = `${formatAmount(order.num)} 购物券`
     io.out(
       outcome === 'release'
-        ? `appeal of ${order.order_number} released: ${num} to the buyer ${phone}; order completed (status 3)`
+        ? `订单 ${order.order_number} 的申诉已放行：${num} 给买家 ${phone}；订单完成（状态 3）`
         : to === null
-          ? `appeal of ${order.order_number} cancelled: ${num} back on sale on the standing order; order cancelled (status 4)`
-          : `appeal of ${order.order_number} cancelled: ${num} back to the seller ${phone}; order cancelled (status 4)`,
+          ? `订单 ${order.order_number} 的申诉已取消：${num} 退回挂单继续出售；订单取消（状态 4）`
+          : `订单 ${order.order_number} 的申诉已取消：${num} 退回卖家 ${phone}；订单取消（状态 4）`,
     )
   },
   async 'voucher-show'(store, [ref], io, _uploadDir, config) {
     const order = await orderByRef(store, ref, 'voucher-show')
     const files = await privateStoreOf({ config, store })()
-    const url = voucherUrl(files, opsBaseUrl(config), order.voucher, Date.now())
+    const url = voucherUrl(files, publicOrigin(config), order.voucher, Date.now())
     io.out(
       url === ''
-        ? `order ${order.order_number} has no payment voucher`
-        : `payment voucher of order ${order.order_number}: ${url}`,
+        ? `订单 ${order.order_number} 没有付款凭证`
+        : `订单 ${order.order_number} 的付款凭证（${config.privateUrlTtlS} 秒内有效）：${url}`,
     )
   },
   async 'appeal-show'(store, [ref], io, _uploadDir, config) {
@@ -335,7 +354,7 @@ const COMMANDS: Record<string, Command> = {
       .orderBy('id')
       .execute()
     if (appeals.length === 0) {
-      io.out(`order ${order.order_number} has no appeal`)
+      io.out(`订单 ${order.order_number} 没有申诉`)
       return
     }
     for (const a of appeals) {
@@ -346,14 +365,14 @@ const COMMANDS: Record<string, Command> = {
         .orderBy('position')
         .execute()
       io.out(
-        `appeal ${a.id} of order ${order.order_number} by member ${a.member_id}, filed ${formatTime(a.created_at)}, type ${a.type}: ${a.reason}`,
+        `申诉 ${a.id}（订单 ${order.order_number}，会员 ${a.member_id}，提交于 ${formatTime(a.created_at)}，类型 ${a.type}）：${a.reason}`,
       )
       for (const { image } of images) {
-        const url = voucherUrl(files, opsBaseUrl(config), image, now)
-        io.out(`  evidence ${url === '' ? `(not in the private store: ${image})` : url}`)
+        const url = voucherUrl(files, publicOrigin(config), image, now)
+        io.out(`  证据 ${url === '' ? `（不在私有存储中：${image}）` : url}`)
       }
     }
-    io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
+    io.out(`  （地址 ${config.privateUrlTtlS} 秒内有效）`)
   },
   async 'place-show'(store, [phone], io, _uploadDir, config) {
     const m = await member(store, phone)
@@ -361,19 +380,19 @@ const COMMANDS: Record<string, Command> = {
     const now = Date.now()
     const card = (file: string): string =>
       file === ''
-        ? '(none)'
+        ? '（无）'
         : file.startsWith('/')
-          ? `(not in the private store: ${file})`
-          : signedUrl(files, opsBaseUrl(config), file, now)
+          ? `（不在私有存储中：${file}）`
+          : signedUrl(files, publicOrigin(config), file, now)
     const row = await store.db
       .selectFrom('members')
       .select(['place_true_name', 'card_image', 'province_id', 'city_id', 'area_id', 'update_place_num'])
       .where('id', '=', m.id)
       .executeTakeFirstOrThrow()
     io.out(
-      `home location of ${m.phone}: regions ${row.province_id}/${row.city_id}/${row.area_id}, name ${row.place_true_name === '' ? '(none)' : row.place_true_name}, update_place_num ${row.update_place_num}`,
+      `${m.phone} 的归属地：地区 ${row.province_id}/${row.city_id}/${row.area_id}，姓名 ${row.place_true_name === '' ? '（无）' : row.place_true_name}，update_place_num ${row.update_place_num}`,
     )
-    io.out(`  card picture ${card(row.card_image)}`)
+    io.out(`  身份证照片 ${card(row.card_image)}`)
     const changes = await store.db
       .selectFrom('place_changes')
       .select(['kind', 'area_id', 'city_id', 'true_name', 'card_image', 'created_at'])
@@ -382,97 +401,98 @@ const COMMANDS: Record<string, Command> = {
       .execute()
     for (const c of changes) {
       io.out(
-        `  ${formatTime(c.created_at)} ${c.kind === 1 ? 'first choice' : 'paid change'} to ${c.city_id}/${c.area_id}, name ${c.true_name === '' ? '(none)' : c.true_name}, card picture ${card(c.card_image)}`,
+        `  ${formatTime(c.created_at)} ${c.kind === 1 ? '首次设置' : '付费修改'}为 ${c.city_id}/${c.area_id}，姓名 ${c.true_name === '' ? '（无）' : c.true_name}，身份证照片 ${card(c.card_image)}`,
       )
     }
-    io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
+    io.out(`  （地址 ${config.privateUrlTtlS} 秒内有效）`)
   },
   async 'close-auction'(store, [slotText], io, _uploadDir, config) {
     if (slotText !== undefined && !/^\d{1,18}$/.test(slotText)) {
-      throw new OpsError(`close-auction takes a slot id, got ${slotText}`)
+      throw new OpsError(`close-auction 只接受置顶位 id，收到 ${slotText}`)
     }
     const closed = await closeNow(
       await marketFor(store, config),
       slotText === undefined ? null : Number(slotText),
     )
-    if (closed.length === 0) io.out('no running top-slot round to close')
+    if (closed.length === 0) io.out('没有进行中的置顶竞价轮次')
     for (const { round, winner, nextRoundId } of closed) {
       const who =
         winner === null
-          ? 'no bids'
-          : `won by member ${winner.member_id} at ${formatAmount(winner.price)} 购物券 (to the platform)`
+          ? '无人出价'
+          : `会员 ${winner.member_id} 以 ${formatAmount(winner.price)} 购物券得标（归平台）`
       io.out(
-        `closed round ${round.id} of slot ${round.slot_id}: ${who}` +
-          (nextRoundId === null ? '' : `; round ${nextRoundId} opened`),
+        `已结束置顶位 ${round.slot_id} 的第 ${round.id} 轮：${who}` +
+          (nextRoundId === null ? '' : `；已开始第 ${nextRoundId} 轮`),
       )
     }
   },
   async review(store, [phone, decision, ...reason], io) {
     const m = await member(store, phone)
     if (decision !== 'approve' && decision !== 'reject') {
-      throw new OpsError(`review takes approve or reject, got ${decision ?? '(missing)'}`)
+      throw new OpsError(`review 只接受 approve 或 reject，收到 ${decision ?? MISSING}`)
     }
     const mark = reason.join(' ').trim()
-    if (mark.length > 200) throw new OpsError('the reason may have at most 200 characters')
+    if (mark.length > 200) throw new OpsError('原因最多 200 个字符')
     const { trueName } = await decideReview(store, m.id, decision, mark, Date.now())
     io.out(
       decision === 'approve'
-        ? `identity review of ${m.phone} approved: verified as ${trueName} (kyc_status 2)`
-        : `identity review of ${m.phone} rejected${mark === '' ? ' without a reason' : `: ${mark}`} (kyc_status 3)`,
+        ? `${m.phone} 的人工审核已通过：实名为 ${trueName}（kyc_status 2）`
+        : `${m.phone} 的人工审核已驳回${mark === '' ? '，未填原因' : `：${mark}`}（kyc_status 3）`,
     )
   },
   async 'review-show'(store, [phone], io, _uploadDir, config) {
     const m = await member(store, phone)
     const files = await privateStoreOf({ config, store })()
-    const a = await latestApplication(store, files, opsBaseUrl(config), m.id, Date.now())
+    const a = await latestApplication(store, files, publicOrigin(config), m.id, Date.now())
     if (a === null) {
-      io.out(`${m.phone} has never applied for an identity review`)
+      io.out(`${m.phone} 从未申请人工审核`)
       return
     }
-    const state = ['', 'waiting', 'approved', 'rejected', 'closed (passed the face check)'][a.status]
-    io.out(`identity review of ${m.phone}, filed ${formatTime(a.created_at)}: ${state}`)
+    const state = ['', '等待审核', '已通过', '已驳回', '已关闭（人脸核验已通过）'][a.status]
+    io.out(`${m.phone} 的人工审核，提交于 ${formatTime(a.created_at)}：${state}`)
     io.out(
-      `  name ${a.true_name}, ID number ${a.id_card}${a.deal_mark === '' ? '' : `, reason: ${a.deal_mark}`}`,
+      `  姓名 ${a.true_name}，身份证号 ${a.id_card}${a.deal_mark === '' ? '' : `，原因：${a.deal_mark}`}`,
     )
-    io.out(`  portrait side ${a.up_card_photo.url}`)
-    io.out(`  emblem side   ${a.back_card_photo.url}`)
-    io.out(`  (the addresses work for ${config.privateUrlTtlS} s)`)
+    io.out(`  人像面 ${a.up_card_photo.url}`)
+    io.out(`  国徽面 ${a.back_card_photo.url}`)
+    io.out(`  （地址 ${config.privateUrlTtlS} 秒内有效）`)
   },
   async 'publish-notice'(store, args, io) {
     const modal = args.includes('--modal')
     const [title, html, ...extra] = args.filter((a) => a !== '--modal')
     if (title === undefined || title.trim() === '' || title.length > 100)
-      throw new OpsError('publish-notice needs a title of 1 to 100 characters')
+      throw new OpsError('publish-notice 需要 1 到 100 个字符的标题')
     if (html === undefined || html.trim() === '')
-      throw new OpsError('publish-notice needs the HTML as one argument')
-    if (extra.length > 0)
-      throw new OpsError(`unexpected arguments: ${extra.join(' ')} (quote the HTML as one argument)`)
+      throw new OpsError('publish-notice 需要公告的 HTML，作为一个参数')
+    if (extra.length > 0) throw new OpsError(`多余的参数：${extra.join(' ')}（请用引号把 HTML 括成一个参数）`)
     const id = await store.tx(async (trx) => {
       const notice = await publishNotice(trx, { title: title.trim(), content: html }, Date.now())
       if (modal) await setModalNotice(trx, notice)
       return notice
     })
-    io.out(`published notice ${id} "${title.trim()}"${modal ? '; it is now the pop-up notice' : ''}`)
+    io.out(`已发布公告 ${id}「${title.trim()}」${modal ? '，并设为弹窗公告' : ''}`)
   },
   async modal(store, [state], io) {
     if (state !== 'off')
-      throw new OpsError(`modal takes off, got ${state ?? '(missing)'} (publish-notice --modal puts one up)`)
+      throw new OpsError(
+        `modal 只接受 off，收到 ${state ?? MISSING}（用 publish-notice --modal 设置弹窗公告）`,
+      )
     await store.tx((trx) => setModalNotice(trx, null))
-    io.out('modal off: no pop-up notice is shown')
+    io.out('弹窗公告已关闭')
   },
   async 'publish-banner'(store, [file, jumpText, url], io, uploadDir) {
     if (file === undefined || !existsSync(file) || !statSync(file).isFile())
-      throw new OpsError(`no picture file at ${file ?? '(missing)'}`)
-    if (statSync(file).size > 10 * 1024 * 1024) throw new OpsError('the picture is larger than 10 MB')
+      throw new OpsError(`没有图片文件：${file ?? MISSING}`)
+    if (statSync(file).size > 10 * 1024 * 1024) throw new OpsError('图片超过 10 MB')
     const bytes = readFileSync(file)
     const info = sniffImage(bytes)
-    if (info === null) throw new OpsError(`${file} is not a JPEG, PNG or WebP picture`)
+    if (info === null) throw new OpsError(`${file} 不是 JPEG、PNG 或 WebP 图片`)
     if (jumpText === undefined || !/^\d{1,3}$/.test(jumpText))
-      throw new OpsError(`jump_type must be a small whole number, got ${jumpText ?? '(missing)'}`)
+      throw new OpsError(`jump_type 必须是较小的整数，收到 ${jumpText ?? MISSING}`)
     const jumpType = Number(jumpText)
-    if (url === undefined || url === '' || url.length > 500) throw new OpsError('publish-banner needs a url')
+    if (url === undefined || url === '' || url.length > 500) throw new OpsError('publish-banner 需要 url')
     if (jumpType !== 1 && !/^[a-z][a-z0-9+.-]*:/i.test(url))
-      throw new OpsError(`a link banner needs an absolute link (https://…), got ${url}`)
+      throw new OpsError(`链接轮播图需要完整的链接（https://…），收到 ${url}`)
     mkdirSync(uploadDir, { recursive: true })
     const name = `banner-${randomBytes(8).toString('hex')}.${info.ext}`
     writeFileSync(join(uploadDir, name), bytes)
@@ -488,11 +508,67 @@ const COMMANDS: Record<string, Command> = {
         Date.now(),
       )
     })
-    io.out(
-      `published banner ${id} (${info.width}×${info.height} ${info.ext}), jump_type ${jumpType} → ${url}`,
-    )
+    io.out(`已发布轮播图 ${id}（${info.width}×${info.height} ${info.ext}），jump_type ${jumpType} → ${url}`)
   },
 }
+
+/** Takes `--force` out of the arguments. */
+function takeForce(args: string[]): boolean {
+  const at = args.indexOf('--force')
+  if (at < 0) return false
+  args.splice(at, 1)
+  return true
+}
+
+/** The one file argument of backup and restore. */
+function fileArgument(name: string, args: string[]): string {
+  const [file, ...extra] = args
+  if (file === undefined || file === '') throw new OpsError(`${name} 需要一个文件名`)
+  if (extra.length > 0) throw new OpsError(`多余的参数：${extra.join(' ')}`)
+  return file
+}
+
+/**
+ * Commands that work on the database as a whole rather than in one transaction of it: they open it
+ * themselves (a restore, into a database that may not exist yet, must not have the schema made first).
+ */
+const WHOLE_DATABASE: Record<string, (config: Config, args: string[], io: OpsIo) => Promise<void>> = {
+  async backup(config, input, io) {
+    const args = [...input]
+    const force = takeForce(args)
+    const report = await backupDatabase(config, fileArgument('backup', args), force)
+    io.out(`备份完成：${report.file}（${(report.bytes / 1024 / 1024).toFixed(1)} MB，${report.detail}）`)
+  },
+  async restore(config, input, io) {
+    const args = [...input]
+    const force = takeForce(args)
+    const what = await restoreDatabase(config, fileArgument('restore', args), force)
+    const where = config.databaseUrl === null ? config.databasePath : redactedUrl(config.databaseUrl)
+    // The backup may come from an older build: its schema is brought to this one's, then the books
+    // are checked, so the operator sees at once whether what came back balances.
+    const store = openStore({ url: config.databaseUrl, path: config.databasePath, poolMax: 2 })
+    try {
+      const migrated = await migrate(store)
+      io.out(
+        `已恢复到 ${where}：${what}` +
+          (migrated.applied.length > 0 ? `；已升级数据库结构：${migrated.applied.join('，')}` : ''),
+      )
+      const { lines, balanced } = totalsReport(await assetTotals(store.db))
+      for (const line of lines) io.out(line)
+      if (!balanced) throw new OpsError('恢复后的资产合计不为零：请核查这份备份')
+    } finally {
+      await store.close()
+    }
+  },
+}
+
+/** Every command the command line knows, for checking that `help` and the README list each one. */
+export function commandNames(): string[] {
+  return [...Object.keys(COMMANDS), ...Object.keys(WHOLE_DATABASE), 'help']
+}
+
+/** The database address as it may be printed: without its password. */
+const redactedUrl = (url: string): string => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')
 
 /** Runs one operator command against DATABASE_URL or DATABASE_PATH and answers the exit code. */
 export async function runOps(
@@ -506,8 +582,9 @@ export async function runOps(
     return name === undefined ? 2 : 0
   }
   const command = COMMANDS[name]
-  if (command === undefined) {
-    io.err(`unknown command: ${name}\n${USAGE}`)
+  const whole = WHOLE_DATABASE[name]
+  if (command === undefined && whole === undefined) {
+    io.err(`未知命令：${name}\n${USAGE}`)
     return 2
   }
   let config
@@ -515,13 +592,26 @@ export async function runOps(
     config = loadConfig(env).config
   } catch (err) {
     if (err instanceof ConfigError) {
-      io.err(`configuration error: ${err.message}`)
+      io.err(`配置错误：${err.message}`)
       return 1
     }
     throw err
   }
+  if (whole !== undefined) {
+    try {
+      await whole(config, rest, io)
+      return 0
+    } catch (err) {
+      if (err instanceof OpsError || err instanceof BackupError) {
+        io.err(err.message)
+        return 1
+      }
+      throw err
+    }
+  }
+  if (command === undefined) return 2
   if (config.databaseUrl === null && !existsSync(config.databasePath)) {
-    io.err(`no database at ${config.databasePath} (start the service once, or set DATABASE_PATH)`)
+    io.err(`没有数据库：${config.databasePath}（先启动一次服务，或设置 DATABASE_PATH）`)
     return 1
   }
   const store = openStore({ url: config.databaseUrl, path: config.databasePath, poolMax: 2 })
