@@ -50,6 +50,7 @@ describe('every route', () => {
     const typed = routes.filter((r) => isMap(r.response?.['200']) && 'content' in r.response['200'])
     expect(typed.map((r) => r.key).sort()).toEqual([
       'GET /dev/openapi.json',
+      'GET /metrics',
       'GET /private/:name',
       'GET /uploads/*',
     ])

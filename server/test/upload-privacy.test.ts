@@ -345,7 +345,7 @@ describe('appeal evidence', () => {
     const shownToOps = await ops('appeal-show', booked.order_number)
     expect(shownToOps.code).toBe(0)
     expect(shownToOps.out).toContain('未收到付款')
-    const opsUrls = [...shownToOps.out.matchAll(/evidence (http:\/\/\S+)/g)].map((x) => x[1])
+    const opsUrls = [...shownToOps.out.matchAll(/证据 (http:\/\/\S+)/g)].map((x) => x[1])
     expect(opsUrls).toHaveLength(2)
     for (const url of opsUrls) expect(await statusOf(here(url))).toBe(200)
   })
