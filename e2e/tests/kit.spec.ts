@@ -617,4 +617,18 @@ test('the shared shells: a bare sheet, the login and password forms by mode, the
   await expect(sheet.locator('.common-html b')).toHaveText('加粗')
   await snap(page, testInfo, 'kit-rich-text-page')
   await closeByTapOutside()
+
+  // The desk's and the auction's page: the head on the band under a white title, then the list.
+  await opener(page, '打开色带页').click()
+  await expect(sheet.locator('.kit-banded .core-app-bar')).toContainText('色带页')
+  await expect(sheet.locator('.kit-banded__head')).toHaveText('头部：白卡片压在色带上')
+  await expect(sheet.locator('.kit-banded__row')).toHaveText([
+    '第 1 条',
+    '第 2 条',
+    '第 3 条',
+    '第 4 条',
+    '第 5 条',
+  ])
+  await snap(page, testInfo, 'kit-banded-page')
+  await closeByTapOutside()
 })
