@@ -622,13 +622,11 @@ test('the shared shells: a bare sheet, the login and password forms by mode, the
   await opener(page, '打开色带页').click()
   await expect(sheet.locator('.kit-banded .core-app-bar')).toContainText('色带页')
   await expect(sheet.locator('.kit-banded__head')).toHaveText('头部：白卡片压在色带上')
-  await expect(sheet.locator('.kit-banded__row')).toHaveText([
-    '第 1 条',
-    '第 2 条',
-    '第 3 条',
-    '第 4 条',
-    '第 5 条',
-  ])
+  // Its end in view, the list asks for the second page by itself, and the third is empty.
+  await expect(sheet.locator('.kit-banded__row')).toHaveText(
+    Array.from({ length: 10 }, (_, i) => `第 ${i + 1} 条`),
+  )
+  await expect(sheet.getByText('--- 已经到底了 ---')).toBeVisible()
   await snap(page, testInfo, 'kit-banded-page')
   await closeByTapOutside()
 })
