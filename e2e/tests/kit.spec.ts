@@ -617,4 +617,16 @@ test('the shared shells: a bare sheet, the login and password forms by mode, the
   await expect(sheet.locator('.common-html b')).toHaveText('加粗')
   await snap(page, testInfo, 'kit-rich-text-page')
   await closeByTapOutside()
+
+  // The desk's and the auction's page: the head on the band under a white title, then the list.
+  await opener(page, '打开色带页').click()
+  await expect(sheet.locator('.kit-banded .core-app-bar')).toContainText('色带页')
+  await expect(sheet.locator('.kit-banded__head')).toHaveText('头部：白卡片压在色带上')
+  // Its end in view, the list asks for the second page by itself, and the third is empty.
+  await expect(sheet.locator('.kit-banded__row')).toHaveText(
+    Array.from({ length: 10 }, (_, i) => `第 ${i + 1} 条`),
+  )
+  await expect(sheet.getByText('--- 已经到底了 ---')).toBeVisible()
+  await snap(page, testInfo, 'kit-banded-page')
+  await closeByTapOutside()
 })

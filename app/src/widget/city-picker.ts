@@ -1,4 +1,5 @@
 import { markRaw, toRaw } from 'vue'
+import { callService, QUIET, type CallResult } from '@/basekit/controller'
 import { Api } from '@/data/api/api'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils } from '@/basekit/utils/map-utils'
@@ -46,7 +47,7 @@ export class CityPickerState {
   open(): Promise<void> {
     return this.track(async () => {
       const reply = await this.fetch(0, new AbortController())
-      if (reply.status === 0) this.provinces = listOf(reply)
+      if (reply.ok) this.provinces = listOf(reply.envelope)
       this.province = 0
       this.city = 0
       this.district = 0
@@ -98,8 +99,8 @@ export class CityPickerState {
       const reply = await this.fetch(parent, request)
       if (request !== this.cityRequest || request.signal.aborted) return
       this.cityRequest = null
-      if (reply.status !== 0) return
-      this.cities = listOf(reply)
+      if (!reply.ok) return
+      this.cities = listOf(reply.envelope)
       this.citiesOf = parent
       this.city = 0
       this.district = 0
@@ -121,21 +122,21 @@ export class CityPickerState {
       const reply = await this.fetch(parent, request)
       if (request !== this.districtRequest || request.signal.aborted) return
       this.districtRequest = null
-      if (reply.status !== 0) return
-      this.districts = listOf(reply)
+      if (!reply.ok) return
+      this.districts = listOf(reply.envelope)
       this.districtsOf = parent
       this.district = 0
     })
   }
 
-  private async fetch(parent: string | number, request: AbortController): Promise<JsonMap> {
+  private async fetch(parent: string | number, request: AbortController): Promise<CallResult> {
     try {
-      return await this.source(parent, request.signal)
+      return await callService(() => this.source(parent, request.signal), QUIET)
     } catch (error) {
       // The service facade answers failures as envelopes; anything thrown is a fault worth seeing,
       // but it must not leave the picker waiting.
       console.error(error)
-      return { status: -1, message: '', data: null }
+      return { ok: false, message: '', record: null, envelope: {} }
     }
   }
 

@@ -2,7 +2,14 @@ import { getCurrentInstance, onUnmounted, reactive } from 'vue'
 import type { JsonMap } from '../network/core-http'
 import { callService, type CallOptions, type CallResult } from './service-call'
 
-export { callService, type CallOptions, type CallResult, type ToastRule } from './service-call'
+export {
+  callService,
+  QUIET,
+  QUIET_LOAD,
+  type CallOptions,
+  type CallResult,
+  type ToastRule,
+} from './service-call'
 
 /**
  * Base class of every controller and screen state. The registry calls `onInit`

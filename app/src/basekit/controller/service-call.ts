@@ -17,6 +17,15 @@ export interface CallOptions {
   toast?: ToastRule
 }
 
+/**
+ * A request the member does not see run: no indicator and no toast. For loads whose refusal leaves
+ * what is on screen as it was, and for answers read without a word (a lookup, a poll).
+ */
+export const QUIET: CallOptions = Object.freeze({ loading: null, toast: 'never' })
+
+/** A background load: no indicator, and only a refusal's message as a toast. */
+export const QUIET_LOAD: CallOptions = Object.freeze({ loading: null, toast: 'refusal' })
+
 /** A reply as a screen reads it. */
 export interface CallResult {
   /** `status` 0. */

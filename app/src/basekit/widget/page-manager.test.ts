@@ -215,6 +215,50 @@ describe('PageManager', () => {
   })
 })
 
+describe('a list whose failures keep what it shows', () => {
+  const ids = (manager: PageManager<Row>) => manager.data.map((row) => row.id)
+  const answer = (value: Row[] | null | { items: Row[]; counted: boolean }) => () => Promise.resolve(value)
+
+  it('keeps items and page after a failed refresh or load-more, and says the refresh failed', async () => {
+    const manager = new PageManager<Row>({ onFailure: 'keep' })
+    await manager.getData(true, answer(rows(1, 2)))
+    await manager.getData(false, answer(rows(2, 1)))
+    await manager.getData(false, answer(null))
+    expect([ids(manager), manager.page, manager.refreshController.failed]).toEqual([[100, 101, 200], 2, true])
+    await manager.getData(true, answer(null))
+    expect([ids(manager), manager.page, manager.refreshController.refreshFailed]).toEqual([
+      [100, 101, 200],
+      2,
+      true,
+    ])
+  })
+
+  it('shows the items of an uncounted page and asks for that page again', async () => {
+    const manager = new PageManager<Row>({ onFailure: 'keep' })
+    await manager.getData(true, answer(rows(1, 1)))
+    await manager.getData(false, answer({ items: rows(2, 1), counted: false }))
+    const asked: number[] = []
+    await manager.getData(false, (page) => {
+      asked.push(page)
+      return Promise.resolve([])
+    })
+    expect([ids(manager), asked, manager.refreshController.finished]).toEqual([[100, 200], [2], true])
+  })
+
+  it('is absent again after a reset, and drops a load of the list before it', async () => {
+    const manager = new PageManager<Row>({ onFailure: 'keep' })
+    await manager.getData(true, answer(rows(1, 2)))
+    let release: (value: Row[]) => void = () => {}
+    const late = manager.getData(true, () => new Promise<Row[]>((resolve) => (release = resolve)))
+    manager.reset()
+    expect([manager.loaded, ids(manager)]).toEqual([false, []])
+    await manager.getData(true, answer(null))
+    release(rows(9, 1))
+    await late
+    expect([manager.loaded, ids(manager)]).toEqual([true, []])
+  })
+})
+
 describe('a list page in a reply', () => {
   it.each<[string, JsonMap, JsonMap[] | undefined]>([
     ['the page', { status: 0, data: { data: [{ id: 1 }, { id: 2 }] } }, [{ id: 1 }, { id: 2 }]],

@@ -3,10 +3,28 @@ import { isRecord, recordsIn } from '../utils/map-utils'
 import { RefreshController } from './refresh-controller'
 
 /**
+ * A page whose items and success part ways: a refusal that still carried a list shows it, but
+ * (`counted` false) the page is not counted as loaded, so the next pull asks for the same one.
+ */
+export interface PageAnswer<T> {
+  items: T[]
+  counted: boolean
+}
+
+/**
  * Loads one page of a list: given the page number (from 1), the items of that page, an empty list
  * when there are no more, or nothing when the request failed (the loader shows the failure itself).
  */
-export type PageLoader<T> = (page: number) => Promise<T[] | null | undefined>
+export type PageLoader<T> = (page: number) => Promise<T[] | PageAnswer<T> | null | undefined>
+
+export interface PagingOptions {
+  /**
+   * What a failed load (no result) leaves. 'advance', the default: a failed refresh empties the list
+   * and a failed load-more still counts its page, so the next pull asks for the one after it.
+   * 'keep': the items shown and the page number stay, and the header says the refresh failed.
+   */
+  onFailure?: 'advance' | 'keep'
+}
 
 /** The paging state of one list, driven by `CoreRefreshQuickly` (or by a screen that made it). */
 export class PageManager<T = unknown> {
@@ -22,16 +40,31 @@ export class PageManager<T = unknown> {
   // Each refresh starts a new generation; a load still running from an older one is dropped when it
   // lands, so a pull down never gets items of the previous list appended to it.
   private generation = 0
+  private readonly keepOnFailure: boolean
+
+  constructor(options: PagingOptions = {}) {
+    this.keepOnFailure = options.onFailure === 'keep'
+  }
+
+  /**
+   * Another list in the same place (a tab or a filter changed): the list is absent again (`loaded`
+   * false, no items) until the next refresh lands, and a load still running for the old one is dropped.
+   */
+  reset(): void {
+    this.generation++
+    this.loaded = false
+    this.data.splice(0, this.data.length)
+  }
 
   /** Loads page 1 (`refresh`) or the page after the last one, and tells the frame how it went. */
   async getData(refresh: boolean, loader: PageLoader<T>): Promise<void> {
     if (refresh) this.generation++
     const generation = this.generation
     const page = refresh ? 1 : this.page + 1
-    let result: T[] | null | undefined = null
+    let answer: T[] | PageAnswer<T> | null | undefined = null
     let failure: { error: unknown } | null = null
     try {
-      result = await loader(page)
+      answer = await loader(page)
     } catch (error) {
       // A loader should answer nothing on failure; one that throws still must not leave the
       // spinner turning for ever. The error goes on to the caller once the frame is settled.
@@ -42,12 +75,14 @@ export class PageManager<T = unknown> {
       return
     }
 
+    const result = answer === null || answer === undefined || Array.isArray(answer) ? answer : answer.items
+    const keep = this.keepOnFailure && !result
     const controller = this.refreshController
     if (refresh) {
       this.loaded = true
-      controller.finishRefresh(failure === null)
+      controller.finishRefresh(failure === null && !keep)
       controller.resetFooter()
-      this.data.splice(0, this.data.length)
+      if (!keep) this.data.splice(0, this.data.length)
       if (result) this.data.push(...result)
     } else if (!result) {
       controller.finishLoad('failed')
@@ -57,8 +92,9 @@ export class PageManager<T = unknown> {
       this.data.push(...result)
       controller.finishLoad('done')
     }
-    // Also after a failed load-more: the next pull asks for the page after this one.
-    this.page = page
+    // Also after a failed load-more (unless failures keep it): the next pull asks for the page after this one.
+    const counted = answer !== null && answer !== undefined && !Array.isArray(answer) ? answer.counted : !keep
+    if (counted) this.page = page
     if (failure) throw failure.error
   }
 }

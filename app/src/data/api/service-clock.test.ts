@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { Api } from '@/data/api/api'
-import { ok, refuse, startStandIn, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, type SeenRequest, useStandIn } from '@/testing/stand-in-service'
 import { ServiceClock } from './service-clock'
 
 const SECOND = 1000
@@ -67,13 +67,8 @@ const checked =
     staleT(request) ? refuse('手机时间与标准时间相差过大，请将手机时间设置为自动获取后重试', 1002) : answer
 
 describe('a phone whose clock is 10 minutes fast', () => {
-  let service: StandIn
-  beforeAll(async () => {
-    service = await startStandIn()
-  })
-  afterAll(() => service.close())
+  const service = useStandIn()
   beforeEach(() => {
-    service.reset()
     ServiceClock.reset()
     // The phone's clock only: the stand-in's replies keep the real time in their Date header.
     const realNow = Date.now.bind(Date)

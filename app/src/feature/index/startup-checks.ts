@@ -1,4 +1,5 @@
-import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
+import { callService, QUIET } from '@/basekit/controller'
+import { MapUtils } from '@/basekit/utils/map-utils'
 import { SPUtils } from '@/basekit/utils/sp-utils'
 import { Api } from '@/data/api/api'
 import type { UserController } from '@/feature/my/controller/user-controller'
@@ -14,8 +15,8 @@ export const HOME_MODAL_KEY = 'homeModalId'
  * not offered again and again. A notice without an id counts as the id "".
  */
 export async function showHomeModal(): Promise<void> {
-  const reply = await Api.appService.get('/notice-trade/modal')
-  const notice = reply.status === 0 ? asRecord(reply.data) : null
+  const reply = await callService(() => Api.appService.get('/notice-trade/modal'), QUIET)
+  const notice = reply.ok ? reply.record : null
   if (notice === null) return
   const id = MapUtils.stringValue(notice, 'id')
   if (SPUtils.getString(HOME_MODAL_KEY) === id) return

@@ -1,4 +1,5 @@
-import { MapUtils, asRecord } from '@/basekit/utils/map-utils'
+import { callService } from '@/basekit/controller'
+import { MapUtils } from '@/basekit/utils/map-utils'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
@@ -57,12 +58,15 @@ export const UpdateAppService = {
    * it also says when this is the newest already. A refusal is shown on iOS only.
    */
   async checkVersion(showNewestMsg = false): Promise<void> {
-    const [reply, local] = await Promise.all([Api.appService.get('/versions/app'), localBuildNumber()])
-    if (reply.status !== 0) {
-      if (platformName() === 'ios') ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-      return
-    }
-    const version = asRecord(reply.data) ?? {}
+    const [reply, local] = await Promise.all([
+      callService(() => Api.appService.get('/versions/app'), {
+        loading: null,
+        toast: platformName() === 'ios' ? 'refusal' : 'never',
+      }),
+      localBuildNumber(),
+    ])
+    if (!reply.ok) return
+    const version = reply.record ?? {}
     if (MapUtils.intValue(version, 'versionCode') > local) {
       void showUpgradeDialog(version)
     } else if (showNewestMsg) {

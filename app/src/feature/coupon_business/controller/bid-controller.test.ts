@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
-import { flushPromises } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { closeOverlaysAfterEach, payCard, typePassword } from '@/testing/dialogs'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { DidController, OTHER_SLOT_TEXT, raiseOf, wholeSteps } from './bid-controller'
 
 describe('the raise amount', () => {
@@ -30,7 +30,8 @@ describe('the raise amount', () => {
 
 // ---- against the stand-in service -------------------------------------------------------------------
 
-let service: StandIn
+const service = useStandIn()
+closeOverlaysAfterEach()
 
 const SLOTS = [
   { id: 3, name: '一号置顶位', image: '' },
@@ -49,43 +50,19 @@ const bid = (price: string): JsonMap => ({
   date: '2026-12-20 16:00:00',
 })
 
-const payCard = () => [...document.querySelectorAll<HTMLElement>('.pay-pwd-dialog__card')].pop()
-
-async function typePassword(password: string): Promise<void> {
-  await vi.waitFor(() => expect(payCard()).toBeDefined())
-  const input = payCard()?.querySelector('input')
-  if (!input) throw new Error('no pay-password field')
-  input.value = password
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
-  ;[...(payCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === '确认')?.click()
-}
-
 async function opened(): Promise<DidController> {
   const c = new DidController()
   await c.getCnf()
   return c
 }
 
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
-
 beforeEach(() => {
-  service.seen.length = 0
   service.routes = {
     'GET /bid-top/list': () => ok(SLOTS),
     'GET /bid-top/info': (r) => (INFO[r.query.id] ? ok(INFO[r.query.id]) : refuse('置顶位不存在')),
     'GET /bid-top/log-list': () => ok({ data: [bid('120')] }),
     'POST /bid-top/info': () => ok(null, '竞价成功'),
   }
-})
-
-afterEach(async () => {
-  vi.restoreAllMocks()
-  while (Nav.hasOverlay) Nav.back()
-  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
 })
 
 describe('the auction page', () => {
@@ -226,27 +203,30 @@ describe('bidding', () => {
   it.each([
     ['could not be loaded', false],
     ['is still loading', true],
-  ])('bids on no round while the chosen slot’s %s: the figures are the last slot’s', async (_label, holds) => {
-    const toast = vi.spyOn(ToastUtils, 'showToast')
-    const c = await opened()
-    const held: (() => void)[] = []
-    service.routes['GET /bid-top/info'] = () =>
-      holds ? new Promise((resolve) => held.push(() => resolve(refuse('系统繁忙')))) : refuse('系统繁忙')
-    const asked = (): string[] => service.calls('GET /bid-top/info').map((r) => r.query.id)
-    const switching = c.selectSlot(1)
-    await vi.waitFor(() => expect(asked()).toEqual(['3', '5']))
-    if (!holds) await switching
-    expect(c.figure('current_price')).toBe('120')
-    expect(c.infoOfOtherSlot).toBe(true)
-    await c.commit('1')
-    // No password asked, nothing sent; the chosen slot's round is asked for again.
-    expect(payCard()).toBeUndefined()
-    expect(service.calls('POST /bid-top/info')).toHaveLength(0)
-    expect(toast).toHaveBeenCalledWith(OTHER_SLOT_TEXT)
-    await vi.waitFor(() => expect(asked()).toEqual(['3', '5', '5']))
-    held.splice(0).forEach((answer) => answer())
-    await switching
-  })
+  ])(
+    'bids on no round while the chosen slot’s %s: the figures are the last slot’s',
+    async (_label, holds) => {
+      const toast = vi.spyOn(ToastUtils, 'showToast')
+      const c = await opened()
+      const held: (() => void)[] = []
+      service.routes['GET /bid-top/info'] = () =>
+        holds ? new Promise((resolve) => held.push(() => resolve(refuse('系统繁忙')))) : refuse('系统繁忙')
+      const asked = (): string[] => service.calls('GET /bid-top/info').map((r) => r.query.id)
+      const switching = c.selectSlot(1)
+      await vi.waitFor(() => expect(asked()).toEqual(['3', '5']))
+      if (!holds) await switching
+      expect(c.figure('current_price')).toBe('120')
+      expect(c.infoOfOtherSlot).toBe(true)
+      await c.commit('1')
+      // No password asked, nothing sent; the chosen slot's round is asked for again.
+      expect(payCard()).toBeUndefined()
+      expect(service.calls('POST /bid-top/info')).toHaveLength(0)
+      expect(toast).toHaveBeenCalledWith(OTHER_SLOT_TEXT)
+      await vi.waitFor(() => expect(asked()).toEqual(['3', '5', '5']))
+      held.splice(0).forEach((answer) => answer())
+      await switching
+    },
+  )
 
   it('sends nothing when the password dialog is closed', async () => {
     const c = await opened()

@@ -1,5 +1,5 @@
 import { Decimal } from 'decimal.js'
-import { Controller } from '@/basekit/controller'
+import { Controller, QUIET } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
@@ -75,13 +75,13 @@ export class DidController extends Controller {
 
   /** Opening: the slots, the first slot's round, page 1 of its bids. */
   async getCnf(): Promise<void> {
-    const reply = await Api.appService.get('/bid-top/list')
-    if (MapUtils.intValue(reply, 'status') !== 0) {
+    const reply = await this.call(() => Api.appService.get('/bid-top/list'), QUIET)
+    if (!reply.ok) {
       // Nothing to list bids of: the list shows that it is empty rather than waiting for ever.
       await this.pageManager.getData(true, () => Promise.resolve([]))
       return
     }
-    const slots = recordsIn(reply.data)
+    const slots = recordsIn(reply.envelope.data)
     this.slots = slots
     this.slotNames = slots.map((s) => MapUtils.stringValue(s, 'name'))
     if (slots.length > 0) {
@@ -94,10 +94,10 @@ export class DidController extends Controller {
   /** The slot's running round; the id is written into the path, so the request has no parameters. */
   async getInfo(id: string): Promise<void> {
     const request = ++this.infoRequest
-    const reply = await Api.appService.get(`/bid-top/info?id=${id}`)
+    const reply = await this.call(() => Api.appService.get(`/bid-top/info?id=${id}`), QUIET)
     if (request !== this.infoRequest) return
-    if (MapUtils.intValue(reply, 'status') !== 0) return
-    this.info = asRecord(reply.data) ?? {}
+    if (!reply.ok) return
+    this.info = reply.record ?? {}
     this.infoSlotId = slotNumber(id)
     this.order(1)
   }

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
-import { Nav } from '@/basekit/navigation'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { PayType, payTypeOf } from '@/feature/my/pay-type'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { closeOverlaysAfterEach, alertCard, answerAlert } from '@/testing/dialogs'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import DeskCard from '../widget/DeskCard.vue'
 import PayTypeSelector from '../widget/PayTypeSelector.vue'
 import {
@@ -136,18 +136,13 @@ describe('a desk card', () => {
 
 // ---- The desk against a stand-in service ------------------------------------------------------------
 
-let service: StandIn
+const service = useStandIn()
+closeOverlaysAfterEach()
 let pages: Record<string, JsonMap[][]>
 
 const conf = (shopping: string): JsonMap =>
   ok({ shopping, buy_price: '6.5', sell_price: '7', separate_min: '1', separate_max: '5000' })
 const shop = (id: number): JsonMap => ({ id, status: 1, is_hidden: 0, order_number: `S${id}` })
-const alertCard = () => [...document.querySelectorAll<HTMLElement>('.normal-alert__card')].pop()
-
-async function answerAlert(button: '确定' | '取消'): Promise<void> {
-  await vi.waitFor(() => expect(alertCard()).toBeDefined())
-  ;[...(alertCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === button)?.click()
-}
 
 async function openDesk(): Promise<CouponBusinessController> {
   const c = new CouponBusinessController()
@@ -155,24 +150,13 @@ async function openDesk(): Promise<CouponBusinessController> {
   return c
 }
 
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
-
 beforeEach(() => {
-  service.seen.length = 0
   pages = { '1': [[shop(1), shop(2)], [shop(3)], []], '2': [[shop(9)], []] }
   service.routes = {
     'GET /market-separate/conf': () => conf('10000'),
     'GET /market-separate/shop-list': ({ query }) =>
       ok({ data: pages[query.type]?.[Number(query.page) - 1] ?? [], page: Number(query.page) }),
   }
-})
-
-afterEach(async () => {
-  while (Nav.hasOverlay) Nav.back()
-  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
 })
 
 describe('the publishing form', () => {

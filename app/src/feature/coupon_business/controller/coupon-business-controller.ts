@@ -1,8 +1,9 @@
-import { Controller, type CallResult } from '@/basekit/controller'
+import { Controller, QUIET, type CallResult } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { RefreshController } from '@/basekit/widget/refresh-controller'
+import { PageManager, type PageAnswer } from '@/basekit/widget/page-manager'
+import type { RefreshController } from '@/basekit/widget/refresh-controller'
 import { Api } from '@/data/api/api'
 import { showCustomDialog } from '@/feature/common/dialog/common-dialog'
 import { receiptCodes, type PayType } from '@/feature/my/pay-type'
@@ -46,12 +47,6 @@ export function entryStatusLabel(entry: JsonMap): string {
 /** Trade tab 0 publishes a buying order (direction "1"), tab 1 a selling order ("2"). */
 export const directionOfTab = (tab: number): '1' | '2' => (tab === 0 ? '1' : '2')
 
-function listOf(reply: JsonMap): JsonMap[] | null {
-  const data = asRecord(reply.data)
-  if (data === null) return null
-  return recordsIn(data.data)
-}
-
 /**
  * The merchant desk: publishing standing orders at the service's prices, and the merchant's own
  * standing orders with hide, list again and cancel.
@@ -71,17 +66,29 @@ export class CouponBusinessController extends Controller {
   mark = ''
 
   listTab = 0
-  page = 1
-  /** The own standing orders of the list tab; null while they load after opening or a tab change. */
-  entries: JsonMap[] | null = null
-  readonly refresh = new RefreshController()
-
-  // Each reload starts a generation; an answer for an older one (another tab) is dropped.
-  private listGeneration = 0
+  /**
+   * The own standing orders of the list tab. A reply without `data` is a failed load that keeps the
+   * entries and the page; a refusal that carries a list shows it without counting its page.
+   */
+  readonly pages = new PageManager<JsonMap>({ onFailure: 'keep' })
 
   override onReady(): void {
     void this.loadConf()
     void this.reloadList()
+  }
+
+  /** The number of the last page loaded. */
+  get page(): number {
+    return this.pages.page
+  }
+
+  /** The entries; null while they load after opening or a tab change. */
+  get entries(): JsonMap[] | null {
+    return this.pages.loaded ? this.pages.data : null
+  }
+
+  get refresh(): RefreshController {
+    return this.pages.refreshController
   }
 
   private confText(key: string): string {
@@ -111,8 +118,8 @@ export class CouponBusinessController extends Controller {
   }
 
   async loadConf(): Promise<void> {
-    const reply = await Api.appService.get('/market-separate/conf')
-    if (reply.status === 0) this.conf = asRecord(reply.data) ?? {}
+    const reply = await this.call(() => Api.appService.get('/market-separate/conf'), QUIET)
+    if (reply.ok) this.conf = reply.record ?? {}
   }
 
   private recompute(): void {
@@ -179,48 +186,28 @@ export class CouponBusinessController extends Controller {
   switchListTab(tab: number): void {
     if (tab === this.listTab) return
     this.listTab = tab
-    this.entries = null
+    this.pages.reset()
     void this.reloadList()
   }
 
-  private listQuery(page: number): JsonMap {
-    return { page, type: directionOfTab(this.listTab), my: 1 }
+  private async listPage(page: number): Promise<PageAnswer<JsonMap> | null> {
+    const reply = await this.call(
+      () =>
+        Api.appService.get('/market-separate/shop-list', { page, type: directionOfTab(this.listTab), my: 1 }),
+      QUIET,
+    )
+    const data = asRecord(reply.envelope.data)
+    return data === null ? null : { items: recordsIn(data.data), counted: reply.ok }
   }
 
   /** Page 1 again: on opening, a tab change, a pull down, after a hide or a cancel. */
-  async reloadList(): Promise<void> {
-    const generation = ++this.listGeneration
-    const reply = await Api.appService.get('/market-separate/shop-list', this.listQuery(1))
-    if (generation !== this.listGeneration) return
-    const rows = listOf(reply)
-    this.refresh.finishRefresh(rows !== null)
-    this.refresh.resetFooter()
-    if (rows === null) {
-      // Nothing came back: keep what shows, but never leave the spinner turning.
-      this.entries ??= []
-      return
-    }
-    this.entries = rows
-    if (reply.status === 0) this.page = 1
+  reloadList(): Promise<void> {
+    return this.pages.getData(true, (page) => this.listPage(page))
   }
 
   /** The page after the current one, at the end of the list. */
-  async loadMore(): Promise<void> {
-    const generation = this.listGeneration
-    const reply = await Api.appService.get('/market-separate/shop-list', this.listQuery(this.page + 1))
-    if (generation !== this.listGeneration) return
-    const rows = listOf(reply)
-    if (rows === null) {
-      this.refresh.finishLoad('failed')
-      return
-    }
-    if (reply.status === 0) this.page += 1
-    if (rows.length === 0) {
-      this.refresh.finishLoad('noMore')
-      return
-    }
-    this.entries = [...(this.entries ?? []), ...rows]
-    this.refresh.finishLoad('done')
+  loadMore(): Promise<void> {
+    return this.pages.getData(false, (page) => this.listPage(page))
   }
 
   /** "隐藏" or "上架", after the member confirms. */

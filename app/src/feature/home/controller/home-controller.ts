@@ -1,6 +1,6 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, QUIET } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
+import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { AppConfig } from '@/data/const/config'
 import { RefreshController } from '@/basekit/widget/refresh-controller'
 import { Api } from '@/data/api/api'
@@ -27,17 +27,17 @@ export class HomeController extends Controller {
   }
 
   async getBanner(): Promise<void> {
-    const reply = await Api.appService.get('/home/home-trade')
-    if (MapUtils.intValue(reply, 'status') !== 0) return
-    const data = asRecord(reply.data)
+    const reply = await this.call(() => Api.appService.get('/home/home-trade'), QUIET)
+    if (!reply.ok) return
+    const data = reply.record
     this.banner = recordsIn(data?.banner)
     this.notice = recordsIn(data?.notice)
   }
 
   async getBusinessList(): Promise<void> {
-    const reply = await Api.appService.get('/help/business-list')
-    if (MapUtils.intValue(reply, 'status') !== 0) return
-    this.businessList = recordsIn(asRecord(reply.data)?.data)
+    const reply = await this.call(() => Api.appService.get('/help/business-list'), QUIET)
+    if (!reply.ok) return
+    this.businessList = recordsIn(reply.record?.data)
   }
 }
 

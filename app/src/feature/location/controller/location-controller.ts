@@ -1,5 +1,5 @@
 import { Get } from '@/basekit/controller'
-import { Controller } from '@/basekit/controller'
+import { Controller, QUIET } from '@/basekit/controller'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
@@ -47,7 +47,7 @@ export class LocationController extends Controller {
   /** The member's stored position; its text is not kept, a success only redraws. */
   private async getPosition(): Promise<void> {
     if (!Get.find(AuthSource).isLogin) return
-    const reply = await Api.appService.get('/partner/position')
-    if (reply.status === 0) this.updates++
+    const reply = await this.call(() => Api.appService.get('/partner/position'), QUIET)
+    if (reply.ok) this.updates++
   }
 }

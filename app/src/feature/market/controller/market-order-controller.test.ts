@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { parse } from 'date-fns'
-import { flushPromises } from '@vue/test-utils'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { closeOverlaysAfterEach, alertCard, answerAlert, payCard, typePassword } from '@/testing/dialogs'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import {
   deadlineOf,
   MarketOrderController,
@@ -109,26 +109,9 @@ describe('the deadline and the time left', () => {
 
 // ---- Flows against a stand-in service, with the real dialogs --------------------------------------
 
-let service: StandIn
+const service = useStandIn()
+closeOverlaysAfterEach()
 let detail: JsonMap
-
-const payCard = () => [...document.querySelectorAll<HTMLElement>('.pay-pwd-dialog__card')].pop()
-const alertCard = () => [...document.querySelectorAll<HTMLElement>('.normal-alert__card')].pop()
-
-async function typePassword(password: string): Promise<void> {
-  await vi.waitFor(() => expect(payCard()).toBeDefined())
-  const input = payCard()?.querySelector('input')
-  if (!input) throw new Error('no pay-password field')
-  input.value = password
-  input.dispatchEvent(new Event('input'))
-  await flushPromises()
-  ;[...(payCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === '确认')?.click()
-}
-
-async function answerAlert(button: '确定' | '取消'): Promise<void> {
-  await vi.waitFor(() => expect(alertCard()).toBeDefined())
-  ;[...(alertCard()?.querySelectorAll('button') ?? [])].find((b) => b.textContent?.trim() === button)?.click()
-}
 
 // The route's id; `null` for a page opened without one.
 async function loaded(id: string | null = '7'): Promise<MarketOrderController> {
@@ -140,20 +123,9 @@ async function loaded(id: string | null = '7'): Promise<MarketOrderController> {
 const picture = () =>
   new File([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], 'voucher.png', { type: 'image/png' })
 
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
-
 beforeEach(() => {
-  service.seen.length = 0
   detail = order()
   service.routes = { 'GET /market-separate/order': () => ok(detail) }
-})
-
-afterEach(async () => {
-  while (Nav.hasOverlay) Nav.back()
-  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
 })
 
 describe('loading the order', () => {

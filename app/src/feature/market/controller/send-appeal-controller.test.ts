@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { closeOverlaysAfterEach } from '@/testing/dialogs'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { appealCheck, appealFields, SendAppealController, type AppealForm } from './send-appeal-controller'
 
 const TYPES: JsonMap[] = [
@@ -46,7 +47,8 @@ describe('the checks before an appeal is sent, in order', () => {
 
 // ---- against the stand-in service, with the real sheet -------------------------------------------
 
-let service: StandIn
+const service = useStandIn()
+closeOverlaysAfterEach()
 
 const sheetRows = () => [...document.querySelectorAll<HTMLButtonElement>('.point-type-sheet__row')]
 
@@ -57,23 +59,11 @@ async function pickRow(name: string): Promise<void> {
     ?.click()
 }
 
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
-
 beforeEach(() => {
-  service.seen.length = 0
   service.routes = {
     'GET /market-separate/report-type': () => ok(TYPES),
     'POST /market-separate/report': () => ok(null, '申诉已提交，请等待平台处理'),
   }
-})
-
-afterEach(async () => {
-  vi.restoreAllMocks()
-  while (Nav.hasOverlay) Nav.back()
-  await vi.waitFor(() => expect(document.querySelector('.app-overlay-host')).toBeNull())
 })
 
 describe('filing an appeal', () => {

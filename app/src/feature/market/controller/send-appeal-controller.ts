@@ -1,4 +1,4 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, QUIET } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
@@ -73,8 +73,8 @@ export class SendAppealController extends Controller {
   }
 
   async loadTypes(): Promise<void> {
-    const reply = await Api.appService.get('/market-separate/report-type')
-    if (MapUtils.intValue(reply, 'status') === 0) this.types = recordsIn(reply.data)
+    const reply = await this.call(() => Api.appService.get('/market-separate/report-type'), QUIET)
+    if (reply.ok) this.types = recordsIn(reply.envelope.data)
   }
 
   /** The type sheet: loads the types first while they are absent; a tapped row is the choice. */

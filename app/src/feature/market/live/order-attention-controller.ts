@@ -1,4 +1,4 @@
-import { Controller, Get } from '@/basekit/controller'
+import { Controller, Get, QUIET } from '@/basekit/controller'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
 import { AuthSource } from '@/data/datasource/auth-source'
@@ -62,9 +62,12 @@ export class OrderAttentionController extends Controller {
   async onChanges(changes: OrderChange[]): Promise<void> {
     for (const change of changes) {
       if (!WAITING_STATUSES.has(change.status) || this.onScreen.has(change.id)) continue
-      const reply = await Api.appService.get('/market-separate/order', { id: change.id })
-      if (MapUtils.intValue(reply, 'status') !== 0) continue
-      const order = (reply.data ?? {}) as Record<string, unknown>
+      const reply = await this.call(
+        () => Api.appService.get('/market-separate/order', { id: change.id }),
+        QUIET,
+      )
+      if (!reply.ok) continue
+      const order = reply.record ?? {}
       // The order may have moved on while it was read: the banner speaks of the status it has now.
       const text = attentionText(MapUtils.stringValue(order, 'type'), MapUtils.stringValue(order, 'status'))
       if (text !== null && !this.onScreen.has(change.id)) this.show({ id: change.id, text })

@@ -1,5 +1,5 @@
-import { Get } from '@/basekit/controller'
-import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
+import { callService, Get, QUIET } from '@/basekit/controller'
+import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
 import { AuthSource } from '@/data/datasource/auth-source'
 import { isForeground, onForegroundChange } from '@/platform/app'
@@ -107,11 +107,11 @@ export class OrderFeed {
       }
       const abort = new AbortController()
       this.inFlight = abort
-      const reply = await Api.appService.get(FEED_PATH, { since }, abort.signal)
+      const reply = await callService(() => Api.appService.get(FEED_PATH, { since }, abort.signal), QUIET)
       if (generation !== this.generation) return
-      const data = asRecord(reply.data)
+      const data = reply.record
       const cursor = MapUtils.stringValue(data, 'cursor')
-      if (MapUtils.intValue(reply, 'status') === 0 && cursor !== '') {
+      if (reply.ok && cursor !== '') {
         failures = 0
         since = cursor
         const waiting = recordsIn(data?.waiting).map((w) => ({

@@ -1,18 +1,13 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
-import { ok, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { ok, useStandIn } from '@/testing/stand-in-service'
 import { AreaAchieveController, AreaReportController } from './area-report-controller'
 import { CityManageController } from './city-agent-controller'
 import { studioCheck } from './studio-controller'
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
+const service = useStandIn()
 beforeEach(() => {
-  service.reset()
   vi.restoreAllMocks()
 })
 

@@ -1,4 +1,4 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, QUIET } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
@@ -46,11 +46,14 @@ export class AreaAchieveController extends Controller {
     if (page > 1) return []
     const request = ++this.request
     const week = this.week === null ? { star: null, end: null } : statWeekUnpadded(this.week)
-    const reply = await Api.appService.get('/partner/report-list', { phone: this.search, ...week })
-    if (reply.status !== 0) return undefined
+    const reply = await this.call(
+      () => Api.appService.get('/partner/report-list', { phone: this.search, ...week }),
+      QUIET,
+    )
+    if (!reply.ok) return undefined
     // The figures of an older week or text that land late are not shown (the list is dropped too).
-    if (request === this.request) this.reply = asRecord(reply.data) ?? null
-    const data = asRecord(reply.data)?.data
+    if (request === this.request) this.reply = reply.record
+    const data = reply.record?.data
     return Array.isArray(data) ? (data.filter((r) => asRecord(r) !== undefined) as JsonMap[]) : []
   }
 }
@@ -76,10 +79,13 @@ export class AreaReportController extends Controller {
     this.inFlight?.abort()
     const own = new AbortController()
     this.inFlight = own
-    const reply = await Api.appService.get('/partner/search-user', { phone: text }, own.signal)
+    const reply = await this.call(
+      () => Api.appService.get('/partner/search-user', { phone: text }, own.signal),
+      QUIET,
+    )
     if (this.inFlight !== own) return
     this.inFlight = null
-    if (reply.status === 0) this.lookup = asRecord(reply.data) ?? this.lookup
+    if (reply.ok) this.lookup = reply.record ?? this.lookup
   }
 
   /** The three lines under the inputs: from the row when one was given, else from the lookup. */

@@ -1,7 +1,6 @@
-import { Controller } from '@/basekit/controller'
+import { callService, Controller, QUIET, QUIET_LOAD } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
-import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
 import { statWeekOf, statWeekQuery, type StatWeek } from '@/utils/stat-week'
 
@@ -12,11 +11,11 @@ const PROVINCE_LIST_TYPES = ['5', '6', '10', '12']
 
 /** GET "/partner/city-home", `city_id` and `type` left out when not given. */
 async function cityHome(cityId?: string, placeType?: string): Promise<JsonMap | null> {
-  const reply = await Api.appService.get('/partner/city-home', {
-    city_id: cityId ?? null,
-    type: placeType ?? null,
-  })
-  return reply.status === 0 ? (asRecord(reply.data) ?? null) : null
+  const reply = await callService(
+    () => Api.appService.get('/partner/city-home', { city_id: cityId ?? null, type: placeType ?? null }),
+    QUIET,
+  )
+  return reply.ok ? reply.record : null
 }
 
 /** The subordinate regions of a region; an empty list on a refusal (with its message when `toast`). */
@@ -25,12 +24,8 @@ async function subordinates(
   query: Record<string, string | null>,
   toast: boolean,
 ): Promise<JsonMap[]> {
-  const reply = await Api.appService.get(path, query)
-  if (reply.status !== 0) {
-    if (toast) ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-    return []
-  }
-  return recordsIn(reply.data)
+  const reply = await callService(() => Api.appService.get(path, query), toast ? QUIET_LOAD : QUIET)
+  return reply.ok ? recordsIn(reply.envelope.data) : []
 }
 
 /** The agency home page, and the region page's cards: one region's figures, asked for or the agent's own. */

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { assetFigures } from '@/testing/asset-figures'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import { IntegralExchangeController, toFlowPreview } from './integral-exchange-controller'
 
 describe('the preview from shopping points', () => {
@@ -26,13 +26,8 @@ describe('the preview from shopping points, as the service books it', () => {
   )
 })
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
+const service = useStandIn()
 beforeEach(() => {
-  service.reset()
   service.routes['GET /exchange/exchange-conf'] = () =>
     ok({ to_flow: { fee: 110, feeNum: 0.9, fee_name: '10%', mark: '说明' } })
 })

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { assetFigures } from '@/testing/asset-figures'
-import { ok, refuse, startStandIn, type StandIn } from '@/testing/stand-in-service'
+import { ok, refuse, useStandIn } from '@/testing/stand-in-service'
 import {
   SendController,
   SendStatController,
@@ -58,13 +58,8 @@ describe('confirming', () => {
   ])('%j → %s', (form, toast) => expect(sendCheck(form)).toBe(toast))
 })
 
-let service: StandIn
-beforeAll(async () => {
-  service = await startStandIn()
-})
-afterAll(() => service.close())
+const service = useStandIn()
 beforeEach(() => {
-  service.reset()
   service.routes['GET /donation/donation-conf'] = () =>
     ok({ shopping: '1000', flow_shopping: '50', ps: ['说明'], fee: 10, no_fee_num: 100, img: '' })
 })

@@ -71,8 +71,8 @@ export class UserController extends Controller {
   }
 
   /**
-   * Sends profile fields to "user/info" under the loading indicator (a caller that raised one
-   * already keeps it up until the reply); the reply's message is shown whatever the status, and the
+   * Sends profile fields to "user/info" under the loading indicator ("加载中...", or the caller's
+   * text); the reply's message is shown whatever the status, and the
    * member data is reloaded in every case.
    */
   updateUserInfo(fields: JsonMap): Promise<void> {
@@ -85,9 +85,9 @@ export class UserController extends Controller {
   }
 
   /** Sends a new home location through the endpoint the member's change count calls for. */
-  updateHomeLocation(change: read.HomeLocationChange): Promise<void> {
+  updateHomeLocation(change: read.HomeLocationChange, loading?: string): Promise<void> {
     const { path, fields } = read.homeLocationRequest(this, change)
-    return this.sendProfile(path, fields)
+    return this.sendProfile(path, fields, loading)
   }
 
   /**
@@ -107,8 +107,8 @@ export class UserController extends Controller {
   }
 
   /** Sends a profile change with the indicator up; the message is shown and the member reloaded either way. */
-  private async sendProfile(path: read.ProfileEndpoint, fields: JsonMap): Promise<void> {
-    await this.call(() => Api.appService.post(path, fields))
+  private async sendProfile(path: read.ProfileEndpoint, fields: JsonMap, loading?: string): Promise<void> {
+    await this.call(() => Api.appService.post(path, fields), { loading })
     // A load that started before this change may answer with the old record: wait it out, then load.
     if (this.loading) await this.loading
     await this.getUserInfo()

@@ -1,7 +1,6 @@
-import { Controller } from '@/basekit/controller'
+import { callService, Controller, QUIET, QUIET_LOAD } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
-import { asRecord, MapUtils, recordsIn } from '@/basekit/utils/map-utils'
-import { ToastUtils } from '@/basekit/utils/toast-utils'
+import { recordsIn } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
 
 /** The package area's tabs: the shop, then the member's packages releasing (type 1) and completed (2). */
@@ -24,7 +23,7 @@ export class PackagesController extends Controller {
   }
 
   async getData(): Promise<void> {
-    this.head = asRecord((await Api.appService.get('/contract/shop-head')).data)
+    this.head = (await this.call(() => Api.appService.get('/contract/shop-head'), QUIET)).record
   }
 
   /** Sends a purchase under the indicator; its message is shown whatever it says, then the header reloads. */
@@ -36,16 +35,12 @@ export class PackagesController extends Controller {
 
 /** The shop's offers: a refusal is said in a toast and keeps what was shown (null). */
 export async function loadOffers(): Promise<JsonMap[] | null> {
-  const reply = await Api.appService.get('/contract/shop')
-  if (reply.status !== 0) {
-    ToastUtils.showToast(MapUtils.stringValue(reply, 'message'))
-    return null
-  }
-  return recordsIn(reply.data)
+  const reply = await callService(() => Api.appService.get('/contract/shop'), QUIET_LOAD)
+  return reply.ok ? recordsIn(reply.envelope.data) : null
 }
 
 /** The member's packages of one type; a refusal keeps what was shown (null), silently. */
 export async function loadHeld(type: 1 | 2): Promise<JsonMap[] | null> {
-  const reply = await Api.appService.get('/contract/my', { type })
-  return reply.status === 0 ? recordsIn(reply.data) : null
+  const reply = await callService(() => Api.appService.get('/contract/my', { type }), QUIET)
+  return reply.ok ? recordsIn(reply.envelope.data) : null
 }

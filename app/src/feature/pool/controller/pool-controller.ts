@@ -1,4 +1,4 @@
-import { Controller } from '@/basekit/controller'
+import { Controller, QUIET } from '@/basekit/controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord, textForm } from '@/basekit/utils/map-utils'
 import { RefreshController } from '@/basekit/widget/refresh-controller'
@@ -73,13 +73,13 @@ export class PoolController extends Controller {
   /** Loads the configuration; a refused or failed load keeps the previous one. The page rebuilds either way. */
   async getCnf(): Promise<void> {
     const request = ++this.confRequest
-    const reply = await Api.appService.get('/market/exchange-conf')
+    const reply = await this.call(() => Api.appService.get('/market/exchange-conf'), QUIET)
     // A pull down answered after the reload that followed an exchange would show the pool and the
     // balances from before it: only the newest answer is taken (and ends the pull's spinner).
     if (request !== this.confRequest) return
-    if (reply.status === 0) this.conf = asRecord(reply.data)
+    if (reply.ok) this.conf = reply.record
     this.shownFlag = this.flag
-    this.refresh.finishRefresh(reply.status === 0)
+    this.refresh.finishRefresh(reply.ok)
   }
 
   /**

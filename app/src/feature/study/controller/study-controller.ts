@@ -1,4 +1,4 @@
-import { Controller, type CallOptions } from '@/basekit/controller'
+import { Controller, QUIET, type CallOptions } from '@/basekit/controller'
 import { RecordController } from '@/basekit/controller/record-controller'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
@@ -15,8 +15,8 @@ export class StudyController extends Controller {
   }
 
   async load(): Promise<void> {
-    const reply = await Api.appService.get('/help/business-type')
-    this.types = MapUtils.intValue(reply, 'status') === 0 ? recordsIn(reply.data) : []
+    const reply = await this.call(() => Api.appService.get('/help/business-type'), QUIET)
+    this.types = reply.ok ? recordsIn(reply.envelope.data) : []
     this.loaded = true
   }
 }
