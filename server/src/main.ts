@@ -45,7 +45,9 @@ async function main(): Promise<void> {
       : null
   if (worker !== null) {
     // The primary prints the one "listening on" line once every worker listens.
-    console.log(`worker ${worker} (pid ${process.pid}) listening${metricsLine === null ? '' : `; ${metricsLine}`}`)
+    console.log(
+      `worker ${worker} (pid ${process.pid}) listening${metricsLine === null ? '' : `; ${metricsLine}`}`,
+    )
     process.send?.({ listening: origin })
   } else {
     // Test harnesses wait for exactly this line.

@@ -235,7 +235,8 @@ describe(onPostgres ? 'two instances on one database' : 'two processes on one SQ
       })
     const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => wrong(i)))
     // Tries refused for being too many at once counted nothing: go on, one at a time, to the lock.
-    for (let i = 10; i < 40 && !replies.some((r) => r.body.message === LOCKED); i++) replies.push(await wrong(i))
+    for (let i = 10; i < 40 && !replies.some((r) => r.body.message === LOCKED); i++)
+      replies.push(await wrong(i))
     const left = replies.flatMap((r) => /^密码错误，还可尝试(\d)次$/.exec(String(r.body.message))?.[1] ?? [])
     expect(left.sort()).toEqual(['1', '2', '3', '4'])
     // Five failures and no more were counted, whichever process checked them.
