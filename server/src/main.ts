@@ -58,6 +58,11 @@ async function main(): Promise<void> {
   if (worker !== null) return
 
   const hasDemo = (await findMemberByPhone(app.ctx.store.db, DEMO_MERCHANT.phone)) !== undefined
+  console.log(welcome(config, origin, hasDemo))
+}
+
+/** Where the app is, the demo accounts when there are any, and where development SMS codes go. */
+function welcome(config: Config, origin: string, hasDemo: boolean): string {
   const lines = [`app: ${origin}/  (service under ${origin}/v1/)`]
   if (hasDemo) {
     lines.push(
@@ -70,7 +75,7 @@ async function main(): Promise<void> {
   if (!config.production) {
     lines.push(`SMS codes: printed here as "[dev-sms] …" and listed at ${origin}/dev/sms?phone=<phone>`)
   }
-  console.log(lines.join('\n'))
+  return lines.join('\n')
 }
 
 /** How a service process stops (one alone or a worker). */
@@ -127,7 +132,12 @@ const RESTART_MAX_MS = 30_000
  */
 async function runPrimary(config: Config): Promise<void> {
   const store = await prepareDatabase(config, Date.now(), (line) => console.log(line))
-  await store.close()
+  let hasDemo: boolean
+  try {
+    hasDemo = (await findMemberByPhone(store.db, DEMO_MERCHANT.phone)) !== undefined
+  } finally {
+    await store.close()
+  }
   console.log(`starting ${config.workers} workers (primary pid ${process.pid})`)
   cluster.setupPrimary({
     exec: fileURLToPath(import.meta.url),
@@ -159,7 +169,9 @@ async function runPrimary(config: Config): Promise<void> {
       if (!announced && listening.size === config.workers) {
         announced = true
         // Test harnesses wait for exactly this line.
-        console.log(`listening on ${String(msg.listening)} (${config.workers} workers)`)
+        const origin = String(msg.listening)
+        console.log(`listening on ${origin} (${config.workers} workers)`)
+        console.log(welcome(config, origin, hasDemo))
       }
     })
     worker.on('exit', (code, signal) => {
