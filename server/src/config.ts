@@ -68,6 +68,8 @@ export interface Config {
   trustProxy: string[]
   /** seconds a SIGTERM leaves the requests under way to finish before the process exits anyway */
   shutdownGraceS: number
+  /** service processes `npm start` runs on the one port (node:cluster); 1: this process alone */
+  workers: number
   /** a port of its own for /metrics (on metricsHost); null: none */
   metricsPort: number | null
   metricsHost: string
@@ -222,6 +224,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
     }
   }
   const shutdownGraceS = int('SHUTDOWN_GRACE_S', 10, 1, 3600)
+  const workers = int('WORKERS', 1, 1, 64)
   const metricsPortText = read('METRICS_PORT', '')
   if (metricsPortText !== '' && !(/^\d{1,5}$/.test(metricsPortText) && Number(metricsPortText) <= 65535)) {
     throw new ConfigError(
@@ -229,6 +232,11 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
     )
   }
   const metricsPort = metricsPortText === '' ? null : Number(metricsPortText)
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort + workers - 1 > 65535) {
+    throw new ConfigError(
+      `METRICS_PORT ${metricsPort} leaves no room for ${workers} workers (each takes METRICS_PORT + its number, up to 65535)`,
+    )
+  }
   const metricsHost = read('METRICS_HOST', '127.0.0.1')
   const metricsTokenText = read('METRICS_TOKEN', '')
   if (metricsTokenText !== '' && !/^[\x21-\x7e]{16,200}$/.test(metricsTokenText)) {
@@ -294,6 +302,7 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       checkReplies,
       trustProxy,
       shutdownGraceS,
+      workers,
       metricsPort,
       metricsHost,
       metricsToken,

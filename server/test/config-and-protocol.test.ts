@@ -46,6 +46,14 @@ describe('settings', () => {
     ['a scrypt cost that is not a power of two', { SCRYPT_N: '3000' }, /power of two/],
     ['a port that is not a number', { PORT: 'eighty' }, /PORT/],
     ['an unknown NODE_ENV', { NODE_ENV: 'staging' }, /NODE_ENV/],
+    ['no worker processes', { WORKERS: '0' }, /WORKERS must be between 1 and 64, got 0/],
+    ['more worker processes than 64', { WORKERS: '65' }, /WORKERS must be between 1 and 64/],
+    ['a worker count that is not a number', { WORKERS: 'all' }, /WORKERS must be a whole number/],
+    [
+      'metrics ports past 65535 for the workers',
+      { WORKERS: '4', METRICS_PORT: '65534' },
+      /METRICS_PORT 65534/,
+    ],
   ])('refuses %s', (_name, env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

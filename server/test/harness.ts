@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -202,6 +203,68 @@ export async function startService(opts: StartOptions = {}): Promise<Service> {
       }
     },
   }
+}
+
+/** What the tests use of a second service beside a started one: its address, clients and outbox. */
+export interface Peer {
+  url: string
+  client(opts?: ClientOptions): TestClient
+  /** The newest code the development outbox holds for a phone and purpose, read over HTTP. */
+  smsCode(phone: string, purpose: string): Promise<string>
+  close(): Promise<void>
+}
+
+const SERVER_DIR = join(import.meta.dirname, '..')
+
+/**
+ * The service as a process of its own (its sources run by node through tsx) with the settings of a
+ * started one, so two processes share its database: SQLite's file or the PostgreSQL database. Stopped
+ * by SIGTERM on close, which fails unless the process then exits 0.
+ */
+export function startServiceProcess(env: Record<string, string>): Promise<Peer & { pid: number }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src', 'main.ts')], {
+    cwd: SERVER_DIR,
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: '0', LOG_LEVEL: 'warn' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error(`the service process did not start in 60 s:\n${output}`))
+    }, 60_000)
+    const onData = (chunk: Buffer): void => {
+      output += chunk.toString()
+      const m = /listening on (http:\/\/[\d.]+:\d+)/.exec(output)
+      if (m === null) return
+      clearTimeout(timer)
+      const url = m[1]
+      resolve({
+        url,
+        pid: child.pid ?? 0,
+        client: (c) => new TestClient(url, c),
+        async smsCode(phone, purpose) {
+          const res = await fetch(`${url}/dev/sms?phone=${phone}`)
+          const body = (await res.json()) as { data: { purpose: string; code: string }[] }
+          const entry = body.data.find((e) => e.purpose === purpose)
+          if (entry === undefined) throw new Error(`no ${purpose} code for ${phone}`)
+          return entry.code
+        },
+        async close() {
+          child.kill('SIGTERM')
+          const code = await exited
+          if (code !== 0) throw new Error(`the service process exited with ${code}:\n${output}`)
+        },
+      })
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', onData)
+    void exited.then((code) => {
+      clearTimeout(timer)
+      reject(new Error(`the service process exited (${code}) before listening:\n${output}`))
+    })
+  })
 }
 
 export const MERCHANT = '13800000001'

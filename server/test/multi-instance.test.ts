@@ -1,23 +1,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DevOutboxProvider } from '../src/account/sms.ts'
 import type { Reply, TestClient } from './client.ts'
-import { onPostgres, startService, type Service } from './harness.ts'
-import { MARKET_ENV, MarketFixture, PAY, units, type TestMember } from './market-helpers.ts'
+import { onPostgres, startServiceProcess, type Peer } from './harness.ts'
+import { MARKET_ENV, MarketFixture, PASSWORD, PAY, units, type TestMember } from './market-helpers.ts'
 
 /**
- * Two service instances on one PostgreSQL database, as an operator runs them behind a load balancer:
- * their transactions really overlap, which SQLite's single writer never lets happen.
+ * A second service process beside the test's own on one database, as an operator runs them behind a
+ * load balancer or with WORKERS: on PostgreSQL their transactions really overlap; on one SQLite file
+ * (WAL) the two processes take turns for its write lock, and everything they must share (sessions,
+ * replays, SMS codes and their tries, the order feed, deadlines) is in the file, not in either process.
  */
-describe.runIf(onPostgres)('two instances on one database', () => {
+describe(onPostgres ? 'two instances on one database' : 'two processes on one SQLite file', () => {
   let f: MarketFixture
-  let b: Service
+  let b: Peer
 
   beforeAll(async () => {
     f = await MarketFixture.start()
-    b = await startService({
-      env: { ...MARKET_ENV, DATABASE_URL: f.svc.env.DATABASE_URL, UPLOAD_DIR: f.svc.env.UPLOAD_DIR },
-    })
-  })
+    b = await startServiceProcess({ ...f.svc.env, ...MARKET_ENV })
+  }, 90_000)
   afterAll(async () => {
     await b.close()
     await f.close()
@@ -29,13 +28,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     tick = (tick + 1) % 250
     return b.client({ token: m.token, clockOffsetS: tick })
   }
-  const codeOn = async (svc: Service, phone: string, purpose: string): Promise<string> => {
-    const provider = svc.app.ctx.sms.provider
-    if (!(provider instanceof DevOutboxProvider)) throw new Error('no outbox')
-    const entry = (await provider.list(phone)).find((e) => e.purpose === purpose)
-    if (entry === undefined) throw new Error(`no ${purpose} code for ${phone}`)
-    return entry.code
-  }
+  const codeOn = (svc: Peer, phone: string, purpose: string): Promise<string> => svc.smsCode(phone, purpose)
   const codeOnB = (phone: string, purpose: string): Promise<string> => codeOn(b, phone, purpose)
   const bookOnB = async (m: TestMember, shopId: number, num: string): Promise<Reply> => {
     const sent = await onB(m).put('/sms/market-code')
@@ -187,7 +180,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
 
   it('the development outbox of either instance lists the codes sent through both', async () => {
     const member = await f.member()
-    const outbox = async (svc: Service): Promise<{ purpose: string; code: string }[]> =>
+    const outbox = async (svc: Peer): Promise<{ purpose: string; code: string }[]> =>
       (
         (await (await fetch(`${svc.url}/dev/sms?phone=${member.phone}`)).json()) as {
           data: { purpose: string; code: string }[]
@@ -208,7 +201,7 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const member = await f.member()
     let t = 0
     // Each try with its own `t`, so no two are one replayed request.
-    const login = (svc: Service, code: string) =>
+    const login = (svc: Peer, code: string) =>
       svc.client({ clockOffsetS: ++t }).post('/account/in-code', { login_name: member.phone, code })
     expect(
       (await b.client({ clockOffsetS: ++t }).put('/sms/login-code', { phone: member.phone })).body.status,
@@ -230,5 +223,31 @@ describe.runIf(onPostgres)('two instances on one database', () => {
     const fresh = await codeOn(f.svc, member.phone, 'login')
     const reply = await login(b, fresh)
     expect(reply.body.status, String(reply.body.message)).toBe(0)
+  })
+
+  it('wrong login passwords sent to both at once are each counted once, and lock the account on both', async () => {
+    const LOCKED = '登录失败次数过多，请15分钟后再试'
+    const member = await f.member()
+    const wrong = (i: number): Promise<Reply> =>
+      (i % 2 === 0 ? f.as(member) : onB(member)).post('/account/in-pass', {
+        login_name: member.phone,
+        password: `wrong${i}x`,
+      })
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => wrong(i)))
+    // Tries refused for being too many at once counted nothing: go on, one at a time, to the lock.
+    for (let i = 10; i < 40 && !replies.some((r) => r.body.message === LOCKED); i++)
+      replies.push(await wrong(i))
+    const left = replies.flatMap((r) => /^密码错误，还可尝试(\d)次$/.exec(String(r.body.message))?.[1] ?? [])
+    expect(left.sort()).toEqual(['1', '2', '3', '4'])
+    // Five failures and no more were counted, whichever process checked them.
+    const lock = await f.db
+      .prepare('SELECT login_failures AS n, login_locked_until AS until FROM members WHERE id = ?')
+      .get<{ n: number; until: number }>(member.id)
+    expect(lock?.n).toBe(5)
+    expect(Number(lock?.until)).toBeGreaterThan(Date.now())
+    for (const client of [f.as(member), onB(member)]) {
+      const right = await client.post('/account/in-pass', { login_name: member.phone, password: PASSWORD })
+      expect(right.body.message).toBe(LOCKED)
+    }
   })
 })

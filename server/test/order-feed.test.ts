@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { changesAfter, parseCursor, writeCursor } from '../src/market/changes.ts'
 import { beginAppeal } from '../src/market/settlement.service.ts'
 import type { JsonMap, Reply } from './client.ts'
-import { onPostgres, startService, type Service } from './harness.ts'
+import { onPostgres, startServiceProcess, type Peer } from './harness.ts'
 import { MARKET_ENV, MarketFixture, type TestMember } from './market-helpers.ts'
 
 let f: MarketFixture
@@ -209,13 +209,13 @@ async function orderNumber(id: number): Promise<string> {
   return row!.order_number
 }
 
-describe.runIf(onPostgres)('the order feed on two instances', () => {
-  let b: Service
+// A second service process on the same database (one SQLite file, or PostgreSQL): the feed reads its
+// changes from the database, so a change made through either process reaches a member held on the other.
+describe('the order feed on two processes', () => {
+  let b: Peer
   beforeAll(async () => {
-    b = await startService({
-      env: { ...MARKET_ENV, DATABASE_URL: f.svc.env.DATABASE_URL, UPLOAD_DIR: f.svc.env.UPLOAD_DIR },
-    })
-  })
+    b = await startServiceProcess({ ...f.svc.env, ...MARKET_ENV })
+  }, 90_000)
   afterAll(() => b.close())
 
   it('answers a member held on one instance when the order changes through the other', async () => {

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -270,6 +270,72 @@ describe('the compiled service', () => {
       }
       const lines: string[] = []
       expect(await runOps(['totals'], env, { out: (l) => lines.push(l), err: (l) => lines.push(l) })).toBe(0)
+    },
+  )
+
+  it(
+    'with WORKERS=2 serves one port from two processes, starts a dead one again and exits 0 on SIGTERM',
+    { timeout: 120_000 },
+    async () => {
+      /** The processes whose parent is `pid`, read from /proc, not from what the service prints. */
+      const children = (pid: number): number[] =>
+        readdirSync('/proc')
+          .filter((name) => /^\d+$/.test(name))
+          .filter((name) => {
+            try {
+              // pid (comm) state ppid …: comm may hold spaces, so read after its closing parenthesis.
+              const stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+              return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === pid
+            } catch {
+              return false
+            }
+          })
+          .map(Number)
+      const until = async (what: () => boolean): Promise<void> => {
+        for (let waited = 0; !what() && waited < 30_000; waited += 100) {
+          await new Promise((r) => setTimeout(r, 100))
+        }
+      }
+      const running = await startBuilt(await freshEnv({ WORKERS: '2', SEED_DEMO: '1', METRICS_PORT: '0' }))
+      const primary = running.child.pid ?? 0
+      try {
+        expect(running.output()).toMatch(/listening on http:\/\/[\d.:]+ \(2 workers\)/)
+        const workers = children(primary)
+        expect(workers).toHaveLength(2)
+        // Requests at once, all answered on the one port; the demo seed was made once, by the primary.
+        const replies = await Promise.all(
+          Array.from({ length: 20 }, () => fetch(`${running.url}/readyz`).then((r) => r.status)),
+        )
+        expect(replies.every((s) => s === 200)).toBe(true)
+        expect(running.output().match(/migrations applied/g)).toHaveLength(1)
+        // Each worker's figures on a metrics port of its own.
+        const metrics = [...running.output().matchAll(/metrics on (http:\/\/[\d.:]+\/metrics)/g)].map(
+          (m) => m[1],
+        )
+        expect(new Set(metrics).size).toBe(2)
+        for (const url of metrics)
+          expect(await (await fetch(url)).text()).toContain('hesui_http_requests_total')
+
+        // A worker killed outright is started again; the other went on serving meanwhile.
+        process.kill(workers[0], 'SIGKILL')
+        await until(() => {
+          const now = children(primary)
+          return now.length === 2 && !now.includes(workers[0])
+        })
+        expect(children(primary)).toHaveLength(2)
+        expect(children(primary)).toContain(workers[1])
+        await until(() => (running.output().match(/worker \d \(pid \d+\) listening/g) ?? []).length === 3)
+        expect((await fetch(`${running.url}/readyz`)).status).toBe(200)
+
+        const now = children(primary)
+        running.child.kill('SIGTERM')
+        expect(await running.exited, running.output()).toEqual({ code: 0, signal: null })
+        // Each worker drained and closed before the primary exited.
+        expect(running.output().match(/SIGTERM: finishing requests in flight/g)).toHaveLength(2)
+        expect(now.filter((pid) => existsSync(`/proc/${pid}`))).toEqual([])
+      } finally {
+        if (running.child.exitCode === null) running.child.kill('SIGKILL')
+      }
     },
   )
 })

@@ -239,7 +239,9 @@ export async function listenMetrics(app: FastifyInstance, config: Config): Promi
   })
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject)
-    server.listen(port, config.metricsHost, () => {
+    // exclusive: in a worker process of WORKERS the port is this process's own, not one node:cluster
+    // shares out among the workers, so a scrape reads the figures of the worker it names.
+    server.listen({ port, host: config.metricsHost, exclusive: true }, () => {
       server.off('error', reject)
       resolve()
     })
