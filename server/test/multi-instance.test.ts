@@ -23,10 +23,14 @@ describe(onPostgres ? 'two instances on one database' : 'two processes on one SQ
   })
 
   let tick = 0
-  /** A member's client on instance B, with its own `t` (see MarketFixture.as). */
+  /**
+   * A member's client on instance B, with its own `t` (see MarketFixture.as). Its offsets run behind the
+   * clock where `f.as` runs ahead, so the same body sent through both in one second is never the same
+   * signed request, which the service rightly refuses as a replay.
+   */
   const onB = (m: TestMember): TestClient => {
-    tick = (tick + 1) % 250
-    return b.client({ token: m.token, clockOffsetS: tick })
+    tick = (tick % 250) + 1
+    return b.client({ token: m.token, clockOffsetS: -tick })
   }
   const codeOn = (svc: Peer, phone: string, purpose: string): Promise<string> => svc.smsCode(phone, purpose)
   const codeOnB = (phone: string, purpose: string): Promise<string> => codeOn(b, phone, purpose)
