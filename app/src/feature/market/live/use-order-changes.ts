@@ -1,5 +1,5 @@
 import { onBeforeUnmount, watch, type Ref } from 'vue'
-import { orderFeed, type OrderChange } from './order-feed'
+import { orderFeed, type ChatChange, type OrderChange } from './order-feed'
 
 /** Orders whose detail is the top page now: the attention banner says nothing about them. */
 export const ordersOnScreen = new Set<string>()
@@ -11,6 +11,8 @@ export interface OrderChangesOptions {
   orderId?: string
   /** The member's orders that changed, with their new statuses. */
   onChange(changes: OrderChange[]): void
+  /** Conversations of the member's orders changed (a message, a read mark). */
+  onChats?(chats: ChatChange[]): void
   /** Back in the foreground: reload once. */
   onResume(): void
 }
@@ -20,6 +22,9 @@ export function useOrderChanges(options: OrderChangesOptions): void {
   const unsubscribe = orderFeed.subscribe({
     onChange: (changes) => {
       if (options.active.value) options.onChange(changes)
+    },
+    onChats: (chats) => {
+      if (options.active.value) options.onChats?.(chats)
     },
     onResume: () => {
       if (options.active.value) options.onResume()
