@@ -248,6 +248,7 @@ describe('the transcript of an appeal', () => {
 
     const transcript = await appealTranscript(f.db.store.db, orderId)
     expect(transcript.check).toEqual({ intact: true, messages: 5 })
+    expect(transcript.head).toEqual({ seq: 5, hash: expect.stringMatching(/^[0-9a-f]{64}$/) })
     expect(transcript.lines.filter((l) => l.kind === 'system').map((l) => l.text)).toEqual([
       '订单已创建，等待买方付款',
       '买方已付款，等待卖方确认收货',

@@ -300,6 +300,8 @@ export interface Transcript {
   order: { id: number; order_number: string; status: number; buyer_id: number; seller_id: number }
   lines: TranscriptLine[]
   check: ChainCheck
+  /** the conversation's last message and hash as its row holds them: which version was read */
+  head: { seq: number; hash: string }
 }
 
 export const NO_APPEAL = '该订单没有申诉，不能查看对话'
@@ -353,5 +355,6 @@ export async function appealTranscript(q: Q, orderId: number): Promise<Transcrip
     },
     lines,
     check,
+    head: { seq: row?.last_seq ?? 0, hash: row?.last_hash ?? '' },
   }
 }
