@@ -159,6 +159,22 @@ test('buyer and seller talk inside their order, live, with pictures and read mar
   expect(await textAt130(buyer.page)).toEqual([])
   await shot(buyer.page, testInfo, 'chat-entry-text-130')
 
+  // On "我的订单" the buyer hears of the seller's next message: the banner, and the count on the card.
+  await openAt(buyer.page, '/market/order', '/market/order')
+  const sellerToken = await logIn(service, MERCHANT)
+  await succeed(
+    call(service, sellerToken, 'POST', '/market-separate/chat', { id: orderId, text: '请再发一张截图' }),
+  )
+  const banner = buyer.page.locator('.order-attention')
+  await expect(banner).toContainText('对方发来新消息', LIVE)
+  await expect(topPage(buyer.page).locator('.order-card__unread').first()).toHaveText('1条新消息', LIVE)
+  await shot(buyer.page, testInfo, 'chat-order-list-unread')
+  await banner.getByRole('button', { name: /对方发来新消息/ }).click()
+  await expect(topPage(buyer.page)).toHaveAttribute('data-route', '/market/chat')
+  await expect(
+    topPage(buyer.page).locator('.chat__row:not(.chat__row--mine) .chat__bubble').last(),
+  ).toHaveText('请再发一张截图')
+
   // Anyone else is told there is no such order.
   const strangerToken = await stranger(service)
   const refused = await call(service, strangerToken, 'GET', '/market-separate/chat', { id: orderId })

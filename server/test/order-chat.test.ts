@@ -244,6 +244,9 @@ describe('the transcript of an appeal', () => {
     ])
     ok(await f.pay(buyer, orderId))
     await expect(appealTranscript(f.db.store.db, orderId)).rejects.toThrow(NO_APPEAL)
+    const before = await ops('appeal-show', String(orderId))
+    expect(before.out).toContain('没有申诉')
+    expect(before.out).not.toContain('已付款')
     const number = await appealed(seller, orderId)
 
     const transcript = await appealTranscript(f.db.store.db, orderId)
