@@ -142,7 +142,12 @@ test('an order paid while the seller was signed out shows the banner when the se
   await noticeSeenOn(context, service)
   const page = await context.newPage()
   await page.goto('/')
-  await pay(service, memberToken, orderId, await page.screenshot({ clip: { x: 0, y: 0, width: 40, height: 40 } }))
+  await pay(
+    service,
+    memberToken,
+    orderId,
+    await page.screenshot({ clip: { x: 0, y: 0, width: 40, height: 40 } }),
+  )
 
   await signIn(page, MERCHANT)
   const banner = page.locator('.order-attention')
@@ -207,7 +212,10 @@ test('a phone whose clock is 10 minutes fast signs in and shows the same time le
   await right.context.close()
 })
 
-test('a phone in another time zone counts down the same time left', async ({ browser, service }, testInfo) => {
+test('a phone in another time zone counts down the same time left', async ({
+  browser,
+  service,
+}, testInfo) => {
   const memberToken = await logIn(service, MEMBER)
   const orderId = await book(service, memberToken)
 
@@ -268,6 +276,24 @@ const SCREENS: { name: string; reach: (page: Page, service: Service) => Promise<
       await signIn(page, MEMBER)
       await openAt(page, `/market_order_detail?id=${orderId}`, '/market_order_detail')
       await expect(topPage(page).locator('.order-status-bar__name')).toHaveText('待付款')
+    },
+  },
+  {
+    name: 'order-chat',
+    reach: async (page: Page, service: Service) => {
+      const memberToken = await logIn(service, MEMBER)
+      const orderId = await book(service, memberToken)
+      // A text and a picture of the member's, so the scan meets both kinds of message.
+      await succeed(
+        call(service, memberToken, 'POST', '/market-separate/chat', { id: orderId, text: '已付款，请查收' }),
+      )
+      const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 40, height: 40 } })
+      await succeed(
+        call(service, memberToken, 'POST', '/market-separate/chat-picture', { id: orderId }, picture),
+      )
+      await signIn(page, MEMBER)
+      await openAt(page, `/market/chat?id=${orderId}`, '/market/chat')
+      await expect(topPage(page).locator('.chat__picture img')).toBeVisible()
     },
   },
 ]

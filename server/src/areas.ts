@@ -3,6 +3,7 @@ import { accountArea, devOutboxArea } from './account/plugin.ts'
 import { assetsArea } from './assets/plugin.ts'
 import { appealArea } from './appeal/plugin.ts'
 import { auctionArea } from './auction/plugin.ts'
+import { chatArea } from './chat/plugin.ts'
 import { contentArea } from './content/plugin.ts'
 import { deviceArea } from './device/plugin.ts'
 import type { Identity } from './identity/identity.service.ts'
@@ -35,6 +36,7 @@ export const AREAS: Area[] = [
   { plugin: memberArea, prefix: '/v1' },
   { plugin: receiptArea, prefix: '/v1' },
   { plugin: appealArea, prefix: '/v1' },
+  { plugin: chatArea, prefix: '/v1' },
   { plugin: auctionArea, prefix: '/v1' },
   { plugin: identityArea, prefix: '/v1' },
   { plugin: assetsArea, prefix: '/v1' },

@@ -36,6 +36,10 @@ export interface Config {
   signWindowS: number
   payTimeoutMin: number
   confirmTimeoutMin: number
+  /** messages one member may send per minute in order conversations */
+  chatPerMin: number
+  /** pictures one order's conversation may hold */
+  chatPicturesPerOrder: number
   /** seconds between runs of the shopping packages' daily release; 0 = only `ops release-now` */
   releaseEveryS: number
   corsOrigins: string[]
@@ -180,6 +184,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const signWindowS = int('SIGN_WINDOW_S', 300, 10, 3600)
   const payTimeoutMin = int('PAY_TIMEOUT_MIN', 15, 1, 24 * 60)
   const confirmTimeoutMin = int('CONFIRM_TIMEOUT_MIN', 30, 1, 7 * 24 * 60)
+  const chatPerMin = int('CHAT_PER_MIN', 20, 1, 10_000)
+  const chatPicturesPerOrder = int('CHAT_PICTURES_PER_ORDER', 20, 0, 10_000)
 
   const defaultOrigins = ['capacitor://localhost', 'https://localhost']
   if (!production) defaultOrigins.push('http://localhost', 'http://localhost:5173', 'http://127.0.0.1:5173')
@@ -283,6 +289,8 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       signWindowS,
       payTimeoutMin,
       confirmTimeoutMin,
+      chatPerMin,
+      chatPicturesPerOrder,
       releaseEveryS,
       corsOrigins,
       rateLimitPerMin,

@@ -65,6 +65,27 @@ const FOREIGN: Record<string, ForeignCase> = {
       ),
     message: /^订单不存在$/,
   },
+  'GET /v1/market-separate/chat': {
+    send: (c, w) => c.get('/market-separate/chat', { id: w.paid.id }),
+    message: /^订单不存在$/,
+  },
+  'POST /v1/market-separate/chat': {
+    send: (c, w) => c.post('/market-separate/chat', { id: w.paid.id, text: '你好' }),
+    message: /^订单不存在$/,
+  },
+  'POST /v1/market-separate/chat-picture': {
+    send: (c, w) =>
+      c.post(
+        '/market-separate/chat-picture',
+        { id: w.paid.id },
+        { file: { name: 'c.png', data: PNG, type: 'image/png' } },
+      ),
+    message: /^订单不存在$/,
+  },
+  'POST /v1/market-separate/chat-read': {
+    send: (c, w) => c.post('/market-separate/chat-read', { id: w.paid.id, seq: '1' }),
+    message: /^订单不存在$/,
+  },
   'POST /v1/market-separate/buy-confirm': {
     send: (c, w) => c.post('/market-separate/buy-confirm', { id: w.paid.id, pay_password: PAY }),
     message: /^订单不存在$/,
@@ -295,6 +316,9 @@ const WATCHED = [
   'member_packages',
   'donations',
   'top_bids',
+  'order_chats',
+  'order_chat_messages',
+  'chat_counts',
 ]
 
 let f: MarketFixture
@@ -335,6 +359,9 @@ async function makeWorld(): Promise<World> {
   const paid = await booked()
   const appealed = await booked()
   for (const o of [paid, appealed]) expect((await f.pay(buyer, o.id)).body.status).toBe(0)
+  // The two parties of the paid order talk; none of it may reach the intruder.
+  const said = await f.as(buyer).post('/market-separate/chat', { id: paid.id, text: '乙方私信内容' })
+  expect(said.body.status, String(said.body.message)).toBe(0)
   const evidence = await uploadOf(owner)
   const appeal = await f.as(owner).post('/market-separate/report', {
     order_number: appealed.number,
@@ -403,6 +430,7 @@ async function makeWorld(): Promise<World> {
       '甲方昵称',
       '乙方昵称',
       '甲方工作室',
+      '乙方私信内容',
       '甲方地址',
       '甲某',
       ...orders.map((o) => o.order_number),

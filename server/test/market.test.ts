@@ -135,6 +135,7 @@ describe('the road of one trade', () => {
         num: '12.5',
         market_price: '87.5',
         receipt_type: ['1', '2', '3'],
+        chat_unread: 0,
       },
     ])
 

@@ -30,6 +30,7 @@ export const appRouters: readonly AppRoute[] = [
   createPage('/my/add_pay_way', () => import('@/feature/my/page/AddPayWayPage.vue')),
   createPage('/my/invite', () => import('@/feature/my/page/InvitePage.vue')),
   createPage('/market_order_detail', () => import('@/feature/market/page/MarketOrderDetailPage.vue')),
+  createPage('/market/chat', () => import('@/feature/market/page/MarketChatPage.vue')),
   createPage('/my/pay_list', () => import('@/feature/my/page/PayTypeListPage.vue')),
   createPage('/appeal', () => import('@/feature/market/page/SendAppealPage.vue')),
   createPage('/my/gwq', () => import('@/feature/my/page/GwqPage.vue')),
@@ -170,6 +171,8 @@ export const MarketOrderDetailPage = {
   /** Its code fetched ahead, for the lists whose rows open it. */
   preload: () => Nav.preload('/market_order_detail'),
 }
+/** The conversation of an order's two parties. */
+export const MarketChatPage = { start: (id: string) => open('/market/chat', { id }) }
 export const PayTypeListPage = { start: () => open('/my/pay_list') }
 export const SendAppealPage = {
   start: (orderNumber: string) => open('/appeal', { order_number: orderNumber }),

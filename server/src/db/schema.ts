@@ -293,6 +293,9 @@ export interface DB {
   sms_address_counts: SmsAddressCountsTable
   dev_sms_outbox: DevSmsOutboxTable
   request_counts: RequestCountsTable
+  order_chats: OrderChatsTable
+  order_chat_messages: OrderChatMessagesTable
+  chat_counts: ChatCountsTable
   schema_migrations: SchemaMigrationsTable
   appeal_types: AppealTypesTable
   market_appeals: MarketAppealsTable
@@ -575,4 +578,39 @@ export interface AppVersionsTable {
   download_url: Defaulted<string>
   sha256: Defaulted<string>
   created_at: number
+}
+
+// ---- The conversations of market orders -------------------------------------------------------------
+
+export interface OrderChatsTable {
+  order_id: number
+  buyer_id: number
+  seller_id: number
+  last_seq: Defaulted<number>
+  last_hash: Defaulted<string>
+  buyer_sent: Defaulted<number>
+  seller_sent: Defaulted<number>
+  buyer_read: Defaulted<number>
+  seller_read: Defaulted<number>
+  pictures: Defaulted<number>
+  rev: Defaulted<number>
+  changed_at: number
+}
+
+export interface OrderChatMessagesTable {
+  order_id: number
+  seq: number
+  sender_id: number
+  /** 'text' or 'picture' (`body` is then a private file name) */
+  kind: string
+  body: string
+  created_at: number
+  prev_hash: string
+  hash: string
+}
+
+export interface ChatCountsTable {
+  member_id: number
+  minute: number
+  n: Defaulted<number>
 }

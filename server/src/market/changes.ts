@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import { chatsChangedAfter, chatsWithUnread, unreadCounts } from '../chat/chat.queries.ts'
 import { ORDER_APPEAL, ORDER_PAID, type Market } from './model.ts'
 import { orderForParty } from './parties.ts'
 
@@ -18,6 +19,12 @@ import { orderForParty } from './parties.ts'
  *
  * The first answer (no cursor yet: the app started, signed in, came back) also lists the orders that
  * wait for the member's step right now, since their change was made while the app was not asking.
+ *
+ * The orders' conversations ride the same feed: a conversation's row carries a change time and a
+ * revision, bumped by every message and read mark (in the transaction that writes them), and a change
+ * of it is told as `chats` (the order, and the member's unread messages there), kept apart from the
+ * status changes in the cursor by its key ("c<order>.<revision>"). A first answer lists the
+ * conversations with unread messages.
  */
 
 /** When an order's status last changed: exactly the indexed expression (the planners match it by its text). */
@@ -40,8 +47,15 @@ export interface OrderChange {
   status: number
 }
 
-interface ChangeRow extends OrderChange {
+interface ChangeRow {
+  key: string
   changed_at: number
+}
+
+interface StatusRow extends OrderChange, ChangeRow {}
+
+interface ChatRow extends ChangeRow {
+  id: number
 }
 
 /** Where a member's feed stands: the time of its last answer and the changes it had seen near it. */
@@ -51,6 +65,7 @@ export interface Cursor {
 }
 
 const keyOf = (row: OrderChange): string => `${row.id}.${row.status}`
+const chatKey = (row: { order_id: number; rev: number }): string => `c${row.order_id}.${row.rev}`
 
 /** "at~id.status~id.status…"; anything else (or too old, or from the future) is no cursor at all. */
 export function parseCursor(text: string, now: number): Cursor | null {
@@ -61,7 +76,7 @@ export function parseCursor(text: string, now: number): Cursor | null {
   if (Math.abs(now - at) > MAX_CURSOR_AGE_MS) return null
   const seen = new Set<string>()
   for (const key of parts.slice(1)) {
-    if (!/^\d{1,18}\.[1-5]$/.test(key)) return null
+    if (!/^(\d{1,18}\.[1-5]|c\d{1,18}\.\d{1,15})$/.test(key)) return null
     seen.add(key)
   }
   return { at, seen }
@@ -77,7 +92,7 @@ async function changedAfter(
   memberId: number,
   after: number,
   orderId: number | null,
-): Promise<ChangeRow[]> {
+): Promise<StatusRow[]> {
   let query = q
     .selectFrom('market_orders')
     .select(['id', 'status', CHANGED_AT.as('changed_at')])
@@ -85,7 +100,16 @@ async function changedAfter(
     .where((eb) => eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId)]))
   if (orderId !== null) query = query.where('id', '=', orderId)
   const rows = await query.limit(MAX_ROWS).execute()
-  return rows.map((r) => ({ id: Number(r.id), status: Number(r.status), changed_at: Number(r.changed_at) }))
+  return rows.map((r) => {
+    const row = { id: Number(r.id), status: Number(r.status), changed_at: Number(r.changed_at) }
+    return { ...row, key: keyOf(row) }
+  })
+}
+
+/** The member's conversations (or the one order's) with a message or read mark after `after`. */
+async function chatsAfter(q: Q, memberId: number, after: number, orderId: number | null): Promise<ChatRow[]> {
+  const rows = await chatsChangedAfter(q, after, memberId, orderId, MAX_ROWS)
+  return rows.map((r) => ({ id: r.order_id, changed_at: r.changed_at, key: chatKey(r) }))
 }
 
 /** Every order whose status changed after `after`: what an instance's look reads. */
@@ -103,11 +127,26 @@ export interface WaitingOrder {
   type: 'buy' | 'sell'
 }
 
+/** A conversation with something new: the order, and the member's unread messages in it. */
+export interface ChatChange {
+  id: number
+  unread: number
+}
+
 export interface FeedAnswer {
   cursor: string
   changes: { id: number; status: string }[]
   /** Only in a first answer (empty in every other): see `waitingFor`. */
   waiting: WaitingOrder[]
+  /** Conversations changed since the cursor; in a first answer, those with unread messages. */
+  chats: ChatChange[]
+}
+
+/** The changed conversations with the member's unread counts, in order. */
+async function chatChanges(q: Q, memberId: number, ids: number[]): Promise<ChatChange[]> {
+  const distinct = [...new Set(ids)].sort((a, b) => a - b)
+  const unread = await unreadCounts(q, memberId, distinct)
+  return distinct.map((id) => ({ id, unread: unread.get(id) ?? 0 }))
 }
 
 /**
@@ -177,17 +216,24 @@ export class OrderFeed {
       const now = this.m.now()
       const after = cursor === null ? now - SLACK_MS : Math.min(cursor.at, now) - SLACK_MS
       const rows = await changedAfter(db, memberId, after, orderId)
-      const fresh = cursor === null ? [] : rows.filter((r) => !cursor.seen.has(keyOf(r)))
+      const chatRows = await chatsAfter(db, memberId, after, orderId)
+      const isFresh = (r: ChangeRow): boolean => cursor !== null && !cursor.seen.has(r.key)
+      const fresh = rows.filter(isFresh)
+      const freshChats = chatRows.filter(isFresh)
       const left = this.holdMs - (Date.now() - started)
-      if (fresh.length > 0 || cursor === null || left <= 0 || this.closed) {
-        const seen = new Set(rows.filter((r) => r.changed_at > now - SLACK_MS).map(keyOf))
+      if (fresh.length > 0 || freshChats.length > 0 || cursor === null || left <= 0 || this.closed) {
+        const recent = (r: ChangeRow): boolean => r.changed_at > now - SLACK_MS
+        const seen = new Set([...rows, ...chatRows].filter(recent).map((r) => r.key))
         // Read after the changes: an order that moves on in between is then also told as a change
         // by the next answer (the app tells each order once), rather than missed by both.
-        const waiting = cursor === null && orderId === null ? await waitingFor(db, memberId) : []
+        const start = cursor === null && orderId === null
+        const waiting = start ? await waitingFor(db, memberId) : []
+        const chatIds = start ? await chatsWithUnread(db, memberId, MAX_WAITING) : freshChats.map((r) => r.id)
         return {
           cursor: writeCursor({ at: now, seen }),
           changes: fresh.map((r) => ({ id: r.id, status: String(r.status) })),
           waiting,
+          chats: await chatChanges(db, memberId, chatIds),
         }
       }
       await this.waitFor(memberId, left, looks)
@@ -256,10 +302,15 @@ export class OrderFeed {
       const first = this.lastLook === 0
       const after = (first ? now : Math.min(this.lastLook, now)) - SLACK_MS
       const rows = await changesAfter(this.m.store.db, after).execute()
+      const chats = await chatsChangedAfter(this.m.store.db, after, null, null, null)
       const woken = new Set<number>()
       const seen = new Set<string>()
-      for (const r of rows) {
-        const key = `${r.id}.${r.status}`
+      const parties = [
+        ...rows.map((r) => ({ key: `${r.id}.${r.status}`, buyer_id: r.buyer_id, seller_id: r.seller_id })),
+        ...chats.map((r) => ({ key: chatKey(r), buyer_id: r.buyer_id, seller_id: r.seller_id })),
+      ]
+      for (const r of parties) {
+        const key = r.key
         seen.add(key)
         if (first || this.lastSeen.has(key)) continue
         woken.add(Number(r.buyer_id))

@@ -288,7 +288,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
       const files = await privateFiles()
       const now = ctx.now()
       const voucher = (name: string): string => voucherUrl(files, ctx.baseUrl(), name, now)
-      return ok(await orderDetail(db, me.id, Number(req.query.id), url, voucher))
+      return ok(await orderDetail(db, me.id, Number(req.query.id), url, voucher, m.now()))
     },
   )
 

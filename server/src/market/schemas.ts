@@ -94,6 +94,10 @@ const orderFields = {
   num: AmountText,
   market_price: TotalText,
   receipt_type: PayKinds,
+  chat_unread: Type.Integer({
+    minimum: 0,
+    description: "the other party's messages in the order's conversation that the reader has not read",
+  }),
 }
 
 export const OrderList = envelope(
@@ -136,6 +140,10 @@ export const OrderDetail = envelope(
     buy_user: Party,
     sell_user: Party,
     receipt: Type.Object({ alipay: ReceiptLines, bank: ReceiptLines, wechat: ReceiptLines }),
+    chat_state: textOf(
+      ['open', 'read_only', 'closed'],
+      "the order's conversation: open while the order runs, read_only for 30 days after it ended, then closed",
+    ),
   }),
   'one market order for one of its parties',
 )
@@ -157,6 +165,10 @@ export const OrderChanges = envelope(
         }),
       ),
       "orders waiting for the member (paid, to confirm as seller; appealed, as buyer); only in a feed's first answer",
+    ),
+    chats: described(
+      Type.Array(Type.Object({ id: Type.Integer(), unread: Type.Integer({ minimum: 0 }) })),
+      "orders whose conversation has a new message or read mark since the cursor, with the member's unread messages; in a first answer, those with unread messages",
     ),
   }),
   "the member's orders whose status changed since the cursor (held up to 25 s while none did)",

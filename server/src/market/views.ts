@@ -28,6 +28,8 @@ import {
 import { orderForParty } from './parties.ts'
 import type { DeskConf } from './settings.ts'
 import { currentHolders, topBadges, type TopBadge } from '../auction/views.ts'
+import { unreadCounts } from '../chat/chat.queries.ts'
+import { chatState } from '../chat/state.ts'
 
 /**
  * The market's replies, built from the rows. Field names are the ones the app reads; amounts are
@@ -257,7 +259,7 @@ const roleOf = (o: OrderRow, viewerId: number): Direction => (o.buyer_id === vie
 const otherParty = (o: OrderRow, viewerId: number): number =>
   roleOf(o, viewerId) === DIR_BUY ? o.seller_id : o.buyer_id
 
-function orderEntry(o: OrderRow, viewerId: number, other: Person, url: UrlOf): JsonMap {
+function orderEntry(o: OrderRow, viewerId: number, other: Person, url: UrlOf, unread: number): JsonMap {
   const role = roleOf(o, viewerId)
   return {
     id: o.id,
@@ -272,6 +274,7 @@ function orderEntry(o: OrderRow, viewerId: number, other: Person, url: UrlOf): J
     num: q(o.num),
     market_price: o.market_price,
     receipt_type: codes(o.pay_types),
+    chat_unread: unread,
   }
 }
 
@@ -326,8 +329,15 @@ export async function orderList(db: Q, viewerId: number, query: OrderQuery, url:
     db,
     rows.map((o) => otherParty(o, viewerId)),
   )
+  const unread = await unreadCounts(
+    db,
+    viewerId,
+    rows.map((o) => o.id),
+  )
   return {
-    data: rows.map((o) => orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url)),
+    data: rows.map((o) =>
+      orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url, unread.get(o.id) ?? 0),
+    ),
     page: query.page,
     size: query.size,
     total: n,
@@ -432,6 +442,7 @@ export async function orderDetail(
   orderId: number,
   url: UrlOf,
   privateUrl: UrlOf,
+  now: number,
 ): Promise<JsonMap> {
   const o = await orderForParty(db, viewerId, orderId)
   const shop = await findShop(db, o.shop_id)
@@ -441,8 +452,9 @@ export async function orderDetail(
       ? shop.mark
       : `请在${payMinutes}分钟内按收款信息付款并上传支付凭证，超时订单自动取消；卖方确认收款后购物券自动到账`
   const personOf = await people(db, [o.buyer_id, o.seller_id])
+  const unread = (await unreadCounts(db, viewerId, [o.id])).get(o.id) ?? 0
   return {
-    ...orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url),
+    ...orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url, unread),
     buy_time: timeText(o.created_at),
     mark: note,
     voucher: privateUrl(o.voucher),
@@ -458,5 +470,6 @@ export async function orderDetail(
     sell_user: partyRecord(personOf(o.seller_id), url),
     receipt: await receiptLines(db, o.seller_id, o.pay_types),
     appeal_images: (await appealEvidence(db, o.id)).map(privateUrl).filter((u) => u !== ''),
+    chat_state: chatState(o, now),
   }
 }

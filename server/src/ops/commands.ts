@@ -24,6 +24,7 @@ import { settleAppeal } from '../market/settlement.service.ts'
 import { closeNow } from '../auction/rounds.service.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { voucherUrl } from '../market/vouchers.ts'
+import { appealTranscript } from '../chat/chat.service.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { decideReview, latestApplication, privateStoreOf } from '../identity/identity.service.ts'
@@ -63,7 +64,7 @@ export const HELP: [string, string][] = [
   ['release-now', '释放今天到期的购物包分期'],
   ['make-agent <手机号> <地区 id>', '把会员设为某地区（区县、城市或省）的代理'],
   ['voucher-show <订单>', '集市订单的付款凭证：一个 PRIVATE_URL_TTL_S 秒内有效的地址'],
-  ['appeal-show <订单>', '集市订单的申诉及其证据图片（地址 PRIVATE_URL_TTL_S 秒内有效）'],
+  ['appeal-show <订单>', '集市订单的申诉、证据图片及双方对话与其校验（地址 PRIVATE_URL_TTL_S 秒内有效）'],
   ['place-show <手机号>', '会员的归属地及其修改记录，附身份证照片（地址 PRIVATE_URL_TTL_S 秒内有效）'],
   [
     'announce-version <versionCode> <安装包文件> <版本说明> [--force] [--url <地址>] [--page <地址>]',
@@ -372,6 +373,26 @@ const COMMANDS: Record<string, Command> = {
         io.out(`  证据 ${url === '' ? `（不在私有存储中：${image}）` : url}`)
       }
     }
+    const transcript = await appealTranscript(store.db, order.id)
+    const sides = { buyer: '买方', seller: '卖方', system: '系统' }
+    io.out(`双方对话（${transcript.lines.filter((l) => l.kind !== 'system').length} 条消息）：`)
+    for (const line of transcript.lines) {
+      const who =
+        line.kind === 'system'
+          ? '系统'
+          : `${sides[line.side]} ${line.name === '' ? '（已注销或未设昵称）' : line.name} #${line.seq}`
+      const body =
+        line.kind === 'picture'
+          ? `[图片] ${voucherUrl(files, publicOrigin(config), line.picture, now) || line.picture}`
+          : line.text
+      io.out(`  ${formatTime(line.at)} ${who}：${body}`)
+    }
+    const check = transcript.check
+    io.out(
+      check.intact
+        ? `  对话校验：完整、未被改动（${check.messages} 条消息）`
+        : `  对话校验：不完整或已被改动：${check.reason}`,
+    )
     io.out(`  （地址 ${config.privateUrlTtlS} 秒内有效）`)
   },
   async 'place-show'(store, [phone], io, _uploadDir, config) {

@@ -87,6 +87,10 @@ export class MarketOrderController extends Controller {
   voucherFile: File | null = null
   confirmId = ''
   payPassword = ''
+  /** The other party's messages in the order's conversation that the member has not read. */
+  chatUnread = 0
+  /** The conversation: "open", "read_only" (the order ended), "closed" (30 days after), '' unknown. */
+  chatState = ''
   /** False until the first detail reply, whatever it said. */
   loaded = false
   /**
@@ -110,6 +114,11 @@ export class MarketOrderController extends Controller {
 
   override onClose(): void {
     this.setVoucher(null)
+  }
+
+  /** Whether the page offers "联系对方": while the order runs, and read-only for a while after. */
+  get hasChat(): boolean {
+    return this.chatState === 'open' || this.chatState === 'read_only'
   }
 
   get buttons(): OrderButton[] {
@@ -149,6 +158,8 @@ export class MarketOrderController extends Controller {
     this.sellUser = asRecord(data.sell_user) ?? {}
     this.type = MapUtils.stringValue(data, 'type')
     this.status = MapUtils.stringValue(data, 'status')
+    this.chatUnread = MapUtils.intValue(data, 'chat_unread')
+    this.chatState = MapUtils.stringValue(data, 'chat_state')
     this.alipay = recordsIn(receipt.alipay)
     this.bank = recordsIn(receipt.bank)
     this.wechat = recordsIn(receipt.wechat)

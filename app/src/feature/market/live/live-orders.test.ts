@@ -10,6 +10,7 @@ import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-
 import { ok, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
 import { attentionText, OrderAttentionController } from './order-attention-controller'
 import { OrderFeed, orderFeed } from './order-feed'
+import { ordersOnScreen } from './use-order-changes'
 
 enableAutoUnmount(afterEach)
 
@@ -98,6 +99,48 @@ describe('the order detail follows its order', { timeout: 20_000 }, () => {
   })
 })
 
+describe('the order detail and its conversation', { timeout: 20_000 }, () => {
+  it('counts new messages live on "联系对方", opens the conversation over the detail, and keeps the order on screen', async () => {
+    detailReplies(() => order({ status: '2', type: 'sell', chat_unread: 0, chat_state: 'open' }))
+    service.routes['GET /market-separate/chat'] = () =>
+      ok({
+        state: 'open',
+        nick_name: '李四',
+        order_number: 'M202612200230001234',
+        last_seq: 1,
+        read_seq: 0,
+        max_text: 500,
+        messages: [{ seq: 1, kind: 'text', text: '已付款', picture: '', mine: false, read: false, time: '' }],
+      })
+    service.routes['POST /market-separate/chat-read'] = () => ok(null)
+    const wrapper = await openPages({ target: '/market_order_detail', value: { id: '7' } })
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('联系对方'), WAIT)
+    expect(ordersOnScreen.has('7')).toBe(true)
+    // Another order's conversation is not this page's; its own shows its count at once.
+    orderFeed.emitChats([{ id: '8', unread: 4 }])
+    orderFeed.emitChats([{ id: '7', unread: 1 }])
+    await settle()
+    expect(topPage(wrapper).find('.chat-entry__badge').text()).toBe('1')
+
+    await topPage(wrapper).find('.chat-entry').trigger('click')
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe('/market/chat'), WAIT)
+    await vi.waitFor(() => expect(topPage(wrapper).text()).toContain('已付款'), WAIT)
+    await vi.waitFor(() => expect(service.calls('POST /market-separate/chat-read')).toHaveLength(1), WAIT)
+    expect(ordersOnScreen.has('7')).toBe(true)
+
+    // Back on the detail: read again, the order still on screen whichever page let go of it first.
+    detailReplies(() => order({ status: '2', type: 'sell', chat_unread: 0, chat_state: 'open' }))
+    const before = detailCalls().length
+    Nav.back()
+    await vi.waitFor(() => expect(Nav.currentRoute).toBe('/market_order_detail'), WAIT)
+    await vi.waitFor(() => expect(detailCalls().length).toBeGreaterThan(before), WAIT)
+    await new Promise((resolve) => setTimeout(resolve, 600))
+    await settle()
+    expect(topPage(wrapper).find('.chat-entry__badge').exists()).toBe(false)
+    expect(ordersOnScreen.has('7')).toBe(true)
+  })
+})
+
 /** The feed's listeners, to play a return to the foreground without a real app state. */
 function listenersOf(feed: OrderFeed): { onResume?(): void }[] {
   return [...(feed as unknown as { listeners: Set<{ onResume?(): void }> }).listeners]
@@ -117,7 +160,8 @@ describe('the feed', () => {
     const held: (() => void)[] = []
     service.routes['GET /market-separate/order-changes'] = (request) => {
       const since = request.query.since
-      if (since === '0') return ok({ cursor: 'c1', changes: [], waiting: [{ id: 5, status: '2', type: 'sell' }] })
+      if (since === '0')
+        return ok({ cursor: 'c1', changes: [], waiting: [{ id: 5, status: '2', type: 'sell' }] })
       if (since === 'c1') return ok({ cursor: 'c2', changes: [{ id: 7, status: '2' }] })
       // Held like the service holds it, until the test lets go.
       return new Promise((resolve) => held.push(() => resolve(ok({ cursor: since, changes: [] }))))

@@ -2,13 +2,17 @@ import { Controller, Get, QUIET } from '@/basekit/controller'
 import { MapUtils } from '@/basekit/utils/map-utils'
 import { Api } from '@/data/api/api'
 import { AuthSource } from '@/data/datasource/auth-source'
-import type { OrderChange, WaitingOrder } from './order-feed'
+import type { ChatChange, OrderChange, WaitingOrder } from './order-feed'
 
-/** What the banner says about one order. */
+/** What the banner says about one order; `chat` when a tap opens the order's conversation. */
 export interface Attention {
   id: string
   text: string
+  chat?: boolean
 }
+
+/** The banner's line for a conversation with unread messages. */
+export const CHAT_ATTENTION = '对方发来新消息'
 
 /** How long the banner stays unless tapped or closed. */
 export const ATTENTION_SHOW_MS = 8_000
@@ -82,6 +86,22 @@ export class OrderAttentionController extends Controller {
       const attention = { id: order.id, text }
       // Its page is open: the member sees it there, and needs no banner later either.
       if (this.onScreen.has(order.id)) this.told.add(keyOf(attention))
+      else this.show(attention)
+    }
+  }
+
+  /**
+   * Conversations with news: one with unread messages is told once, until the member has read it
+   * (its unread count back at zero), so the next message is told again.
+   */
+  onChats(chats: ChatChange[]): void {
+    for (const chat of chats) {
+      const attention: Attention = { id: chat.id, text: CHAT_ATTENTION, chat: true }
+      if (chat.unread <= 0) {
+        this.told.delete(keyOf(attention))
+        continue
+      }
+      if (this.onScreen.has(chat.id)) this.told.add(keyOf(attention))
       else this.show(attention)
     }
   }

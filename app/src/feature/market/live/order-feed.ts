@@ -15,6 +15,12 @@ export interface WaitingOrder extends OrderChange {
   type: string
 }
 
+/** An order whose conversation has a new message or read mark, with the member's unread messages. */
+export interface ChatChange {
+  id: string
+  unread: number
+}
+
 export interface OrderFeedListener {
   /** Orders of the member changed. */
   onChange?(changes: OrderChange[]): void
@@ -23,6 +29,11 @@ export interface OrderFeedListener {
    * the app was not asking (closed, signed out, in the background).
    */
   onWaiting?(orders: WaitingOrder[]): void
+  /**
+   * Conversations of the member's orders changed (a message, a read mark); on a fresh start, the
+   * ones with unread messages.
+   */
+  onChats?(chats: ChatChange[]): void
   /** The app came back to the foreground: whatever changed meanwhile was not reported. */
   onResume?(): void
 }
@@ -82,6 +93,12 @@ export class OrderFeed {
     for (const l of [...this.listeners]) l.onChange?.(changes)
   }
 
+  /** Hands conversation changes to the listeners (the feed's own loop, tests). */
+  emitChats(chats: ChatChange[]): void {
+    if (chats.length === 0) return
+    for (const l of [...this.listeners]) l.onChats?.(chats)
+  }
+
   private pause(): void {
     this.generation++
     this.running = false
@@ -120,6 +137,11 @@ export class OrderFeed {
           type: MapUtils.stringValue(w, 'type'),
         }))
         if (waiting.length > 0) for (const l of [...this.listeners]) l.onWaiting?.(waiting)
+        const chats = recordsIn(data?.chats).map((c) => ({
+          id: MapUtils.stringValue(c, 'id'),
+          unread: MapUtils.intValue(c, 'unread'),
+        }))
+        if (chats.length > 0) this.emitChats(chats)
         this.emit(
           recordsIn(data?.changes).map((c) => ({
             id: MapUtils.stringValue(c, 'id'),
