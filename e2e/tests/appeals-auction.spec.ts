@@ -77,8 +77,9 @@ test('the seller of a paid order appeals with a type, a reason and two pictures;
 
   await form.getByRole('button', { name: '提交申诉' }).click()
   await expect(toast(merchant.page, '请输入申诉原因')).toBeVisible()
-  await form.getByPlaceholder('请填写申诉原因').fill('买家说已经付款，但我的支付宝没有收到这笔钱')
-  await expect(form.locator('.van-field__word-limit')).toHaveText('21/200')
+  // Two lines: the form carries the line break as CRLF, which is what its signature must cover.
+  await form.getByPlaceholder('请填写申诉原因').fill('买家说已经付款，\n但我的支付宝没有收到这笔钱')
+  await expect(form.locator('.van-field__word-limit')).toHaveText('22/200')
 
   await form.getByRole('button', { name: '提交申诉' }).click()
   await expect(toast(merchant.page, '请上传申诉凭证')).toBeVisible()

@@ -127,9 +127,11 @@ export class AppInterceptor {
       body.delete('t')
       body.delete('sign')
       body.append('t', seconds())
+      // A form's text goes out with its line breaks as CRLF (the browser writes multipart so), and the
+      // service checks the signature over what arrived: sign the text in that form.
       const fields: Record<string, unknown> = {}
       for (const [key, value] of body.entries()) {
-        if (typeof value === 'string') fields[key] = value
+        if (typeof value === 'string') fields[key] = value.replace(/\r\n|\r|\n/g, '\r\n')
       }
       body.append('sign', SignUtils.createSign(fields))
     } else if (isPlainObject(body)) {
