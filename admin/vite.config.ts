@@ -1,3 +1,4 @@
+import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 
@@ -5,5 +6,18 @@ import { defineConfig } from 'vite'
 export default defineConfig({
   base: '/admin/',
   plugins: [vue()],
-  server: { proxy: { '/admin-api': 'http://127.0.0.1:8080' } },
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  define: { __VUE_PROD_DEVTOOLS__: 'false' },
+  build: {
+    // A desktop back office: current desktop browsers only.
+    target: ['chrome110', 'edge110', 'firefox115', 'safari16'],
+    // Element Plus is imported whole into the console's own bundle (never the member app's).
+    chunkSizeWarningLimit: 1200,
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/admin-api': 'http://127.0.0.1:8080', '/private': 'http://127.0.0.1:8080' },
+  },
 })
