@@ -3,7 +3,7 @@ import { opsActor } from '../src/admin/audit.service.ts'
 import { addOperator } from '../src/admin/operators.service.ts'
 import { ROLE_CODES, type Role } from '../src/admin/roles.ts'
 import type { Reply } from './client.ts'
-import { startService, type Service } from './harness.ts'
+import { startService } from './harness.ts'
 import { MARKET_ENV, MarketFixture, PASSWORD, PNG, type TestMember } from './market-helpers.ts'
 import {
   codeAt,
