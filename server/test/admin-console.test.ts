@@ -1,9 +1,12 @@
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createSession } from '../src/http/auth.ts'
 import { opsActor } from '../src/admin/audit.service.ts'
 import { addOperator } from '../src/admin/operators.service.ts'
 import { ROLE_CODES, type Role } from '../src/admin/roles.ts'
 import type { Reply } from './client.ts'
-import { startService } from './harness.ts'
+import { startService, tempDir } from './harness.ts'
 import { MARKET_ENV, MarketFixture, PASSWORD, PNG, type TestMember } from './market-helpers.ts'
 import {
   codeAt,
@@ -792,7 +795,6 @@ describe('a frozen member', () => {
     const book = await f.book(m, shopId, '10')
     expect([book.http, book.body.message]).toEqual([401, '登录已失效，请重新登录'])
     // a session that outlived the freeze (made behind the service's back) is refused with the reason
-    const { createSession } = await import('../src/http/auth.ts')
     const token = await createSession(
       f.db.store.db,
       m.id,
@@ -814,5 +816,35 @@ describe('a frozen member', () => {
           .post('/account/in-pass', { login_name: m.phone, password: PASSWORD })
       ).body.status,
     ).toBe(0)
+  })
+})
+
+describe('the built console', () => {
+  it('is served at /admin/ with its own security headers, and a bookmark without the hash gets its page', async () => {
+    const dir = tempDir()
+    const adminDir = join(dir, 'admin-dist')
+    mkdirSync(join(adminDir, 'assets'), { recursive: true })
+    writeFileSync(join(adminDir, 'index.html'), '<!doctype html><title>运营后台</title>')
+    writeFileSync(join(adminDir, 'assets', 'app-1a2b.js'), 'console.log(1)')
+    const svc = await startService({ env: { ADMIN_DIR: adminDir } })
+    try {
+      const page = await fetch(`${svc.url}/admin/`)
+      expect(page.status).toBe(200)
+      expect(await page.text()).toContain('运营后台')
+      const csp = page.headers.get('content-security-policy') ?? ''
+      expect(csp).toContain("script-src 'self'")
+      expect(csp).toContain("frame-ancestors 'none'")
+      expect(page.headers.get('x-frame-options')).toBe('DENY')
+      const script = await fetch(`${svc.url}/admin/assets/app-1a2b.js`)
+      expect(script.status).toBe(200)
+      expect(script.headers.get('cache-control')).toContain('immutable')
+      const deep = await fetch(`${svc.url}/admin/members`)
+      expect([deep.status, await deep.text()]).toEqual([200, '<!doctype html><title>运营后台</title>'])
+      expect((await fetch(`${svc.url}/admin/assets/missing.js`)).status).toBe(404)
+      // nothing of the console in the member app's place
+      expect((await fetch(`${svc.url}/assets/app-1a2b.js`)).status).toBe(404)
+    } finally {
+      await svc.close()
+    }
   })
 })
