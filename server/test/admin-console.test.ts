@@ -1,7 +1,8 @@
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/http/auth.ts'
+import { runOps } from '../src/ops/commands.ts'
 import { opsActor } from '../src/admin/audit.service.ts'
 import { addOperator } from '../src/admin/operators.service.ts'
 import { ROLE_CODES, type Role } from '../src/admin/roles.ts'
@@ -819,6 +820,38 @@ describe('a frozen member', () => {
   })
 })
 
+describe('the command line', () => {
+  const ops = async (...args: string[]) => {
+    const out: string[] = []
+    const code = await runOps(args, f.svc.env, { out: (l) => out.push(l), err: (l) => out.push(l) })
+    return { code, out }
+  }
+
+  it('adds an operator and prints the set-up address last', async () => {
+    const r = await ops('add-operator', 'shell-made', 'reviewer', 'support')
+    expect(r.code).toBe(0)
+    expect(r.out[0]).toContain('审核员、客服')
+    expect(r.out.at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/admin\/#\/setup\?token=[\w-]+$/)
+    expect((await ops('add-operator', 'shell-made', 'reviewer')).out.join('')).toContain('用户名已存在')
+    expect((await ops('add-operator', 'other-one', 'boss')).out.join('')).toContain('未知角色：boss')
+  })
+
+  it.each([
+    [['make-merchant', '签约商家'], 'member.make-merchant'],
+    [['revoke-sessions', '手机丢失'], 'member.revoke-sessions'],
+    [['grant', '4', '3', '活动'], 'grant.post'],
+  ])('%s appends the same audit row as the console, by the shell user from local', async (args, action) => {
+    const m = await f.member()
+    const [command, ...rest] = args
+    expect((await ops(command, m.phone, ...rest)).code).toBe(0)
+    const rows = await f.db
+      .prepare('SELECT operator, role, address, target FROM audit_log WHERE action = ? ORDER BY id DESC')
+      .all<{ operator: string; role: string; address: string; target: string }>(action)
+    expect(rows[0]).toMatchObject({ role: 'ops', address: 'local' })
+    expect(rows[0].operator).toMatch(/^ops:/)
+  })
+})
+
 describe('the built console', () => {
   it('is served at /admin/ with its own security headers, and a bookmark without the hash gets its page', async () => {
     const dir = tempDir()
@@ -845,6 +878,7 @@ describe('the built console', () => {
       expect((await fetch(`${svc.url}/assets/app-1a2b.js`)).status).toBe(404)
     } finally {
       await svc.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   })
 })
