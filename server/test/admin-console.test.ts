@@ -8,7 +8,7 @@ import { addOperator } from '../src/admin/operators.service.ts'
 import { ROLE_CODES, type Role } from '../src/admin/roles.ts'
 import type { Reply } from './client.ts'
 import { startService, tempDir } from './harness.ts'
-import { MARKET_ENV, MarketFixture, PASSWORD, PNG, type TestMember } from './market-helpers.ts'
+import { MARKET_ENV, MarketFixture, PASSWORD, PAY, PNG, type TestMember } from './market-helpers.ts'
 import {
   codeAt,
   OP_PASSWORD,
@@ -794,7 +794,11 @@ describe('a frozen member', () => {
     expect(signIn.body.message).toBe(FROZEN)
     // the session the member had is over: trading and moving assets answer why
     const book = await f.book(m, shopId, '10')
-    expect([book.http, book.body.message]).toEqual([401, '登录已失效，请重新登录'])
+    expect([book.http, book.body.message]).toEqual([401, FROZEN])
+    const give = await f
+      .as(m)
+      .post('/donation/donation', { password: PAY, num: '10', phone: seller.phone, type: '1' })
+    expect([give.http, give.body.message]).toEqual([401, FROZEN])
     // a session that outlived the freeze (made behind the service's back) is refused with the reason
     const token = await createSession(
       f.db.store.db,

@@ -97,10 +97,11 @@ export async function resolveSession(
 ): Promise<MemberContext | null> {
   if (token === undefined || token === '' || token.length > 256) return null
   const row = await sessionByHash.first(q, { hash: hashToken(token) })
-  if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.status !== 1) return null
-  if (now - row.last_seen_at > idleMs) return null
-  // Freezing ends the member's sessions; one that was under way meanwhile is told why it stops.
+  if (row === undefined || row.expires_at <= now || row.status !== 1) return null
+  // Freezing ends the member's sessions; the app that still holds one is told why on its next request.
   if (row.frozen_at !== null) throw new AuthRequired(FROZEN)
+  if (row.revoked_at !== null) return null
+  if (now - row.last_seen_at > idleMs) return null
   if (now - row.last_seen_at > SEEN_EVERY_MS) {
     await q
       .updateTable('sessions')
