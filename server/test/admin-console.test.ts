@@ -776,6 +776,93 @@ describe('the queues under bursts', () => {
   })
 })
 
+describe('what the pages read', () => {
+  it('finds a member by phone, name or id, with their record, ledger, orders, standing orders and sessions', async () => {
+    const reader = await fresh(['support'])
+    const seller = await f.member({
+      merchant: true,
+      receipts: [1, 2, 3],
+      vouchers: 1000,
+      nickName: '查找_100%',
+    })
+    const buyer = await f.member({ receipts: [1], vouchers: 100 })
+    const shopId = await f.shop(seller, {
+      type: '2',
+      num: '100',
+      separate_min: '1',
+      separate_max: '50',
+      receipt_type: '3,1',
+    })
+    okMember(await f.book(buyer, shopId, '10'))
+    const ids = async (q: string) =>
+      ok<{ list: { id: number }[] }>(await reader.client.get('/members/search', { q })).list.map((r) => r.id)
+    expect(await ids(seller.phone.slice(3))).toContain(seller.id)
+    expect(await ids('查找_100%')).toEqual([seller.id])
+    // the wildcards of LIKE are the member's text, not patterns
+    expect(await ids('查找%')).toEqual([])
+    expect(await ids(String(seller.id))).toContain(seller.id)
+
+    const detail = ok<{ isMerchant: boolean; frozen: boolean; balances: { kind: number; amount: string }[] }>(
+      await reader.client.get('/members/detail', { id: seller.id }),
+    )
+    expect(detail.isMerchant).toBe(true)
+    expect(detail.frozen).toBe(false)
+    // 1000 granted, 100 put up for sale (held in escrow)
+    expect(detail.balances.find((b) => b.kind === 2)?.amount).toBe('900')
+
+    type Page<T> = { total: number; list: T[] }
+    const ledger = ok<Page<{ kind: number; tag: string; amount: string }>>(
+      await reader.client.get('/members/ledger', { id: seller.id, kind: 2, tag: 'grant' }),
+    )
+    expect(ledger.total).toBe(1)
+    expect(ledger.list[0]).toMatchObject({ kind: 2, tag: 'grant', amount: '1000' })
+    const none = ok<Page<unknown>>(
+      await reader.client.get('/members/ledger', { id: seller.id, kind: 2, from: Date.now() + 3600_000 }),
+    )
+    expect(none.total).toBe(0)
+    const orders = ok<Page<{ role: string; statusLabel: string }>>(
+      await reader.client.get('/members/orders', { id: buyer.id }),
+    )
+    expect(orders.list).toEqual([expect.objectContaining({ role: 'buyer', statusLabel: '待付款' })])
+    const standing = ok<Page<{ id: number; remaining: string }>>(
+      await reader.client.get('/members/standing-orders', { id: seller.id }),
+    )
+    expect(standing.list).toEqual([expect.objectContaining({ id: shopId, remaining: '90' })])
+    const sessions = ok<{ list: { live: boolean }[] }>(
+      await reader.client.get('/members/sessions', { id: seller.id }),
+    )
+    expect(sessions.list.map((x) => x.live)).toEqual([true])
+
+    const finance = await fresh(['finance'])
+    const across = ok<Page<{ memberId: number }>>(
+      await finance.client.get('/books/ledger', { q: seller.phone, kind: 2 }),
+    )
+    expect(across.list.every((r) => r.memberId === seller.id)).toBe(true)
+    expect(across.total).toBeGreaterThan(0)
+    expect(ok<Page<unknown>>(await finance.client.get('/books/ledger', { q: '13999999999' })).total).toBe(0)
+  })
+
+  it('filters the audit log by operator, action, target and dates', async () => {
+    const admin = await fresh(['admin'])
+    const m = await f.member()
+    ok(await admin.client.post('/members/freeze', { id: m.id, reason: '核查' }))
+    ok(await admin.client.post('/members/unfreeze', { id: m.id, reason: '无误' }))
+    type Page = { total: number; list: { action: string; operator: string }[] }
+    const byTarget = ok<Page>(await admin.client.get('/audit', { target: `member:${m.id}` }))
+    expect(byTarget.list.map((r) => r.action)).toEqual(['member.unfreeze', 'member.freeze'])
+    const byBoth = ok<Page>(
+      await admin.client.get('/audit', { operator: admin.name, action: 'member.freeze' }),
+    )
+    expect(byBoth.total).toBe(1)
+    const later = ok<Page>(
+      await admin.client.get('/audit', { target: `member:${m.id}`, from: f.svc.app.ctx.now() + 60_000 }),
+    )
+    expect(later.total).toBe(0)
+    const actions = ok<{ list: { code: string }[] }>(await admin.client.get('/audit/actions'))
+    expect(actions.list.map((a) => a.code)).toContain('member.freeze')
+  })
+})
+
 describe('a frozen member', () => {
   it('cannot sign in, trade or move assets, and is told why', async () => {
     const admin = await fresh(['admin'])
