@@ -1,5 +1,5 @@
 // How the console writes times and parties.
-import type { Party } from './api/types'
+import type { Party, Role } from './api/types'
 
 const two = (n: number): string => String(n).padStart(2, '0')
 
@@ -39,4 +39,13 @@ export const KINDS: readonly { kind: number; name: string }[] = [
 /** A nonzero decimal text ("0", "0.0000", "-0" count as zero). */
 export function isZero(amount: string): boolean {
   return /^-?0*(\.0*)?$/.test(amount.trim()) && amount.trim() !== ''
+}
+
+/** The roles' Chinese names (as the service labels them). */
+export const ROLE_LABELS: Record<Role, string> = {
+  reviewer: '审核员',
+  support: '客服',
+  finance: '财务',
+  content: '运营',
+  admin: '管理员',
 }

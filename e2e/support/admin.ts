@@ -214,6 +214,8 @@ export const menu = (page: Page): Locator => page.locator('.console__menu .el-me
 export async function deskShots(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const settle = async (): Promise<void> => {
     await expect(page.locator('.el-loading-mask:visible')).toHaveCount(0)
+    // The passing notices of the last action would cover the page's title in every picture.
+    await page.evaluate(() => document.querySelectorAll('.el-message').forEach((note) => note.remove()))
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
   }
   const before = page.viewportSize() ?? DESKTOP.viewport
