@@ -168,9 +168,12 @@ export async function operator(
   return { account, client }
 }
 
-/** Signs in at the console's sign-in page, as the operator would, and waits for the menu. */
+/**
+ * Signs in at the console's sign-in page, as the operator would, and waits for the menu. A page that
+ * was sent to the sign-in page stays there, with the address it returns to.
+ */
 export async function signInConsole(page: Page, account: OperatorAccount): Promise<void> {
-  await page.goto('/admin/#/login')
+  if (!/\/admin\/#\/login/.test(page.url())) await page.goto('/admin/#/login')
   await page.getByLabel('用户名').fill(account.name)
   await page.getByLabel('密码', { exact: true }).fill(account.password)
   await page.getByLabel('验证码').fill(await freshCode(account))

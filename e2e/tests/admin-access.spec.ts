@@ -126,3 +126,36 @@ test('a 客服 sees only the pages of the role; 账本 by its address says 无�
   await expect(page.getByRole('button', { name: '冻结' })).toHaveCount(0)
   await expect(page.getByRole('button', { name: '发放/调整' })).toHaveCount(0)
 })
+
+test('a session ended elsewhere sends the desk to the sign-in page at its next request; 退出所有设备 ends every session', async ({
+  page,
+  browser,
+  service,
+}) => {
+  // Four codes of one authenticator: the later sign-ins may wait for its next step.
+  test.setTimeout(150_000)
+  const { account, client } = await operator(service, 'wu.caiwu', ['finance'])
+  await signInConsole(page, account)
+  await page.getByRole('menuitem', { name: '账本' }).click()
+  await expect(page.getByTestId('books-balanced')).toBeVisible()
+
+  // Signed out everywhere from another browser: this desk learns it from its next request's 401.
+  expect(await client.post('/sign-out-everywhere', {})).toMatchObject({ status: 0 })
+  await page.getByRole('button', { name: '刷新' }).click()
+  await expect(page).toHaveURL(/#\/login\?redirect=\/books$/)
+  await expect(page.getByText('登录已失效，请重新登录')).toBeVisible()
+  // Signing in again returns to the page the desk was on.
+  await signInConsole(page, account)
+  await expect(page).toHaveURL(/#\/books$/)
+
+  // 退出所有设备 from here ends the other desk's session too.
+  const other = await browser.newContext({ ...DESKTOP, baseURL: service.url })
+  const second = await other.newPage()
+  await signInConsole(second, account)
+  await page.getByRole('button', { name: '退出所有设备' }).click()
+  await page.getByRole('dialog', { name: '退出所有设备' }).getByRole('button', { name: '全部退出' }).click()
+  await expect(page).toHaveURL(/#\/login$/)
+  await second.getByRole('menuitem', { name: '发放审批' }).click()
+  await expect(second).toHaveURL(/#\/login\?redirect=\/grants$/)
+  await other.close()
+})
