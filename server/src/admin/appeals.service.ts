@@ -5,63 +5,22 @@ import type { PrivateStore } from '../identity/private-files.ts'
 import { ORDER_APPEAL, type Market } from '../market/model.ts'
 import { settleAppeal, type AppealOutcome, type Settled } from '../market/settlement.service.ts'
 import { voucherUrl } from '../market/vouchers.ts'
+import {
+  appealsOfOrder,
+  disputedOrder,
+  evidenceOf,
+  openAppealCount,
+  openAppealRows,
+  orderStatusOf,
+  partyRow,
+  type DisputedOrder,
+} from './appeals.queries.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
-import { orderStatusLabel } from './members.service.ts'
+import { orderAmount, orderStatusLabel, partyView } from './views.ts'
 
 export const APPEAL_HANDLED = '该申诉已被处理'
 
-const party = (q: Q, id: number) =>
-  q
-    .selectFrom('members')
-    .select(['id', 'phone', 'nick_name', 'true_name'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-
-const partyOf = (
-  m: { id: number; phone: string; nick_name: string; true_name: string } | undefined,
-  id: number,
-) =>
-  m === undefined
-    ? { id, phone: '', nickName: '', trueName: '' }
-    : { id: m.id, phone: m.phone, nickName: m.nick_name, trueName: m.true_name }
-
-const openAppeals = (q: Q) =>
-  q
-    .selectFrom('market_orders as o')
-    .innerJoin('market_appeals as a', (join) =>
-      join
-        .onRef('a.order_id', '=', 'o.id')
-        // the order's first appeal: the one that opened the dispute
-        .on((eb) =>
-          eb(
-            'a.id',
-            '=',
-            eb
-              .selectFrom('market_appeals as f')
-              .select((e) => e.fn.min('f.id').as('m'))
-              .whereRef('f.order_id', '=', 'o.id'),
-          ),
-        ),
-    )
-    .leftJoin('appeal_types as t', 't.value', 'a.type')
-
-async function rowOf(
-  q: Q,
-  r: {
-    id: number
-    order_number: string
-    appealed_at: number | null
-    created_at: number
-    type: string
-    type_name: string | null
-    reason: string
-    appeal_member: number
-    buyer_id: number
-    seller_id: number
-    num: number
-    price: number
-  },
-) {
+async function rowOf(q: Q, r: DisputedOrder) {
   return {
     orderId: r.id,
     orderNumber: r.order_number,
@@ -72,96 +31,37 @@ async function rowOf(
     by: r.appeal_member === r.buyer_id ? ('buyer' as const) : ('seller' as const),
     num: formatAmount(r.num),
     price: formatAmount(r.price),
-    amount: formatAmount(Math.round((r.num * r.price) / 10_000)),
-    buyer: partyOf(await party(q, r.buyer_id), r.buyer_id),
-    seller: partyOf(await party(q, r.seller_id), r.seller_id),
+    amount: orderAmount(r.num, r.price),
+    buyer: partyView(await partyRow(q, r.buyer_id), r.buyer_id),
+    seller: partyView(await partyRow(q, r.seller_id), r.seller_id),
   }
 }
 
-const COLUMNS = [
-  'o.id',
-  'o.order_number',
-  'o.appealed_at',
-  'o.created_at',
-  'a.type',
-  't.name as type_name',
-  'a.reason',
-  'a.member_id as appeal_member',
-  'o.buyer_id',
-  'o.seller_id',
-  'o.num',
-  'o.price',
-] as const
-
 /** Orders under appeal, the oldest dispute first. */
 export async function appealQueue(q: Q, page: number, size: number) {
-  const count = await q
-    .selectFrom('market_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', ORDER_APPEAL)
-    .executeTakeFirstOrThrow()
-  const rows = await openAppeals(q)
-    .select(COLUMNS)
-    .where('o.status', '=', ORDER_APPEAL)
-    .orderBy('o.appealed_at')
-    .orderBy('o.id')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+  const total = await openAppealCount(q)
+  const rows = await openAppealRows(q, size, (page - 1) * size)
   const list = []
   for (const r of rows) list.push(await rowOf(q, r))
-  return { total: Number(count.n), page, size, list }
+  return { total, page, size, list }
 }
+
+const FINISH_LABELS: Record<string, string> = { appeal_release: '裁决放行', appeal_cancel: '裁决取消' }
 
 /** One disputed order: both parties, the steps with their times, every appeal with its evidence, the voucher. */
 export async function appealDetail(q: Q, files: PrivateStore, baseUrl: string, orderId: number, now: number) {
-  const r = await openAppeals(q)
-    .select([...COLUMNS, 'o.status', 'o.voucher', 'o.paid_at', 'o.finished_at', 'o.end_reason'])
-    .where('o.id', '=', orderId)
-    .executeTakeFirst()
+  const r = await disputedOrder(q, orderId)
   if (r === undefined) throw new Refusal('申诉不存在')
-  const appeals = await q
-    .selectFrom('market_appeals as a')
-    .leftJoin('appeal_types as t', 't.value', 'a.type')
-    .select([
-      'a.id',
-      'a.member_id',
-      'a.type',
-      't.name as type_name',
-      'a.reason',
-      'a.created_at',
-      'a.outcome',
-      'a.settled_at',
-    ])
-    .where('a.order_id', '=', orderId)
-    .orderBy('a.id')
-    .execute()
-  const images = await q
-    .selectFrom('market_appeal_images')
-    .select(['appeal_id', 'image'])
-    .where(
-      'appeal_id',
-      'in',
-      appeals.map((a) => a.id),
-    )
-    .orderBy('appeal_id')
-    .orderBy('position')
-    .execute()
+  const appeals = await appealsOfOrder(q, orderId)
+  const images = await evidenceOf(
+    q,
+    appeals.map((a) => a.id),
+  )
   const base = await rowOf(q, r)
   const steps: { label: string; at: number }[] = [{ label: '下单', at: r.created_at }]
   if (r.paid_at !== null) steps.push({ label: '付款', at: r.paid_at })
   if (r.appealed_at !== null) steps.push({ label: '申诉', at: r.appealed_at })
-  if (r.finished_at !== null) {
-    steps.push({
-      label:
-        r.end_reason === 'appeal_release'
-          ? '裁决放行'
-          : r.end_reason === 'appeal_cancel'
-            ? '裁决取消'
-            : '结束',
-      at: r.finished_at,
-    })
-  }
+  if (r.finished_at !== null) steps.push({ label: FINISH_LABELS[r.end_reason] ?? '结束', at: r.finished_at })
   const last = appeals[appeals.length - 1]
   return {
     ...base,
@@ -230,13 +130,9 @@ export async function settleFromConsole(
     return { orderNumber: settled.order.order_number, outcome, orderStatus: settled.order.status }
   } catch (err) {
     if (err instanceof Refusal) {
-      const now = await m.store.db
-        .selectFrom('market_orders')
-        .select('status')
-        .where('id', '=', orderId)
-        .executeTakeFirst()
-      if (now === undefined) throw new Refusal('申诉不存在')
-      if (now.status !== ORDER_APPEAL) throw new Refusal(APPEAL_HANDLED)
+      const status = await orderStatusOf(m.store.db, orderId)
+      if (status === undefined) throw new Refusal('申诉不存在')
+      if (status !== ORDER_APPEAL) throw new Refusal(APPEAL_HANDLED)
     }
     throw err
   }

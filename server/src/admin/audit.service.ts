@@ -1,6 +1,9 @@
 import { userInfo } from 'node:os'
 import type { Q } from '../db/connection.ts'
 import { formatTime } from '../util/time.ts'
+import { auditCount, auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
+
+export type { AuditFilter } from './audit.queries.ts'
 
 /** Who did a write: an operator at the console (their name, the role it used, their address) or the shell. */
 export interface Actor {
@@ -65,28 +68,17 @@ const text = (value: unknown): string =>
 
 /** Appends one row, in the caller's transaction: the change and its record commit together or not at all. */
 export async function appendAudit(q: Q, actor: Actor, entry: AuditEntry, now: number): Promise<void> {
-  await q
-    .insertInto('audit_log')
-    .values({
-      operator: actor.operator.slice(0, 100),
-      role: actor.role.slice(0, 100),
-      at: now,
-      action: entry.action,
-      target: entry.target,
-      before: text(entry.before).slice(0, 4000),
-      after: text(entry.after).slice(0, 4000),
-      reason: (entry.reason ?? '').slice(0, 500),
-      address: actor.address.slice(0, 100),
-    })
-    .execute()
-}
-
-export interface AuditFilter {
-  operator?: string
-  action?: string
-  target?: string
-  from?: number
-  to?: number
+  await insertAudit(q, {
+    operator: actor.operator.slice(0, 100),
+    role: actor.role.slice(0, 100),
+    at: now,
+    action: entry.action,
+    target: entry.target,
+    before: text(entry.before).slice(0, 4000),
+    after: text(entry.after).slice(0, 4000),
+    reason: (entry.reason ?? '').slice(0, 500),
+    address: actor.address.slice(0, 100),
+  })
 }
 
 export interface AuditRow {
@@ -103,32 +95,15 @@ export interface AuditRow {
   address: string
 }
 
-function filtered(q: Q, f: AuditFilter) {
-  let query = q.selectFrom('audit_log')
-  if (f.operator !== undefined && f.operator !== '') query = query.where('operator', '=', f.operator)
-  if (f.action !== undefined && f.action !== '') query = query.where('action', '=', f.action)
-  if (f.target !== undefined && f.target !== '') query = query.where('target', '=', f.target)
-  if (f.from !== undefined) query = query.where('at', '>=', f.from)
-  if (f.to !== undefined) query = query.where('at', '<', f.to)
-  return query
-}
-
 export async function auditPage(
   q: Q,
   f: AuditFilter,
   page: number,
   size: number,
 ): Promise<{ total: number; list: AuditRow[] }> {
-  const count = await filtered(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  const rows = await filtered(q, f)
-    .selectAll()
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
-  return { total: Number(count.n), list: rows.map((r) => ({ ...r, actionLabel: actionLabel(r.action) })) }
+  const total = await auditCount(q, f)
+  const rows = await auditRows(q, f, size, (page - 1) * size)
+  return { total, list: rows.map((r) => ({ ...r, actionLabel: actionLabel(r.action) })) }
 }
 
 export const EXPORT_MAX = 10_000
@@ -145,7 +120,7 @@ export function csvCell(value: string | number): string {
 
 /** The filtered log as CSV (with a BOM, so spreadsheet programs read the Chinese right). */
 export async function auditCsv(q: Q, f: AuditFilter): Promise<string> {
-  const rows = await filtered(q, f).selectAll().orderBy('id', 'desc').limit(EXPORT_MAX).execute()
+  const rows = await auditRows(q, f, EXPORT_MAX, 0)
   const head = ['编号', '时间', '操作员', '角色', '操作', '对象', '之前', '之后', '原因', '地址']
   const lines = [head.map(csvCell).join(',')]
   for (const r of rows) {

@@ -1,14 +1,25 @@
 import type { Q, Store } from '../db/connection.ts'
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
-import { isAssetKind, kindName } from '../assets/kinds.ts'
+import { isAssetKind } from '../assets/kinds.ts'
 import { Refusal } from '../http/envelope.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
+import {
+  claimWaiting,
+  grantCount,
+  grantRows,
+  grantState,
+  insertGrant,
+  memberExists,
+  type GrantFilter,
+} from './grants.queries.ts'
 import { NO_MEMBER } from './members.service.ts'
+import { kindLabel } from './views.ts'
 
 export const OWN_REQUEST = '不能审批自己提交的申请'
 export const GRANT_DECIDED = '该申请已被处理'
 export const BAD_AMOUNT = '数量必须大于0，最多4位小数'
+const BAD_KIND = '资产种类必须是 1 到 7'
 
 export type Direction = 'grant' | 'deduct'
 
@@ -23,13 +34,13 @@ export interface GrantInput {
   reason: string
 }
 
-/** Where the value moves: a grant from issuance to the member, a deduction back. */
+/** Where the value moves: a grant from issuance to the member, a deduction back (refused beyond the balance). */
 async function post(
   q: Q,
   g: { id: number; member_id: number; kind: number; amount: number; direction: string },
   now: number,
 ) {
-  if (!isAssetKind(g.kind)) throw new Refusal('资产种类必须是 1 到 7')
+  if (!isAssetKind(g.kind)) throw new Refusal(BAD_KIND)
   const ref = `grant:${g.id}`
   return g.direction === 'deduct'
     ? transfer(q, g.member_id, 'issuance', g.kind, g.amount, TAG.deduct, ref, now)
@@ -37,7 +48,7 @@ async function post(
 }
 
 /**
- * A grant or adjustment. At or below the threshold (in whole units) it posts at once; above it, when
+ * A grant or adjustment. At or below the threshold (in units) it posts at once; above it, when
  * `fourEyes`, it waits for a second operator. The command line (`ops grant`) posts at once: whoever
  * has the shell has the database, so a second pair of eyes there would only be for show.
  */
@@ -49,35 +60,25 @@ export async function requestGrant(
   fourEyes: boolean,
   now: number,
 ): Promise<number> {
-  if (!isAssetKind(input.kind)) throw new Refusal('资产种类必须是 1 到 7')
+  if (!isAssetKind(input.kind)) throw new Refusal(BAD_KIND)
   const units = parseAmount(input.amount)
   if (units === null || units <= 0) throw new Refusal(BAD_AMOUNT)
   const reason = input.reason.trim()
   if (reason === '') throw new Refusal('请填写原因')
   const waits = fourEyes && units > thresholdUnits
   return store.tx(async (trx) => {
-    const member = await trx
-      .selectFrom('members')
-      .select('id')
-      .where('id', '=', input.memberId)
-      .executeTakeFirst()
-    if (member === undefined) throw new Refusal(NO_MEMBER)
-    const row = await trx
-      .insertInto('grant_requests')
-      .values({
-        member_id: input.memberId,
-        kind: input.kind,
-        amount: units,
-        direction: input.direction,
-        reason,
-        state: waits ? 'waiting' : 'posted',
-        asked_by: actor.operator,
-        asked_at: now,
-        decided_by: waits ? '' : actor.operator,
-        decided_at: waits ? null : now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    if (!(await memberExists(trx, input.memberId))) throw new Refusal(NO_MEMBER)
+    const g = {
+      member_id: input.memberId,
+      kind: input.kind,
+      amount: units,
+      direction: input.direction,
+      reason,
+      state: waits ? ('waiting' as const) : ('posted' as const),
+      asked_by: actor.operator,
+      asked_at: now,
+    }
+    const id = await insertGrant(trx, g)
     const what = {
       memberId: input.memberId,
       kind: input.kind,
@@ -88,38 +89,20 @@ export async function requestGrant(
       await appendAudit(
         trx,
         actor,
-        { action: 'grant.ask', target: `grant:${row.id}`, after: { ...what, state: 'waiting' }, reason },
+        { action: 'grant.ask', target: `grant:${id}`, after: { ...what, state: 'waiting' }, reason },
         now,
       )
     } else {
-      const moved = await post(
-        trx,
-        {
-          id: row.id,
-          member_id: input.memberId,
-          kind: input.kind,
-          amount: units,
-          direction: input.direction,
-        },
-        now,
-      )
+      const moved = await post(trx, { id, ...g }, now)
+      const balance = formatAmount(input.direction === 'deduct' ? moved.fromBalance : moved.toBalance)
       await appendAudit(
         trx,
         actor,
-        {
-          action: 'grant.post',
-          target: `grant:${row.id}`,
-          after: {
-            ...what,
-            state: 'posted',
-            balance: formatAmount(input.direction === 'deduct' ? moved.fromBalance : moved.toBalance),
-          },
-          reason,
-        },
+        { action: 'grant.post', target: `grant:${id}`, after: { ...what, state: 'posted', balance }, reason },
         now,
       )
     }
-    return row.id
+    return id
   })
 }
 
@@ -137,25 +120,10 @@ export async function decideGrant(
   now: number,
 ): Promise<void> {
   await store.tx(async (trx) => {
-    const claimed = await trx
-      .updateTable('grant_requests')
-      .set({
-        state: decision === 'approve' ? 'posted' : 'rejected',
-        decided_by: actor.operator,
-        decided_at: now,
-        decision_reason: reason,
-      })
-      .where('id', '=', id)
-      .where('state', '=', 'waiting')
-      .where('asked_by', '<>', actor.operator)
-      .returning(['id', 'member_id', 'kind', 'amount', 'direction', 'reason'])
-      .executeTakeFirst()
+    const state = decision === 'approve' ? 'posted' : 'rejected'
+    const claimed = await claimWaiting(trx, id, actor.operator, state, reason, now)
     if (claimed === undefined) {
-      const row = await trx
-        .selectFrom('grant_requests')
-        .select(['state', 'asked_by'])
-        .where('id', '=', id)
-        .executeTakeFirst()
+      const row = await grantState(trx, id)
       if (row === undefined) throw new Refusal('申请不存在')
       if (row.state === 'waiting' && row.asked_by === actor.operator) throw new Refusal(OWN_REQUEST)
       throw new Refusal(GRANT_DECIDED)
@@ -174,7 +142,7 @@ export async function decideGrant(
         action: decision === 'approve' ? 'grant.approve' : 'grant.reject',
         target: `grant:${id}`,
         before: { ...what, state: 'waiting' },
-        after: { ...what, state: decision === 'approve' ? 'posted' : 'rejected' },
+        after: { ...what, state },
         reason: decision === 'approve' ? claimed.reason : reason,
       },
       now,
@@ -182,55 +150,18 @@ export async function decideGrant(
   })
 }
 
-export async function grantView(q: Q, id: number, thresholdUnits: number) {
-  const page = await grantList(q, { id }, 1, 1, thresholdUnits)
-  const g = page.list[0]
-  if (g === undefined) throw new Refusal('申请不存在')
-  return g
-}
-
-export async function grantList(
-  q: Q,
-  f: { state?: string; id?: number },
-  page: number,
-  size: number,
-  thresholdUnits: number,
-) {
-  let query = q.selectFrom('grant_requests as g').innerJoin('members as m', 'm.id', 'g.member_id')
-  if (f.state !== undefined && f.state !== '') query = query.where('g.state', '=', f.state)
-  if (f.id !== undefined) query = query.where('g.id', '=', f.id)
-  const count = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await query
-    .select([
-      'g.id',
-      'g.member_id',
-      'm.phone',
-      'm.nick_name',
-      'm.true_name',
-      'g.kind',
-      'g.amount',
-      'g.direction',
-      'g.reason',
-      'g.state',
-      'g.asked_by',
-      'g.asked_at',
-      'g.decided_by',
-      'g.decided_at',
-      'g.decision_reason',
-    ])
-    .orderBy('g.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute()
+export async function grantList(q: Q, f: GrantFilter, page: number, size: number, thresholdUnits: number) {
+  const total = await grantCount(q, f)
+  const rows = await grantRows(q, f, size, (page - 1) * size)
   return {
-    total: Number(count.n),
+    total,
     page,
     size,
     list: rows.map((r) => ({
       id: r.id,
       member: { id: r.member_id, phone: r.phone, nickName: r.nick_name, trueName: r.true_name },
       kind: r.kind,
-      kindName: isAssetKind(r.kind) ? kindName(r.kind) : String(r.kind),
+      kindName: kindLabel(r.kind),
       amount: formatAmount(r.amount),
       direction: r.direction === 'deduct' ? ('deduct' as const) : ('grant' as const),
       reason: r.reason,
@@ -244,4 +175,10 @@ export async function grantList(
       threshold: formatAmount(thresholdUnits),
     })),
   }
+}
+
+export async function grantView(q: Q, id: number, thresholdUnits: number) {
+  const g = (await grantList(q, { id }, 1, 1, thresholdUnits)).list[0]
+  if (g === undefined) throw new Refusal('申请不存在')
+  return g
 }

@@ -3,7 +3,7 @@ import { generateSecret, generateSync, generateURI } from 'otplib'
 import QRCode from 'qrcode'
 import type { Config } from '../config.ts'
 import type { Q, Store } from '../db/connection.ts'
-import { checkUnderLock, MAX_PASSWORD_FAILURES } from '../account/lockout.ts'
+import { checkUnderLock } from '../account/lockout.ts'
 import { hashSecret, verifySecret } from '../account/passwords.ts'
 import { hashToken } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -11,6 +11,24 @@ import type { ServiceContext } from '../http/types.ts'
 import { openText, sealText } from '../identity/sealed-text.ts'
 import { publicOrigin } from '../origin.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
+import {
+  allOperators,
+  endSessions,
+  finishSetup,
+  insertOperator,
+  insertSession,
+  markSignedIn,
+  operatorByName,
+  operatorStateOf,
+  pendingSetupOf,
+  sessionByHash,
+  takeStep,
+  touchSession,
+  writeDisabled,
+  writeRoles,
+  writeSetup,
+  type SetupFields,
+} from './operators.queries.ts'
 import { isRole, roleLabel, rolesOf, storedRoles, type Role } from './roles.ts'
 
 export const SETUP_INVALID = '设置链接无效或已过期，请联系管理员重新生成'
@@ -19,6 +37,7 @@ export const DISABLED = '该账号已停用'
 export const WRONG_FIRST_CODE = '验证码不正确，请重新输入'
 export const NAME_RULE = '用户名须为2-32位字母、数字或 _ - .'
 export const PASSWORD_RULE = '密码须为10-64位，且同时包含字母和数字'
+const NO_OPERATOR = '操作员不存在'
 
 const TOTP_PERIOD_S = 30
 const ISSUER = '禾穗运营后台'
@@ -86,17 +105,6 @@ function freshSetup(config: Config, now: number): { token: string; fields: Setup
   }
 }
 
-interface SetupFields {
-  setup_token_hash: string
-  setup_expires_at: number
-  totp_secret: string
-  totp_step: number
-  password_hash: string
-  state: string
-  login_failures: number
-  login_locked_until: number
-}
-
 /** `ops add-operator` and the operators page: a new operator waiting for their set-up. */
 export async function addOperator(
   store: Store,
@@ -111,20 +119,20 @@ export async function addOperator(
   const roles = rolesFrom(roleList)
   const { token, fields } = freshSetup(config, now)
   const id = await store.tx(async (trx) => {
-    const inserted = await trx
-      .insertInto('operators')
-      .values({ name, roles: storedRoles(roles), created_at: now, ...fields })
-      .onConflict((oc) => oc.column('name').doNothing())
-      .returning('id')
-      .executeTakeFirst()
+    const inserted = await insertOperator(trx, {
+      name,
+      roles: storedRoles(roles),
+      created_at: now,
+      ...fields,
+    })
     if (inserted === undefined) throw new Refusal('用户名已存在')
     await appendAudit(
       trx,
       actor,
-      { action: 'operator.add', target: `operator:${inserted.id}`, after: { name, roles } },
+      { action: 'operator.add', target: `operator:${inserted}`, after: { name, roles } },
       now,
     )
-    return inserted.id
+    return inserted
   })
   return { id, roles, setupUrl: setupAddress(config, token) }
 }
@@ -140,29 +148,29 @@ export async function resetOperator(
 ): Promise<{ id: number; setupUrl: string }> {
   const { token, fields } = freshSetup(config, now)
   await store.tx(async (trx) => {
-    const before = await trx.selectFrom('operators').select(['state']).where('id', '=', id).executeTakeFirst()
-    if (before === undefined) throw new Refusal('操作员不存在')
-    await trx.updateTable('operators').set(fields).where('id', '=', id).execute()
-    await endOperatorSessions(trx, id, now)
+    const before = await operatorStateOf(trx, id)
+    if (before === undefined) throw new Refusal(NO_OPERATOR)
+    await writeSetup(trx, id, fields)
+    await endSessions(trx, id, now)
     await appendAudit(
       trx,
       actor,
-      { action: 'operator.reset', target: `operator:${id}`, before, after: { state: 'setup' }, reason },
+      {
+        action: 'operator.reset',
+        target: `operator:${id}`,
+        before: { state: before.state },
+        after: { state: 'setup' },
+        reason,
+      },
       now,
     )
   })
   return { id, setupUrl: setupAddress(config, token) }
 }
 
-async function pendingSetup(q: Q, token: string, now: number) {
-  if (token === '' || token.length > 100) return undefined
-  return q
-    .selectFrom('operators')
-    .select(['id', 'name', 'roles', 'totp_secret'])
-    .where('setup_token_hash', '=', hashToken(token))
-    .where('state', '=', 'setup')
-    .where('setup_expires_at', '>', now)
-    .executeTakeFirst()
+function pendingSetup(q: Q, token: string, now: number) {
+  if (token === '' || token.length > 100) return Promise.resolve(undefined)
+  return pendingSetupOf(q, hashToken(token), now)
 }
 
 /** What the set-up page shows: the TOTP secret as an otpauth:// address and as a QR picture. */
@@ -190,20 +198,6 @@ function codeStep(secret: string, code: string, nowMs: number): number | null {
   return null
 }
 
-/**
- * Takes a code's step for the operator, in the statement that checks it is newer than the last one
- * taken: a code signs in once, even when the same one is sent twice at the same moment.
- */
-async function claimStep(q: Q, operatorId: number, step: number): Promise<boolean> {
-  const r = await q
-    .updateTable('operators')
-    .set({ totp_step: step })
-    .where('id', '=', operatorId)
-    .where('totp_step', '<', step)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
-
 const lockHolder = {
   table: 'operators' as const,
   wrong: (left: number) => `${SIGN_IN_WRONG}，还可尝试${left}次`,
@@ -214,16 +208,7 @@ const senders = (name: string, address: string): string[] => [`operator:${name}`
 /** Starts an operator session: 32 random bytes; only the hash is stored. */
 async function startSession(q: Q, operatorId: number, address: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await q
-    .insertInto('operator_sessions')
-    .values({
-      token_hash: hashToken(token),
-      operator_id: operatorId,
-      created_at: now,
-      last_seen_at: now,
-      ip: address,
-    })
-    .execute()
+  await insertSession(q, hashToken(token), operatorId, address, now)
   return token
 }
 
@@ -260,20 +245,9 @@ export async function completeSetup(
   )
   const now = ctx.now()
   const sessionToken = await ctx.store.tx(async (trx) => {
-    const done = await trx
-      .updateTable('operators')
-      .set({
-        password_hash: hash,
-        state: 'active',
-        setup_token_hash: null,
-        totp_step: step ?? 0,
-        last_sign_in_at: now,
-      })
-      .where('id', '=', row.id)
-      .where('setup_token_hash', '=', hashToken(input.token))
-      .where('state', '=', 'setup')
-      .executeTakeFirst()
-    if (Number(done.numUpdatedRows) !== 1) throw new Refusal(SETUP_INVALID)
+    if (!(await finishSetup(trx, row.id, hashToken(input.token), hash, step ?? 0, now))) {
+      throw new Refusal(SETUP_INVALID)
+    }
     await appendAudit(
       trx,
       { operator: row.name, role: row.roles, address },
@@ -304,18 +278,13 @@ export async function signIn(
   address: string,
 ): Promise<{ operator: OperatorView; sessionToken: string }> {
   const { db } = ctx.store
-  const row = await db
-    .selectFrom('operators')
-    .select(['id', 'name', 'roles', 'password_hash', 'totp_secret', 'state'])
-    .where('name', '=', input.name)
-    .executeTakeFirst()
+  const row = await operatorByName(db, input.name)
   if (row === undefined || row.state === 'setup') {
     decoy ??= hashSecret('decoy-password-0', ctx.config.scryptN)
     const stored = await decoy
     await ctx.hashing.run(senders(input.name, address), () => verifySecret(input.password, stored))
     throw new Refusal(SIGN_IN_WRONG)
   }
-  let step: number | null = null
   await checkUnderLock(
     db,
     row.id,
@@ -325,15 +294,15 @@ export async function signIn(
       const passwordRight = await ctx.hashing.run(senders(row.name, address), () =>
         verifySecret(input.password, row.password_hash),
       )
-      step = codeStep(openText(totpKey(ctx.config), row.totp_secret), input.code, ctx.now())
-      return passwordRight && step !== null && (await claimStep(db, row.id, step))
+      const step = codeStep(openText(totpKey(ctx.config), row.totp_secret), input.code, ctx.now())
+      return passwordRight && step !== null && (await takeStep(db, row.id, step))
     },
     lockHolder,
   )
   if (row.state !== 'active') throw new Refusal(DISABLED)
   const now = ctx.now()
   const sessionToken = await ctx.store.tx(async (trx) => {
-    await trx.updateTable('operators').set({ last_sign_in_at: now }).where('id', '=', row.id).execute()
+    await markSignedIn(trx, row.id, now)
     await appendAudit(
       trx,
       { operator: row.name, role: row.roles, address },
@@ -344,8 +313,6 @@ export async function signIn(
   })
   return { operator: operatorView({ id: row.id, name: row.name, roles: rolesOf(row.roles) }), sessionToken }
 }
-
-export { MAX_PASSWORD_FAILURES }
 
 const SEEN_EVERY_MS = 30_000
 
@@ -359,38 +326,11 @@ export async function resolveOperator(
 ): Promise<OperatorContext | null> {
   if (token === undefined || token === '' || token.length > 256) return null
   const now = ctx.now()
-  const row = await ctx.store.db
-    .selectFrom('operator_sessions as s')
-    .innerJoin('operators as o', 'o.id', 's.operator_id')
-    .select(['s.id', 's.last_seen_at', 's.revoked_at', 'o.id as operator_id', 'o.name', 'o.roles', 'o.state'])
-    .where('s.token_hash', '=', hashToken(token))
-    .executeTakeFirst()
+  const row = await sessionByHash(ctx.store.db, hashToken(token))
   if (row === undefined || row.revoked_at !== null || row.state !== 'active') return null
   if (now - row.last_seen_at > ctx.config.adminIdleMin * 60_000) return null
-  if (now - row.last_seen_at > SEEN_EVERY_MS) {
-    await ctx.store.db
-      .updateTable('operator_sessions')
-      .set({ last_seen_at: now })
-      .where('id', '=', row.id)
-      .execute()
-  }
+  if (now - row.last_seen_at > SEEN_EVERY_MS) await touchSession(ctx.store.db, row.id, now)
   return { id: row.operator_id, name: row.name, roles: rolesOf(row.roles), sessionId: row.id }
-}
-
-export async function endOperatorSessions(
-  q: Q,
-  operatorId: number,
-  now: number,
-  only?: number,
-): Promise<number> {
-  let query = q
-    .updateTable('operator_sessions')
-    .set({ revoked_at: now })
-    .where('operator_id', '=', operatorId)
-    .where('revoked_at', 'is', null)
-  if (only !== undefined) query = query.where('id', '=', only)
-  const r = await query.executeTakeFirst()
-  return Number(r.numUpdatedRows)
 }
 
 export async function signOut(
@@ -401,12 +341,7 @@ export async function signOut(
   now: number,
 ): Promise<number> {
   return store.tx(async (trx) => {
-    const ended = await endOperatorSessions(
-      trx,
-      operator.id,
-      now,
-      everywhere ? undefined : operator.sessionId,
-    )
+    const ended = await endSessions(trx, operator.id, now, everywhere ? undefined : operator.sessionId)
     await appendAudit(
       trx,
       actor,
@@ -431,11 +366,7 @@ export interface OperatorRow {
 }
 
 export async function listOperators(q: Q): Promise<OperatorRow[]> {
-  const rows = await q
-    .selectFrom('operators')
-    .select(['id', 'name', 'roles', 'state', 'created_at', 'last_sign_in_at'])
-    .orderBy('id')
-    .execute()
+  const rows = await allOperators(q)
   return rows.map((r) => ({
     ...operatorView({ id: r.id, name: r.name, roles: rolesOf(r.roles) }),
     state: r.state,
@@ -455,13 +386,9 @@ export async function setOperatorRoles(
   const roles = rolesFrom(roleList)
   if (self === id && !roles.includes('admin')) throw new Refusal('不能移除自己的管理员角色')
   await store.tx(async (trx) => {
-    const before = await trx.selectFrom('operators').select('roles').where('id', '=', id).executeTakeFirst()
-    if (before === undefined) throw new Refusal('操作员不存在')
-    await trx
-      .updateTable('operators')
-      .set({ roles: storedRoles(roles) })
-      .where('id', '=', id)
-      .execute()
+    const before = await operatorStateOf(trx, id)
+    if (before === undefined) throw new Refusal(NO_OPERATOR)
+    await writeRoles(trx, id, storedRoles(roles))
     await appendAudit(
       trx,
       actor,
@@ -487,18 +414,20 @@ export async function disableOperator(
 ): Promise<void> {
   if (self === id) throw new Refusal('不能停用自己')
   await store.tx(async (trx) => {
-    const before = await trx.selectFrom('operators').select('state').where('id', '=', id).executeTakeFirst()
-    if (before === undefined) throw new Refusal('操作员不存在')
-    await trx
-      .updateTable('operators')
-      .set({ state: 'disabled', setup_token_hash: null })
-      .where('id', '=', id)
-      .execute()
-    await endOperatorSessions(trx, id, now)
+    const before = await operatorStateOf(trx, id)
+    if (before === undefined) throw new Refusal(NO_OPERATOR)
+    await writeDisabled(trx, id)
+    await endSessions(trx, id, now)
     await appendAudit(
       trx,
       actor,
-      { action: 'operator.disable', target: `operator:${id}`, before, after: { state: 'disabled' }, reason },
+      {
+        action: 'operator.disable',
+        target: `operator:${id}`,
+        before: { state: before.state },
+        after: { state: 'disabled' },
+        reason,
+      },
       now,
     )
   })

@@ -12,6 +12,7 @@ import { decideGrant, grantList, grantView, requestGrant } from './grants.servic
 import {
   freezeMember,
   ledgerPage,
+  ledgerSearch,
   makeAgent,
   makeMerchant,
   memberDetail,
@@ -510,27 +511,13 @@ export function adminRoutes(fastify: FastifyInstance): void {
     },
     async (req) => {
       const { page, size } = pageOf(req.query, 20)
-      const q = (req.query.q ?? '').trim()
-      let memberId: number | undefined
-      if (q !== '') {
-        const found = await ctx.store.db
-          .selectFrom('members')
-          .select('id')
-          .where((eb) =>
-            eb.or([eb('phone', '=', q), ...(/^\d{1,15}$/.test(q) ? [eb('id', '=', Number(q))] : [])]),
-          )
-          .executeTakeFirst()
-        if (found === undefined) return ok({ total: 0, page, size, list: [] })
-        memberId = found.id
-      }
       const f = {
-        memberId,
         kind: num(req.query.kind),
         tag: req.query.tag,
         from: num(req.query.from),
         to: num(req.query.to),
       }
-      return ok(await ledgerPage(ctx.store.db, f, page, size))
+      return ok(await ledgerSearch(ctx.store.db, req.query.q ?? '', f, page, size))
     },
   )
 
