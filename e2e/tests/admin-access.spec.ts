@@ -159,3 +159,17 @@ test('a session ended elsewhere sends the desk to the sign-in page at its next r
   await expect(second).toHaveURL(/#\/login\?redirect=\/grants$/)
   await other.close()
 })
+
+test('a desk left alone for the idle time shows the sign-in page without waiting for a click', async ({
+  page,
+  service,
+}) => {
+  const { account } = await operator(service, 'he.shenhe', ['reviewer'])
+  await page.clock.install()
+  await signInConsole(page, account)
+  await expect(page.getByTestId('pending-count')).toBeVisible()
+  // The service's idle time is 30 minutes by default: a minute more, and no request in between.
+  await page.clock.fastForward('31:00')
+  await expect(page).toHaveURL(/#\/login\?redirect=\/identity$/)
+  await expect(page.getByText('长时间未操作，已退出登录')).toBeVisible()
+})
