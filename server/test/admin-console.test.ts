@@ -863,6 +863,66 @@ describe('what the pages read', () => {
   })
 })
 
+describe('adjustments', () => {
+  it('take back from the member to issuance, never beyond the balance, also when approved later', async () => {
+    const asker = await fresh(['finance'])
+    const approver = await fresh(['finance'])
+    const m = await f.member()
+    const kind4 = async () =>
+      (await f.db
+        .prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM ledger WHERE member_id = ? AND kind = 4')
+        .get<{ s: number }>(m.id))!.s
+    ok(
+      await asker.client.post('/grants', {
+        memberId: m.id,
+        kind: 4,
+        amount: '80',
+        direction: 'grant',
+        reason: '奖励',
+      }),
+    )
+    const back = ok<{ state: string }>(
+      await asker.client.post('/grants', {
+        memberId: m.id,
+        kind: 4,
+        amount: '30',
+        direction: 'deduct',
+        reason: '多发',
+      }),
+    )
+    expect(back.state).toBe('posted')
+    expect(await kind4()).toBe(50 * 10_000)
+    const tooMuch = await asker.client.post('/grants', {
+      memberId: m.id,
+      kind: 4,
+      amount: '60',
+      direction: 'deduct',
+      reason: '多发',
+    })
+    expect(tooMuch.message).toBe('购物积分余额不足')
+    // above the threshold it waits; approved when the balance no longer covers it, it stays waiting
+    const big = ok<{ id: number }>(
+      await asker.client.post('/grants', {
+        memberId: m.id,
+        kind: 4,
+        amount: String(THRESHOLD + 50),
+        direction: 'deduct',
+        reason: '追回',
+      }),
+    )
+    expect((await approver.client.post('/grants/approve', { id: big.id })).message).toBe('购物积分余额不足')
+    const waiting = ok<{ list: { id: number }[] }>(await approver.client.get('/grants', { state: 'waiting' }))
+    expect(waiting.list.map((g) => g.id)).toContain(big.id)
+    expect(await kind4()).toBe(50 * 10_000)
+    const rejected = ok<{ state: string; decidedBy: string }>(
+      await approver.client.post('/grants/reject', { id: big.id, reason: '余额不足，不再追回' }),
+    )
+    expect(rejected).toMatchObject({ state: 'rejected', decidedBy: approver.name })
+    const totals = ok<{ balanced: boolean }>(await approver.client.get('/books/totals'))
+    expect(totals.balanced).toBe(true)
+  })
+})
+
 describe('a frozen member', () => {
   it('cannot sign in, trade or move assets, and is told why', async () => {
     const admin = await fresh(['admin'])

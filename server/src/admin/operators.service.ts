@@ -250,7 +250,7 @@ export async function completeSetup(
     }
     await appendAudit(
       trx,
-      { operator: row.name, role: row.roles, address },
+      { operator: row.name, role: rolesOf(row.roles).join(','), address },
       {
         action: 'operator.setup',
         target: `operator:${row.id}`,
@@ -305,7 +305,7 @@ export async function signIn(
     await markSignedIn(trx, row.id, now)
     await appendAudit(
       trx,
-      { operator: row.name, role: row.roles, address },
+      { operator: row.name, role: rolesOf(row.roles).join(','), address },
       { action: 'operator.sign-in', target: `operator:${row.id}` },
       now,
     )
