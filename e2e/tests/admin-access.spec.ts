@@ -173,3 +173,24 @@ test('a desk left alone for the idle time shows the sign-in page without waiting
   await expect(page).toHaveURL(/#\/login\?redirect=\/identity$/)
   await expect(page.getByText('长时间未操作，已退出登录')).toBeVisible()
 })
+
+test('a list that cannot load says so with 重试, and an empty queue says it is empty', async ({
+  page,
+  service,
+}) => {
+  const { account } = await operator(service, 'lin.kefu', ['support'])
+  // The first answer of the appeals list is a proxy's error page, not the service's reply.
+  let broken = true
+  await page.route('**/admin-api/appeals?*', (route) =>
+    broken
+      ? route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>502 Bad Gateway</h1>' })
+      : route.continue(),
+  )
+  await signInConsole(page, account)
+  await expect(page.getByText('加载失败')).toBeVisible()
+  await expect(page.getByText('数据异常')).toBeVisible()
+  broken = false
+  await page.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByText('暂无待处理的申诉')).toBeVisible()
+  await expect(page.getByText('待处理 0 件')).toBeVisible()
+})
