@@ -96,6 +96,8 @@ export function firstPage(): string {
 
 router.beforeEach(async (to) => {
   if (!session.loaded) await loadSession()
+  // Signed in already: the sign-in page has nothing to do (the set-up page stays open, for a reset).
+  if (to.name === 'login' && session.operator !== null) return firstPage()
   if (to.meta.open) return true
   if (session.operator === null) {
     return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }

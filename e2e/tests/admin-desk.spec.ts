@@ -135,5 +135,23 @@ test('an operator with every role: the books balance, a frozen member is turned 
   await expect(page.getByTestId('setup-url')).toHaveValue(/\/admin\/#\/setup\?token=/)
   await deskShots(page, testInfo, 'console-operator-added')
   await page.getByRole('button', { name: '我已保存' }).click()
-  await expect(page.getByRole('row').filter({ hasText: 'li.yunying' })).toContainText('待设置')
+  const added = page.getByRole('row').filter({ hasText: 'li.yunying' })
+  await expect(added).toContainText('待设置')
+  await expect(added).toContainText('运营')
+
+  await added.getByRole('button', { name: '修改角色' }).click()
+  const roles = page.getByRole('dialog', { name: '修改角色：li.yunying' })
+  await roles.getByText('客服', { exact: true }).click()
+  await roles.getByRole('button', { name: '保存' }).click()
+  await expect(added).toContainText('客服')
+
+  await added.getByRole('button', { name: '停用' }).click()
+  const disable = page.getByRole('dialog', { name: '停用操作员' })
+  await disable.getByRole('textbox').fill('岗位调整')
+  await disable.getByRole('button', { name: '停用' }).click()
+  await expect(added).toContainText('已停用')
+  // Nobody disables themselves from here.
+  await expect(
+    page.getByRole('row').filter({ hasText: 'admin.zhang' }).getByRole('button', { name: '停用' }),
+  ).toBeDisabled()
 })
