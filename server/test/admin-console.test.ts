@@ -960,6 +960,13 @@ describe('a frozen member', () => {
     expect(info.body.message).toBe(FROZEN)
     expect(await f.vouchers(m.id)).toBe(100 * 10_000)
 
+    // nor receive a gift
+    const gift = await f
+      .as(seller)
+      .post('/donation/donation', { password: PAY, num: '10', phone: m.phone, type: '1' })
+    expect(gift.body.message).toBe('对方账户已被冻结，无法转赠')
+    expect(await f.vouchers(m.id)).toBe(100 * 10_000)
+
     ok(await admin.client.post('/members/unfreeze', { id: m.id, reason: '核实无误' }))
     expect(
       (

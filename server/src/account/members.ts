@@ -35,9 +35,14 @@ export const ACCOUNT_FROZEN = '账户已被冻结，请联系客服'
  * closing of the account take) and refuses when the account is closed. For a transaction that leaves
  * something with the member that the closing settles (a bid in escrow, a releasing package, an agency,
  * a balance): run first, it either sees the account closed or makes the closing wait and then see
- * what it left.
+ * what it left. A frozen member is refused too (`frozen`: the words for another member's request).
  */
-export async function holdActiveMember(q: Q, memberId: number, closed = ACCOUNT_CLOSED): Promise<void> {
+export async function holdActiveMember(
+  q: Q,
+  memberId: number,
+  closed = ACCOUNT_CLOSED,
+  frozen = ACCOUNT_FROZEN,
+): Promise<void> {
   await holdLock(q, `member:${memberId}`)
   const row = await q
     .selectFrom('members')
@@ -45,7 +50,7 @@ export async function holdActiveMember(q: Q, memberId: number, closed = ACCOUNT_
     .where('id', '=', memberId)
     .executeTakeFirst()
   if (row?.status !== MEMBER_ACTIVE) throw new Refusal(closed)
-  if (row.frozen_at !== null) throw new Refusal(ACCOUNT_FROZEN)
+  if (row.frozen_at !== null) throw new Refusal(frozen)
 }
 
 const MEMBER_COLUMNS = [
