@@ -73,6 +73,20 @@ test('an operator with every role: the books balance, a frozen member is turned 
   await expect(page.getByRole('row').filter({ hasText: '在线' })).toHaveCount(0)
   expect((await call(service, token, 'GET', '/user/info')).status).not.toBe(0)
 
+  // A merchant and the agent of a district, each with its reason.
+  await page.getByRole('button', { name: '设为商家' }).click()
+  const merchant = page.getByRole('dialog', { name: '设为商家' })
+  await merchant.getByRole('textbox').fill('签约承兑商')
+  await merchant.getByRole('button', { name: '设为商家' }).click()
+  await expect(page.locator('.member__title')).toContainText('商家')
+  await expect(page.getByRole('button', { name: '设为商家' })).toHaveCount(0)
+  await page.getByRole('button', { name: '设为代理' }).click()
+  const agent = page.getByRole('dialog', { name: '设为代理' })
+  await agent.getByLabel('地区编号').fill('110101')
+  await agent.getByLabel('原因').fill('签约区县代理')
+  await agent.getByRole('button', { name: '确定' }).click()
+  await expect(page.locator('.member__title')).toContainText('东城区代理')
+
   // Frozen: the app turns the member away and says why.
   await page.getByRole('button', { name: '冻结' }).click()
   const freeze = page.getByRole('dialog', { name: '冻结账户' })
@@ -107,6 +121,7 @@ test('an operator with every role: the books balance, a frozen member is turned 
   await expect(rows.first()).toContainText('解冻会员')
   await expect(page.getByRole('row').filter({ hasText: '冻结会员' })).toContainText('涉嫌违规交易，待核实')
   await expect(page.getByRole('row').filter({ hasText: '结束会员登录' })).toContainText('账号疑似被盗')
+  await expect(page.getByRole('row').filter({ hasText: '设为代理' })).toContainText('签约区县代理')
   await deskShots(page, testInfo, 'console-audit')
   await page.locator('.el-select').filter({ hasText: '全部操作' }).click()
   await page.getByRole('option', { name: '冻结会员', exact: true }).click()
