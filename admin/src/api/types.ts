@@ -154,6 +154,8 @@ export interface StandingRow {
   id: number
   type: number
   status: number
+  /** Taken off the board by its merchant (still open). */
+  hidden: boolean
   num: string
   remaining: string
   price: string
