@@ -102,6 +102,7 @@ const zones: Zone[] = [
  */
 const resolvers: Linter.Config[] = [
   ['app', 'app/tsconfig.app.json'],
+  ['admin', 'admin/tsconfig.app.json'],
   ['bench', 'bench/tsconfig.json'],
   ['e2e', 'e2e/tsconfig.json'],
   ['server', 'server/tsconfig.json'],

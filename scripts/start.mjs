@@ -77,7 +77,42 @@ async function buildAppIfNeeded() {
   }
 }
 
+/** The operator console (admin/), built like the app when its build is missing or older than its sources. */
+async function buildAdminIfNeeded() {
+  if (process.env.START_SKIP_APP_BUILD === '1') return
+  const adminDir = join(root, 'admin')
+  let hasBuild
+  try {
+    hasBuild =
+      typeof JSON.parse(readFileSync(join(adminDir, 'package.json'), 'utf8')).scripts?.build === 'string'
+  } catch {
+    hasBuild = false
+  }
+  if (!hasBuild) return
+  const built = join(adminDir, 'dist', 'index.html')
+  const sources = Math.max(
+    newest(join(adminDir, 'src')),
+    newest(join(adminDir, 'index.html')),
+    newest(join(adminDir, 'vite.config.ts')),
+  )
+  if (existsSync(built) && statSync(built).mtimeMs >= sources) {
+    console.log('console build is up to date (admin/dist)')
+    return
+  }
+  console.log(
+    existsSync(built)
+      ? 'console sources changed; rebuilding it'
+      : 'building the operator console (first run)',
+  )
+  const code = await run(npm, ['run', 'build', '-w', 'admin'])
+  if (code !== 0) {
+    console.error('the console build failed; fix it and run npm start again')
+    process.exit(code)
+  }
+}
+
 await buildAppIfNeeded()
+await buildAdminIfNeeded()
 if (!(await buildIfStale((line) => console.log(line)))) {
   console.error('the service build failed; fix it and run npm start again')
   process.exit(1)

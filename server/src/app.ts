@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify'
 import cors from '@fastify/cors'
 import formbody from '@fastify/formbody'
@@ -55,6 +56,70 @@ export interface BuildOptions {
 
 /** The built app's own files: not part of the service's interface, so left out of its document. */
 const AppFile = fileReply("the built app's pages, scripts, styles and pictures", ['*/*'])
+
+/** The built console's files, like the app's: not part of the service's interface. */
+const ConsoleFile = fileReply("the operator console's pages, scripts, styles and pictures", ['*/*'])
+
+/**
+ * The operator console at /admin/: its own build, same origin as its interface (/admin-api/), so its
+ * cookies stay SameSite=Strict. It uses hash routes: /admin/ is its one page. Its pages may not be
+ * framed, and load scripts only from here; pictures come from here and the signed private addresses.
+ */
+async function serveConsole(app: FastifyInstance, config: Config): Promise<void> {
+  const origins = new Set(["'self'"])
+  if (config.publicBaseUrl !== null) origins.add(new URL(config.publicBaseUrl).origin)
+  const self = [...origins].join(' ')
+  const csp = [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Element Plus positions its popups with style attributes.
+    "style-src 'self' 'unsafe-inline'",
+    `img-src ${self} data: blob:`,
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ')
+  await app.register(
+    async (files) => {
+      files.addHook('onRoute', answering({ 200: ConsoleFile }, false))
+      files.addHook('onSend', (_req, reply, payload, done) => {
+        void reply.header('Content-Security-Policy', csp)
+        void reply.header('X-Frame-Options', 'DENY')
+        void reply.header('X-Content-Type-Options', 'nosniff')
+        void reply.header('Referrer-Policy', 'no-referrer')
+        done(null, payload)
+      })
+      await files.register(fastifyStatic, {
+        root: config.adminDir,
+        prefix: '/',
+        decorateReply: false,
+        index: ['index.html'],
+        setHeaders(reply, path) {
+          // The page itself is looked up afresh; its hashed scripts and styles never go stale.
+          void reply.header(
+            'Cache-Control',
+            path.endsWith('.html') ? 'no-cache' : 'public, max-age=31536000, immutable',
+          )
+        },
+      })
+      // A path of the console's own (a bookmark without the hash) gets its page; a missing file stays 404.
+      files.setNotFoundHandler((req, reply) => {
+        const path = req.url.split('?')[0] ?? ''
+        if (req.method === 'GET' && path.startsWith('/admin/') && !/\.[a-z0-9]+$/i.test(path)) {
+          return reply
+            .type('text/html; charset=utf-8')
+            .header('Cache-Control', 'no-cache')
+            .send(readFileSync(join(config.adminDir, 'index.html')))
+        }
+        return reply.code(404).send({ status: 404, message: '接口不存在', data: null })
+      })
+    },
+    { prefix: '/admin' },
+  )
+}
 
 /** The headers the client sends with every request (see the session record). */
 export const CLIENT_HEADERS = ['access-token', 'version-terminal', 'version-code', 'channel', 'deviceId']
@@ -210,6 +275,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
       },
     })
   })
+  if (existsSync(config.adminDir)) await serveConsole(app, config)
+  else app.log.info(`no built console at ${config.adminDir}; /admin/ is not served`)
   if (existsSync(config.staticDir)) {
     // The built app, same origin as the service; it uses hash routes, so no rewrites are needed.
     await app.register(async (files) => {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { accountArea, devOutboxArea } from './account/plugin.ts'
+import { adminArea } from './admin/plugin.ts'
 import { assetsArea } from './assets/plugin.ts'
 import { appealArea } from './appeal/plugin.ts'
 import { auctionArea } from './auction/plugin.ts'
@@ -42,6 +43,7 @@ export const AREAS: Area[] = [
   { plugin: assetsArea, prefix: '/v1' },
   { plugin: teamArea, prefix: '/v1' },
   { plugin: deviceArea, prefix: '/v1' },
+  { plugin: adminArea, prefix: '/admin-api' },
   { plugin: privateFilesArea, prefix: '' },
   { plugin: devOutboxArea, prefix: '' },
   { plugin: devClockArea, prefix: '' },

@@ -79,6 +79,14 @@ export interface Config {
   metricsHost: string
   /** the bearer token /metrics asks for; null: /metrics is served on the metrics port only */
   metricsToken: string | null
+  /** the built operator console, served at /admin/ */
+  adminDir: string
+  /** minutes an operator's session may go unused before it ends */
+  adminIdleMin: number
+  /** hours a new operator's one-time set-up address works */
+  adminSetupHours: number
+  /** grants and adjustments above this amount (in whole units) wait for a second operator */
+  adminGrantApprovalAbove: number
 }
 
 export class ConfigError extends Error {}
@@ -208,6 +216,10 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
   const signinPerPhonePerMin = int('SIGNIN_PER_PHONE_PER_MIN', production ? 10 : 60, 1, 1_000_000)
 
   const sessionIdleDays = int('SESSION_IDLE_DAYS', 30, 1, 3650)
+  const adminDir = resolve(read('ADMIN_DIR', resolve(REPO_ROOT, 'admin', 'dist')))
+  const adminIdleMin = int('ADMIN_IDLE_MIN', 30, 1, 24 * 60)
+  const adminSetupHours = int('ADMIN_SETUP_HOURS', 72, 1, 24 * 30)
+  const adminGrantApprovalAbove = int('ADMIN_GRANT_APPROVAL_ABOVE', 10_000, 0, 1_000_000_000)
 
   const seedText = read('SEED_DEMO', production ? '0' : '1')
   if (seedText !== '0' && seedText !== '1') throw new ConfigError('SEED_DEMO must be 0 or 1')
@@ -314,6 +326,10 @@ export function loadConfig(env: Env = process.env): { config: Config; described:
       metricsPort,
       metricsHost,
       metricsToken,
+      adminDir,
+      adminIdleMin,
+      adminSetupHours,
+      adminGrantApprovalAbove,
     },
     described,
   }

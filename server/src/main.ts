@@ -63,7 +63,10 @@ async function main(): Promise<void> {
 
 /** Where the app is, the demo accounts when there are any, and where development SMS codes go. */
 function welcome(config: Config, origin: string, hasDemo: boolean): string {
-  const lines = [`app: ${origin}/  (service under ${origin}/v1/)`]
+  const lines = [
+    `app: ${origin}/  (service under ${origin}/v1/)`,
+    `operator console: ${origin}/admin/  (add an operator: npm run ops -- add-operator <name> <role…>)`,
+  ]
   if (hasDemo) {
     lines.push(
       'demo accounts:',

@@ -442,7 +442,9 @@ async function makeWorld(): Promise<World> {
 
 beforeAll(async () => {
   const started = await startWithRoutes({ env: { ...MARKET_ENV, UPLOAD_DAILY_FILES: '1000' } })
-  routes = started.routes
+  // The operator console's routes take no member's session: their own matrix (roles × routes) is in
+  // admin-console.test.ts.
+  routes = started.routes.filter((r) => !r.url.startsWith('/admin-api/'))
   f = new MarketFixture(started.svc)
   if (onPostgres) {
     second = await startService({

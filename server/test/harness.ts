@@ -126,6 +126,7 @@ export function testEnv(dir: string, env: Record<string, string> = {}): Record<s
     DATABASE_PATH: join(dir, 'hesui.db'),
     UPLOAD_DIR: join(dir, 'uploads'),
     STATIC_DIR: join(dir, 'no-app'),
+    ADMIN_DIR: join(dir, 'no-admin'),
     PORT: '0',
     SCRYPT_N: '1024',
     // Bursts of logins and payments in the tests wait their turn at the hashing gate rather than being

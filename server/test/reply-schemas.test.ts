@@ -49,6 +49,7 @@ describe('every route', () => {
     // Replies that are no envelope name their media types: pictures, and the OpenAPI document itself.
     const typed = routes.filter((r) => isMap(r.response?.['200']) && 'content' in r.response['200'])
     expect(typed.map((r) => r.key).sort()).toEqual([
+      'GET /admin-api/audit/export',
       'GET /dev/openapi.json',
       'GET /metrics',
       'GET /private/:name',

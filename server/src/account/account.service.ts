@@ -9,6 +9,7 @@ import {
   findMemberByInviteCode,
   findMemberByPhone,
   insertMember,
+  ACCOUNT_FROZEN,
   MEMBER_ACTIVE,
   type MemberRow,
 } from './members.ts'
@@ -32,6 +33,7 @@ async function activeMember(ctx: ServiceContext, phone: string): Promise<MemberR
   const member = await findMemberByPhone(ctx.store.db, phone)
   if (member === undefined) throw new Refusal('手机号未注册')
   if (member.status !== MEMBER_ACTIVE) throw new Refusal('该账号已注销')
+  if (member.frozen_at !== null) throw new Refusal(ACCOUNT_FROZEN)
   return member
 }
 

@@ -12,6 +12,15 @@ export const TOO_MANY_AT_ONCE = '尝试过于频繁，请稍后再试'
 
 export type PasswordKind = 'login' | 'pay'
 
+/** Whose lock: a member's (the default) or an operator's, whose table keeps the same login columns. */
+export interface LockHolder {
+  table: 'members' | 'operators'
+  /** the refusal of a wrong try with the tries left */
+  wrong?: (left: number) => string
+}
+
+const MEMBER: LockHolder = { table: 'members' }
+
 const LOCKED: Record<PasswordKind, string> = {
   login: '登录失败次数过多，请15分钟后再试',
   pay: '支付密码错误次数过多，请15分钟后再试',
@@ -65,14 +74,18 @@ export async function checkUnderLock(
   kind: PasswordKind,
   now: () => number,
   verify: () => Promise<boolean>,
+  holder: LockHolder = MEMBER,
 ): Promise<void> {
   const { c, f, l, livePending, oneLess } = columns(kind)
+  // Both tables name the columns alike; the query builder is told the members' table for its types.
+  const table = holder.table as 'members'
+  const wrongTry = holder.wrong ?? ((left: number) => wrong(kind, left))
   const max = MAX_PASSWORD_FAILURES
   const reserve = async (at: number) => {
     // Applies only while unlocked and with a try left; a failure count at the limit means the lock has
     // run out, which leaves exactly one try.
     return q
-      .updateTable('members')
+      .updateTable(table)
       .set({ [c.pending]: sql<number>`${livePending(at - STALE_TRY_MS)} + 1`, [c.pendingAt]: at })
       .where('id', '=', memberId)
       .where(l, '<=', at)
@@ -87,7 +100,7 @@ export async function checkUnderLock(
   let reserved = await reserve(now())
   for (let waited = 0; reserved === undefined && waited < 2_000; waited += 20) {
     const row = await q
-      .selectFrom('members')
+      .selectFrom(table)
       .select([sql<number>`${f}`.as('failures'), sql<number>`${l}`.as('locked')])
       .where('id', '=', memberId)
       .executeTakeFirst()
@@ -97,7 +110,7 @@ export async function checkUnderLock(
   }
   if (reserved === undefined) {
     const row = await q
-      .selectFrom('members')
+      .selectFrom(table)
       .select([sql<number>`${f}`.as('failures'), sql<number>`${l}`.as('locked')])
       .where('id', '=', memberId)
       .executeTakeFirst()
@@ -113,7 +126,7 @@ export async function checkUnderLock(
   } catch (err) {
     // Not checked (the hashing was refused or failed): the try gives its place back.
     await q
-      .updateTable('members')
+      .updateTable(table)
       .set({ [c.pending]: oneLess })
       .where('id', '=', memberId)
       .execute()
@@ -124,7 +137,7 @@ export async function checkUnderLock(
   if (!right) {
     // A failure that reaches the limit locks, unless another try has already locked.
     const row = await q
-      .updateTable('members')
+      .updateTable(table)
       .set({
         [c.pending]: oneLess,
         [c.failures]: sql<number>`${f} + 1`,
@@ -134,11 +147,11 @@ export async function checkUnderLock(
       .returning(sql<number>`${f}`.as('failures'))
       .executeTakeFirstOrThrow()
     if (row.failures >= max) throw new Refusal(LOCKED[kind])
-    throw new Refusal(wrong(kind, max - row.failures))
+    throw new Refusal(wrongTry(max - row.failures))
   }
   // A right password clears the count, never a lock that another try set meanwhile.
   const row = await q
-    .updateTable('members')
+    .updateTable(table)
     .set({
       [c.pending]: oneLess,
       [c.failures]: sql<number>`CASE WHEN ${l} <= ${done} THEN 0 ELSE ${f} END`,

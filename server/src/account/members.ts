@@ -20,24 +20,37 @@ export interface MemberRow {
   pay_failures: number
   pay_locked_until: number
   created_at: number
+  frozen_at: number | null
 }
 
 export const MEMBER_ACTIVE = 1
 export const MEMBER_CANCELLED = 2
 
 export const ACCOUNT_CLOSED = '账号已注销'
+/** What a frozen member reads, wherever they are turned away. */
+export const ACCOUNT_FROZEN = '账户已被冻结，请联系客服'
 
 /**
  * Takes the member's turn for the rest of the transaction (the key the member's bookings and the
  * closing of the account take) and refuses when the account is closed. For a transaction that leaves
  * something with the member that the closing settles (a bid in escrow, a releasing package, an agency,
  * a balance): run first, it either sees the account closed or makes the closing wait and then see
- * what it left.
+ * what it left. A frozen member is refused too (`frozen`: the words for another member's request).
  */
-export async function holdActiveMember(q: Q, memberId: number, closed = ACCOUNT_CLOSED): Promise<void> {
+export async function holdActiveMember(
+  q: Q,
+  memberId: number,
+  closed = ACCOUNT_CLOSED,
+  frozen = ACCOUNT_FROZEN,
+): Promise<void> {
   await holdLock(q, `member:${memberId}`)
-  const row = await q.selectFrom('members').select('status').where('id', '=', memberId).executeTakeFirst()
+  const row = await q
+    .selectFrom('members')
+    .select(['status', 'frozen_at'])
+    .where('id', '=', memberId)
+    .executeTakeFirst()
   if (row?.status !== MEMBER_ACTIVE) throw new Refusal(closed)
+  if (row.frozen_at !== null) throw new Refusal(frozen)
 }
 
 const MEMBER_COLUMNS = [
@@ -57,6 +70,7 @@ const MEMBER_COLUMNS = [
   'pay_failures',
   'pay_locked_until',
   'created_at',
+  'frozen_at',
 ] as const
 
 export async function findMemberByPhone(q: Q, phone: string): Promise<MemberRow | undefined> {

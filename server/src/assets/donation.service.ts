@@ -70,6 +70,7 @@ async function recipientByPhone(q: Q, phone: string): Promise<Recipient | undefi
 }
 
 export const NO_SUCH_MEMBER = '该手机号未注册'
+export const RECIPIENT_FROZEN = '对方账户已被冻结，无法转赠'
 
 export async function searchUser(q: Q, phone: string): Promise<{ nick_name: string }> {
   const found = await recipientByPhone(q, phone)
@@ -113,7 +114,7 @@ export async function donate(
     const toId = await checkDonation(trx, memberId, phone, type, units)
     // In turn with the closing of the recipient's account: a gift must not land in an account whose
     // balances have just been settled.
-    await holdActiveMember(trx, toId, NO_SUCH_MEMBER)
+    await holdActiveMember(trx, toId, NO_SUCH_MEMBER, RECIPIENT_FROZEN)
     const fee = donationFee(units, await donationRates(trx))
     // A fee that would take the whole amount (a rate near 100 % on the smallest amounts) leaves the
     // recipient nothing: refused rather than recorded as a gift of nothing.

@@ -46,6 +46,9 @@ export interface MembersTable {
   signin_window_at: Defaulted<number>
   // user centre: set when the account is closed
   cancelled_at: number | null
+  // set while the member is frozen by an operator
+  frozen_at: Defaulted<number | null>
+  frozen_reason: Defaulted<string>
 }
 
 export interface SessionsTable {
@@ -321,6 +324,66 @@ export interface DB {
   studio_pictures: StudioPicturesTable
   area_reports: AreaReportsTable
   app_versions: AppVersionsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  grant_requests: GrantRequestsTable
+}
+
+export interface OperatorsTable {
+  id: Id
+  name: string
+  roles: string
+  password_hash: Defaulted<string>
+  totp_secret: Defaulted<string>
+  totp_step: Defaulted<number>
+  state: Defaulted<string>
+  setup_token_hash: string | null
+  setup_expires_at: Defaulted<number>
+  login_failures: Defaulted<number>
+  login_locked_until: Defaulted<number>
+  login_pending: Defaulted<number>
+  login_pending_at: Defaulted<number>
+  created_at: number
+  last_sign_in_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  id: Id
+  token_hash: string
+  operator_id: number
+  created_at: number
+  last_seen_at: number
+  revoked_at: number | null
+  ip: Defaulted<string>
+}
+
+export interface AuditLogTable {
+  id: Id
+  operator: string
+  role: Defaulted<string>
+  at: number
+  action: string
+  target: Defaulted<string>
+  before: Defaulted<string>
+  after: Defaulted<string>
+  reason: Defaulted<string>
+  address: Defaulted<string>
+}
+
+export interface GrantRequestsTable {
+  id: Id
+  member_id: number
+  kind: number
+  amount: number
+  direction: string
+  reason: string
+  state: Defaulted<string>
+  asked_by: string
+  asked_at: number
+  decided_by: Defaulted<string>
+  decided_at: number | null
+  decision_reason: Defaulted<string>
 }
 
 // ---- Appeals and the top-slot auction ---------------------------------------------------------------

@@ -7,6 +7,8 @@ import type { MemberContext, ServiceContext } from './types.ts'
 import { prepared } from '../db/prepared.ts'
 
 export const SESSION_DAYS = 30
+/** The same words as the sign-in's refusal of a frozen member (account/members.ts). */
+const FROZEN = '账户已被冻结，请联系客服'
 const SESSION_MS = SESSION_DAYS * 24 * 3600 * 1000
 const SEEN_EVERY_MS = 5 * 60 * 1000
 
@@ -69,7 +71,16 @@ const sessionByHash = prepared((q, a: { hash: string }) =>
   q
     .selectFrom('sessions as s')
     .innerJoin('members as m', 'm.id', 's.member_id')
-    .select(['s.id', 's.member_id', 's.expires_at', 's.revoked_at', 's.last_seen_at', 'm.phone', 'm.status'])
+    .select([
+      's.id',
+      's.member_id',
+      's.expires_at',
+      's.revoked_at',
+      's.last_seen_at',
+      'm.phone',
+      'm.status',
+      'm.frozen_at',
+    ])
     .where('s.token_hash', '=', a.hash),
 )
 
@@ -86,7 +97,10 @@ export async function resolveSession(
 ): Promise<MemberContext | null> {
   if (token === undefined || token === '' || token.length > 256) return null
   const row = await sessionByHash.first(q, { hash: hashToken(token) })
-  if (row === undefined || row.revoked_at !== null || row.expires_at <= now || row.status !== 1) return null
+  if (row === undefined || row.expires_at <= now || row.status !== 1) return null
+  // Freezing ends the member's sessions; the app that still holds one is told why on its next request.
+  if (row.frozen_at !== null) throw new AuthRequired(FROZEN)
+  if (row.revoked_at !== null) return null
   if (now - row.last_seen_at > idleMs) return null
   if (now - row.last_seen_at > SEEN_EVERY_MS) {
     await q

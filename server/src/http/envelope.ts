@@ -17,8 +17,16 @@ export function ok<T>(data: T, message = 'ok'): Envelope<T> {
 
 /** The member endpoint needs a valid sign-in: answered with HTTP 401. */
 export class AuthRequired extends Error {
-  constructor() {
-    super('登录已失效，请重新登录')
+  constructor(message = '登录已失效，请重新登录') {
+    super(message)
     this.name = 'AuthRequired'
+  }
+}
+
+/** Signed in, but not allowed this (an operator without a role the route admits): HTTP 403. */
+export class Forbidden extends Error {
+  constructor(message = '无权执行此操作') {
+    super(message)
+    this.name = 'Forbidden'
   }
 }

@@ -1,7 +1,7 @@
 import { STATUS_CODES } from 'node:http'
 import type { Duplex } from 'node:stream'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { AuthRequired, Refusal, Status, type Envelope } from './envelope.ts'
+import { AuthRequired, Forbidden, Refusal, Status, type Envelope } from './envelope.ts'
 
 interface ValidationIssue {
   keyword: string
@@ -50,6 +50,12 @@ const TOO_LARGE: Record<string, string> = {
   FST_PARTS_LIMIT: '提交的内容过多',
 }
 
+/** A console write without the page's token (another site's form, or a page left open past its cookie). */
+const CSRF_REFUSED: Record<string, string> = {
+  FST_CSRF_MISSING_SECRET: '页面已过期，请刷新后重试',
+  FST_CSRF_INVALID_TOKEN: '页面已过期，请刷新后重试',
+}
+
 /**
  * One place decides what a failure looks like on the wire: refusals pass through as envelopes, a lost
  * sign-in is HTTP 401, malformed or oversized requests get a clear refusal, and anything unexpected is
@@ -57,7 +63,7 @@ const TOO_LARGE: Record<string, string> = {
  * the request's one line at `info` carries its envelope status (see http/logging.ts).
  */
 export function replyToError(
-  error: FastifyError | Refusal | AuthRequired,
+  error: FastifyError | Refusal | AuthRequired | Forbidden,
   request: FastifyRequest,
   reply: FastifyReply,
 ): FastifyReply {
@@ -68,6 +74,9 @@ export function replyToError(
   if (error instanceof AuthRequired) {
     return reply.code(401).send(envelope(Status.unauthorized, error.message))
   }
+  if (error instanceof Forbidden) {
+    return reply.code(403).send(envelope(Status.forbidden, error.message))
+  }
   const fe = error
   if (Array.isArray(fe.validation)) {
     const message = validationMessage(fe.validation)
@@ -76,6 +85,10 @@ export function replyToError(
   }
   const code = typeof fe.code === 'string' ? fe.code : ''
   const httpStatus = typeof fe.statusCode === 'number' ? fe.statusCode : 500
+  if (code in CSRF_REFUSED) {
+    request.log.debug({ refusal: Status.forbidden, errorKind: code }, 'csrf token refused')
+    return reply.code(403).send(envelope(Status.forbidden, CSRF_REFUSED[code]))
+  }
   if (httpStatus === 429) {
     return reply.code(200).send(envelope(Status.tooMany, '请求过于频繁，请稍后再试'))
   }

@@ -278,52 +278,65 @@ export async function reviewRecord(id: Identity, memberId: number): Promise<Revi
 
 export type ReviewDecision = 'approve' | 'reject'
 
+export const ALREADY_DECIDED = '该申请已被处理'
+
 /**
- * Staff decide the member's waiting application (operator command line). Approval makes the member
- * verified under the name of the application; a rejection keeps its reason for the member to read.
+ * Staff decide a waiting application (the console and the operator command line, in the caller's
+ * transaction with its audit row). Approval makes the member verified under the name of the
+ * application; a rejection keeps its reason for the member to read. The application and the member
+ * move from waiting in the statements that check it, so of two reviewers deciding at once one wins
+ * and the other is told it was handled.
  */
-export async function decideReview(
-  store: Store,
-  memberId: number,
+export async function decideApplication(
+  q: Q,
+  applicationId: number,
   decision: ReviewDecision,
   reason: string,
   now: number,
-): Promise<{ trueName: string }> {
-  return store.tx(async (trx) => {
-    const application = await trx
-      .selectFrom('kyc_applications')
-      .select(['id', 'true_name'])
-      .where('member_id', '=', memberId)
-      .where('status', '=', KYC_WAITING)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    if (application === undefined) throw new Refusal('该会员没有待审核的人工审核申请')
-    const decided = await trx
-      .updateTable('kyc_applications')
-      .set({
-        status: decision === 'approve' ? KYC_PASSED : KYC_REJECTED,
-        deal_mark: decision === 'approve' ? '' : reason,
-        decided_at: now,
-      })
-      .where('id', '=', application.id)
-      .where('status', '=', KYC_WAITING)
-      .executeTakeFirst()
-    const member = await trx
-      .updateTable('members')
-      .set(
-        decision === 'approve'
-          ? { kyc_status: KYC_PASSED, true_name: application.true_name }
-          : { kyc_status: KYC_REJECTED },
-      )
-      .where('id', '=', memberId)
-      .where('kyc_status', '=', KYC_WAITING)
-      .executeTakeFirst()
-    if (Number(decided.numUpdatedRows) !== 1 || Number(member.numUpdatedRows) !== 1) {
-      throw new Refusal('该申请已被处理')
-    }
-    return { trueName: application.true_name }
-  })
+): Promise<{ memberId: number; trueName: string }> {
+  const application = await q
+    .selectFrom('kyc_applications')
+    .select(['id', 'member_id', 'true_name', 'status'])
+    .where('id', '=', applicationId)
+    .executeTakeFirst()
+  if (application === undefined) throw new Refusal('申请不存在')
+  if (application.status !== KYC_WAITING) throw new Refusal(ALREADY_DECIDED)
+  const decided = await q
+    .updateTable('kyc_applications')
+    .set({
+      status: decision === 'approve' ? KYC_PASSED : KYC_REJECTED,
+      deal_mark: decision === 'approve' ? '' : reason,
+      decided_at: now,
+    })
+    .where('id', '=', application.id)
+    .where('status', '=', KYC_WAITING)
+    .executeTakeFirst()
+  if (Number(decided.numUpdatedRows) !== 1) throw new Refusal(ALREADY_DECIDED)
+  const member = await q
+    .updateTable('members')
+    .set(
+      decision === 'approve'
+        ? { kyc_status: KYC_PASSED, true_name: application.true_name }
+        : { kyc_status: KYC_REJECTED },
+    )
+    .where('id', '=', application.member_id)
+    .where('kyc_status', '=', KYC_WAITING)
+    .executeTakeFirst()
+  if (Number(member.numUpdatedRows) !== 1) throw new Refusal(ALREADY_DECIDED)
+  return { memberId: application.member_id, trueName: application.true_name }
+}
+
+/** The member's waiting application, if any (the command line names members, not applications). */
+export async function waitingApplicationOf(q: Q, memberId: number): Promise<number | null> {
+  const a = await q
+    .selectFrom('kyc_applications')
+    .select('id')
+    .where('member_id', '=', memberId)
+    .where('status', '=', KYC_WAITING)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return a?.id ?? null
 }
 
 /** The latest application of a member with photo addresses, for the operator to look at. */

@@ -225,7 +225,13 @@ export interface Settled {
  * the standing order while that is open, otherwise the escrow to the seller. Only for an order under
  * appeal; once.
  */
-export async function settleAppeal(m: Market, orderRef: string, outcome: AppealOutcome): Promise<Settled> {
+export async function settleAppeal(
+  m: Market,
+  orderRef: string,
+  outcome: AppealOutcome,
+  /** more work in the same transaction once the order is settled (the audit row of who settled it) */
+  within?: (trx: Q, settled: Settled) => Promise<void>,
+): Promise<Settled> {
   return m.store.tx(async (trx) => {
     const now = m.now()
     const found = await orderByRef(trx, orderRef)
@@ -252,6 +258,8 @@ export async function settleAppeal(m: Market, orderRef: string, outcome: AppealO
     }
     await recordAppealOutcome(trx, found.id, outcome, now)
     await finishShopIfDone(trx, found.shop_id, now)
-    return { order: { ...found, status }, to }
+    const settled = { order: { ...found, status }, to }
+    if (within !== undefined) await within(trx, settled)
+    return settled
   })
 }

@@ -6,7 +6,7 @@ import { openStore, type Store } from '../db/connection.ts'
 import { migrate } from '../db/migrate.ts'
 import { findMemberByPhone, type MemberRow } from '../account/members.ts'
 import { formatAmount, parseAmount } from '../assets/amount.ts'
-import { balanceOf, transfer } from '../assets/ledger.ts'
+import { balanceOf } from '../assets/ledger.ts'
 import { isAssetKind, kindName } from '../assets/kinds.ts'
 import { releaseDue } from '../assets/packages.service.ts'
 import { assetTotals, totalsReport } from '../assets/totals.ts'
@@ -15,21 +15,26 @@ import { publishBanner, publishNotice, setModalNotice } from '../content/home.se
 import { sniffImage } from '../content/image-info.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { removeUnusedUploads, UNUSED_UPLOAD_MS } from '../content/upload-cleanup.ts'
-import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
 import { sweep } from '../market/expiry.service.ts'
 import type { Market } from '../market/model.ts'
-import { settleAppeal } from '../market/settlement.service.ts'
 import { closeNow } from '../auction/rounds.service.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { voucherUrl } from '../market/vouchers.ts'
 import { appealTranscript } from '../chat/chat.service.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
-import { decideReview, latestApplication, privateStoreOf } from '../identity/identity.service.ts'
+import { latestApplication, privateStoreOf } from '../identity/identity.service.ts'
+import { settleAppealAs } from '../admin/appeals.service.ts'
+import { opsActor } from '../admin/audit.service.ts'
+import { requestGrant } from '../admin/grants.service.ts'
+import { makeAgent, makeMerchant, revokeMemberSessions } from '../admin/members.service.ts'
+import { addOperator } from '../admin/operators.service.ts'
+import { decideReview, waitingApplication } from '../admin/review.service.ts'
+import { roleLabel, ROLE_CODES, type Role } from '../admin/roles.ts'
 import { signedUrl } from '../identity/private-files.ts'
-import { grantAgency, placeTypeOfLevel } from '../team/regions.ts'
+import { placeTypeOfLevel } from '../team/regions.ts'
 import { announceVersion, newestVersionCode, sha256OfFile } from '../device/versions.service.ts'
 import { publicOrigin } from '../origin.ts'
 import { backupDatabase, BackupError, restoreDatabase } from './backup.ts'
@@ -41,14 +46,18 @@ export interface OpsIo {
 
 /** Every command with its arguments and what it does, as `help` lists them. */
 export const HELP: [string, string][] = [
-  ['grant <手机号> <种类 1-7> <数量>', '从发行账户向会员发放资产'],
-  ['make-merchant <手机号>', '把会员设为购物券商家'],
-  ['revoke-sessions <手机号>', '结束会员的所有登录'],
+  [
+    'add-operator <用户名> <角色…>',
+    `添加运营后台操作员并打印一次性设置地址；角色：${ROLE_CODES.map((r) => `${r}（${roleLabel(r)}）`).join(' ')}`,
+  ],
+  ['grant <手机号> <种类 1-7> <数量> [原因]', '从发行账户向会员发放资产'],
+  ['make-merchant <手机号> [原因]', '把会员设为购物券商家'],
+  ['revoke-sessions <手机号> [原因]', '结束会员的所有登录'],
   ['splash on|off', '显示或隐藏开屏图'],
   ['expire-now', '立即取消已过付款期限的未付款集市订单'],
   ['clean-uploads', '删除一天无人使用的上传文件'],
   [
-    'settle-appeal <订单> release|cancel',
+    'settle-appeal <订单> release|cancel [原因]',
     '裁决申诉中的集市订单：release 把购物券放给买家，cancel 退回挂单（或卖家）',
   ],
   ['close-auction [置顶位 id]', '立即结束进行中的置顶竞价轮次'],
@@ -62,7 +71,7 @@ export const HELP: [string, string][] = [
   ],
   ['totals', '每种资产在所有账户上的合计；每种都必须为零'],
   ['release-now', '释放今天到期的购物包分期'],
-  ['make-agent <手机号> <地区 id>', '把会员设为某地区（区县、城市或省）的代理'],
+  ['make-agent <手机号> <地区 id> [原因]', '把会员设为某地区（区县、城市或省）的代理'],
   ['voucher-show <订单>', '集市订单的付款凭证：一个 PRIVATE_URL_TTL_S 秒内有效的地址'],
   ['appeal-show <订单>', '集市订单的申诉、证据图片及双方对话与其校验（地址 PRIVATE_URL_TTL_S 秒内有效）'],
   ['place-show <手机号>', '会员的归属地及其修改记录，附身份证照片（地址 PRIVATE_URL_TTL_S 秒内有效）'],
@@ -229,7 +238,7 @@ const COMMANDS: Record<string, Command> = {
         (url === null ? `由服务提供：${packagePath}` : `下载地址：${url}`),
     )
   },
-  async grant(store, [phone, kindText, amountText], io) {
+  async grant(store, [phone, kindText, amountText, ...reason], io) {
     const m = await member(store, phone)
     const kind = Number(kindText)
     if (!isAssetKind(kind)) throw new OpsError(`资产种类必须是 1 到 7，收到 ${kindText ?? MISSING}`)
@@ -237,33 +246,62 @@ const COMMANDS: Record<string, Command> = {
     if (units === null || units <= 0) {
       throw new OpsError(`数量必须大于 0，最多 4 位小数，收到 ${amountText ?? MISSING}`)
     }
-    const result = await store.tx((trx) => transfer(trx, 'issuance', m.id, kind, units, 'grant', 'ops'))
+    const why = reason.join(' ').trim()
+    await requestGrant(
+      store,
+      opsActor(),
+      {
+        memberId: m.id,
+        kind,
+        amount: formatAmount(units),
+        direction: 'grant',
+        reason: why === '' ? '命令行发放' : why,
+      },
+      0,
+      false,
+      Date.now(),
+    )
+    const balance = await balanceOf(store.db, m.id, kind)
     const issued = await balanceOf(store.db, 'issuance', kind)
     io.out(
-      `已向 ${m.phone} 发放 ${formatAmount(units)} ${kindName(kind)}（种类 ${kind}），余额 ${formatAmount(result.toBalance)}` +
+      `已向 ${m.phone} 发放 ${formatAmount(units)} ${kindName(kind)}（种类 ${kind}），余额 ${formatAmount(balance)}` +
         `（累计发行 ${formatAmount(-issued)}）`,
     )
   },
-  async 'make-agent'(store, [phone, regionText], io) {
+  async 'add-operator'(store, [name, ...roles], io, _uploadDir, config) {
+    if (name === undefined) throw new OpsError('add-operator 需要用户名和至少一个角色')
+    const r = await addOperator(store, config, opsActor(), name, roles, Date.now())
+    io.out(
+      `已添加操作员 ${name}（${r.roles.map((x: Role) => roleLabel(x)).join('、')}）。一次性设置地址（${config.adminSetupHours} 小时内有效）：`,
+    )
+    io.out(r.setupUrl)
+  },
+  async 'make-agent'(store, [phone, regionText, ...reason], io) {
     const m = await member(store, phone)
     if (regionText === undefined || !/^\d{1,9}$/.test(regionText)) {
       throw new OpsError(`不是地区 id：${regionText ?? MISSING}`)
     }
-    const region = await store.tx((trx) => grantAgency(trx, m.id, Number(regionText), Date.now()))
+    const region = await makeAgent(
+      store,
+      opsActor(),
+      m.id,
+      Number(regionText),
+      reason.join(' ').trim(),
+      Date.now(),
+    )
     io.out(`${m.phone} 现为 ${region.name}（${region.id}，地区类型 ${placeTypeOfLevel(region.level)}）的代理`)
   },
-  async 'make-merchant'(store, [phone], io) {
+  async 'make-merchant'(store, [phone, ...reason], io) {
     const m = await member(store, phone)
-    if (m.is_marketer === 1) {
+    if (!(await makeMerchant(store, opsActor(), m.id, reason.join(' ').trim(), Date.now()))) {
       io.out(`${m.phone} 已是购物券商家，未作改动`)
       return
     }
-    await store.db.updateTable('members').set({ is_marketer: 1 }).where('id', '=', m.id).execute()
     io.out(`${m.phone} 已设为购物券商家（is_marketer = 1）`)
   },
-  async 'revoke-sessions'(store, [phone], io) {
+  async 'revoke-sessions'(store, [phone, ...reason], io) {
     const m = await member(store, phone)
-    const n = await revokeSessions(store.db, m.id, Date.now())
+    const n = await revokeMemberSessions(store, opsActor(), m.id, reason.join(' ').trim(), Date.now())
     io.out(`已结束 ${m.phone} 的 ${n} 个登录`)
   },
   async splash(store, [state], io, uploadDir) {
@@ -307,14 +345,20 @@ const COMMANDS: Record<string, Command> = {
     const n = await releaseDue(store, clock.now())
     io.out(`已释放 ${n} 笔购物包分期（${formatTime(clock.now()).slice(0, 10)}）`)
   },
-  async 'settle-appeal'(store, [ref, outcome], io, _uploadDir, config) {
+  async 'settle-appeal'(store, [ref, outcome, ...reason], io, _uploadDir, config) {
     if (ref === undefined || !/^[A-Za-z0-9]{1,40}$/.test(ref)) {
       throw new OpsError(`settle-appeal 需要订单号或订单 id，收到 ${ref ?? MISSING}`)
     }
     if (outcome !== 'release' && outcome !== 'cancel') {
       throw new OpsError(`settle-appeal 只接受 release 或 cancel，收到 ${outcome ?? MISSING}`)
     }
-    const { order, to } = await settleAppeal(await marketFor(store, config), ref, outcome)
+    const { order, to } = await settleAppealAs(
+      await marketFor(store, config),
+      opsActor(),
+      ref,
+      outcome,
+      reason.join(' ').trim(),
+    )
     const phone =
       to === null
         ? ''
@@ -454,7 +498,8 @@ const COMMANDS: Record<string, Command> = {
     }
     const mark = reason.join(' ').trim()
     if (mark.length > 200) throw new OpsError('原因最多 200 个字符')
-    const { trueName } = await decideReview(store, m.id, decision, mark, Date.now())
+    const application = await waitingApplication(store.db, m.id)
+    const { trueName } = await decideReview(store, opsActor(), application, decision, mark, Date.now())
     io.out(
       decision === 'approve'
         ? `${m.phone} 的人工审核已通过：实名为 ${trueName}（kyc_status 2）`

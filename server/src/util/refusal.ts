@@ -4,6 +4,7 @@ export const Status = {
   refused: 1,
   invalid: 400,
   unauthorized: 401,
+  forbidden: 403,
   notFound: 404,
   tooLarge: 413,
   tooMany: 429,

@@ -1,0 +1,29 @@
+import type { Component } from 'vue'
+import { Avatar, ChatDotSquare, Document, Notebook, Postcard, Stamp, User } from '@element-plus/icons-vue'
+import type { Role } from './api/types'
+
+/** A page of the left menu, and the roles the service admits on its routes (docs/admin-api.md). */
+export interface Section {
+  name: string
+  path: string
+  title: string
+  roles: readonly Role[]
+  icon: Component
+}
+
+/** Every role may read members; only the roles named on a page may open it. */
+export const MEMBER_READERS: readonly Role[] = ['support', 'finance', 'content', 'admin']
+
+export const SECTIONS: readonly Section[] = [
+  { name: 'identity', path: '/identity', title: '实名审核', roles: ['reviewer'], icon: Postcard },
+  { name: 'appeals', path: '/appeals', title: '申诉处理', roles: ['support'], icon: ChatDotSquare },
+  { name: 'members', path: '/members', title: '会员', roles: MEMBER_READERS, icon: User },
+  { name: 'grants', path: '/grants', title: '发放审批', roles: ['finance'], icon: Stamp },
+  { name: 'books', path: '/books', title: '账本', roles: ['finance'], icon: Notebook },
+  { name: 'audit', path: '/audit', title: '审计日志', roles: ['admin'], icon: Document },
+  { name: 'operators', path: '/operators', title: '操作员', roles: ['admin'], icon: Avatar },
+]
+
+export function section(name: string): Section | undefined {
+  return SECTIONS.find((entry) => entry.name === name)
+}

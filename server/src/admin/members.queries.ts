@@ -1,0 +1,193 @@
+import { sql } from 'kysely'
+import type { Q } from '../db/connection.ts'
+
+/** The columns of a member the console shows. */
+const MEMBER_COLUMNS = [
+  'id',
+  'phone',
+  'nick_name',
+  'true_name',
+  'kyc_status',
+  'frozen_at',
+  'frozen_reason',
+  'created_at',
+  'is_marketer',
+  'agent_place_id',
+  'status',
+] as const
+
+/** Members whose phone, nick or real name holds the text (LIKE's wildcards taken as text), or of that id. */
+export function membersMatching(q: Q, text: string) {
+  const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+  return q
+    .selectFrom('members')
+    .select(MEMBER_COLUMNS)
+    .where((eb) =>
+      eb.or([
+        ...(/^\d{1,15}$/.test(text) ? [eb('id', '=', Number(text))] : []),
+        eb('phone', 'like', sql<string>`${like} ESCAPE '\\'`),
+        eb('nick_name', 'like', sql<string>`${like} ESCAPE '\\'`),
+        eb('true_name', 'like', sql<string>`${like} ESCAPE '\\'`),
+      ]),
+    )
+    .orderBy('id')
+    .limit(50)
+    .execute()
+}
+
+export const memberById = (q: Q, id: number) =>
+  q.selectFrom('members').select(MEMBER_COLUMNS).where('id', '=', id).executeTakeFirst()
+
+export type MemberRecord = NonNullable<Awaited<ReturnType<typeof memberById>>>
+
+/** A member by phone, or by id when the text is digits that are no phone of anyone. */
+export const memberIdByPhoneOrId = async (q: Q, text: string): Promise<number | undefined> =>
+  (
+    await q
+      .selectFrom('members')
+      .select('id')
+      .where((eb) =>
+        eb.or([eb('phone', '=', text), ...(/^\d{1,15}$/.test(text) ? [eb('id', '=', Number(text))] : [])]),
+      )
+      .orderBy('id')
+      .executeTakeFirst()
+  )?.id
+
+export const agencyOfMember = (q: Q, id: number) =>
+  q
+    .selectFrom('agencies as a')
+    .innerJoin('regions as r', 'r.id', 'a.region_id')
+    .select(['a.region_id', 'r.name'])
+    .where('a.member_id', '=', id)
+    .executeTakeFirst()
+
+export interface LedgerFilter {
+  memberId?: number
+  kind?: number
+  tag?: string
+  from?: number
+  to?: number
+}
+
+function ledgerLines(q: Q, f: LedgerFilter) {
+  let query = q.selectFrom('ledger as l').innerJoin('members as m', 'm.id', 'l.member_id')
+  if (f.memberId !== undefined) query = query.where('l.member_id', '=', f.memberId)
+  if (f.kind !== undefined) query = query.where('l.kind', '=', f.kind)
+  if (f.tag !== undefined && f.tag !== '') query = query.where('l.tag', '=', f.tag)
+  if (f.from !== undefined) query = query.where('l.created_at', '>=', f.from)
+  if (f.to !== undefined) query = query.where('l.created_at', '<', f.to)
+  return query
+}
+
+export async function ledgerCount(q: Q, f: LedgerFilter): Promise<number> {
+  const r = await ledgerLines(q, f)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export const ledgerRows = (q: Q, f: LedgerFilter, limit: number, offset: number) =>
+  ledgerLines(q, f)
+    .select([
+      'l.id',
+      'l.member_id',
+      'm.phone',
+      'l.kind',
+      'l.amount',
+      'l.balance_after',
+      'l.tag',
+      'l.ref',
+      'l.created_at',
+    ])
+    .orderBy('l.id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+
+export type LedgerLine = Awaited<ReturnType<typeof ledgerRows>>[number]
+
+const ordersOf = (q: Q, id: number) =>
+  q.selectFrom('market_orders').where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
+
+export async function orderCount(q: Q, id: number): Promise<number> {
+  const r = await ordersOf(q, id)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export const orderRows = (q: Q, id: number, limit: number, offset: number) =>
+  ordersOf(q, id)
+    .select(['id', 'order_number', 'buyer_id', 'status', 'num', 'price', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+
+export async function standingCount(q: Q, id: number): Promise<number> {
+  const r = await q
+    .selectFrom('market_shops')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('member_id', '=', id)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+export const standingRows = (q: Q, id: number, limit: number, offset: number) =>
+  q
+    .selectFrom('market_shops')
+    .select(['id', 'type', 'status', 'num', 'surplus', 'price', 'is_hidden', 'created_at'])
+    .where('member_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+
+export const sessionRows = (q: Q, id: number) =>
+  q
+    .selectFrom('sessions')
+    .select([
+      'id',
+      'created_at',
+      'last_seen_at',
+      'expires_at',
+      'revoked_at',
+      'ip',
+      'version_terminal',
+      'device_id',
+    ])
+    .where('member_id', '=', id)
+    .orderBy('id', 'desc')
+    .limit(50)
+    .execute()
+
+/** Sets the freeze, only where none is set: the row count says whether this call froze the member. */
+export async function setFrozen(q: Q, id: number, reason: string, now: number): Promise<boolean> {
+  const r = await q
+    .updateTable('members')
+    .set({ frozen_at: now, frozen_reason: reason })
+    .where('id', '=', id)
+    .where('frozen_at', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function clearFrozen(q: Q, id: number): Promise<boolean> {
+  const r = await q
+    .updateTable('members')
+    .set({ frozen_at: null, frozen_reason: '' })
+    .where('id', '=', id)
+    .where('frozen_at', 'is not', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function setMerchant(q: Q, id: number): Promise<boolean> {
+  const r = await q
+    .updateTable('members')
+    .set({ is_marketer: 1 })
+    .where('id', '=', id)
+    .where('is_marketer', '<>', 1)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}

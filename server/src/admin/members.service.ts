@@ -1,0 +1,251 @@
+import type { Q, Store } from '../db/connection.ts'
+import { formatAmount } from '../assets/amount.ts'
+import { balancesOf } from '../assets/ledger.ts'
+import { KIND_IDS, kindName } from '../assets/kinds.ts'
+import { revokeSessions } from '../http/auth.ts'
+import { Refusal } from '../http/envelope.ts'
+import { grantAgency } from '../team/regions.ts'
+import { appendAudit, type Actor } from './audit.service.ts'
+import {
+  agencyOfMember,
+  clearFrozen,
+  ledgerCount,
+  ledgerRows,
+  memberById,
+  memberIdByPhoneOrId,
+  membersMatching,
+  orderCount,
+  orderRows,
+  sessionRows,
+  setFrozen,
+  setMerchant,
+  standingCount,
+  standingRows,
+  type LedgerFilter,
+} from './members.queries.ts'
+import { ledgerLineView, memberRowView, orderAmount, orderStatusLabel } from './views.ts'
+
+export { ACCOUNT_FROZEN as FROZEN } from '../account/members.ts'
+export type { LedgerFilter } from './members.queries.ts'
+export const NO_MEMBER = '会员不存在'
+
+/** Members by phone (whole or part), name (nick or real, part of it) or id; at most 50. */
+export async function searchMembers(q: Q, text: string) {
+  const t = text.trim()
+  if (t === '') return []
+  return (await membersMatching(q, t)).map(memberRowView)
+}
+
+async function loadMember(q: Q, id: number) {
+  const m = await memberById(q, id)
+  if (m === undefined) throw new Refusal(NO_MEMBER)
+  return m
+}
+
+export async function memberDetail(q: Q, id: number) {
+  const m = await loadMember(q, id)
+  const balances = await balancesOf(q, id)
+  const agency = await agencyOfMember(q, id)
+  return {
+    ...memberRowView(m),
+    isMerchant: m.is_marketer === 1,
+    agent: agency === undefined ? null : { regionId: agency.region_id, regionName: agency.name },
+    frozenReason: m.frozen_reason,
+    frozenAt: m.frozen_at,
+    closed: m.status !== 1,
+    balances: KIND_IDS.map((kind) => ({ kind, name: kindName(kind), amount: formatAmount(balances[kind]) })),
+  }
+}
+
+/** Ledger lines of members (one, or all), newest first. */
+export async function ledgerPage(q: Q, f: LedgerFilter, page: number, size: number) {
+  const total = await ledgerCount(q, f)
+  const rows = await ledgerRows(q, f, size, (page - 1) * size)
+  return { total, page, size, list: rows.map(ledgerLineView) }
+}
+
+/** The ledger across members, or of the one member the text names (phone or id). */
+export async function ledgerSearch(
+  q: Q,
+  text: string,
+  f: Omit<LedgerFilter, 'memberId'>,
+  page: number,
+  size: number,
+) {
+  const t = text.trim()
+  if (t === '') return ledgerPage(q, f, page, size)
+  const memberId = await memberIdByPhoneOrId(q, t)
+  if (memberId === undefined) return { total: 0, page, size, list: [] }
+  return ledgerPage(q, { ...f, memberId }, page, size)
+}
+
+export async function memberOrders(q: Q, id: number, page: number, size: number) {
+  const total = await orderCount(q, id)
+  const rows = await orderRows(q, id, size, (page - 1) * size)
+  return {
+    total,
+    page,
+    size,
+    list: rows.map((r) => ({
+      id: r.id,
+      orderNumber: r.order_number,
+      role: r.buyer_id === id ? ('buyer' as const) : ('seller' as const),
+      status: r.status,
+      statusLabel: orderStatusLabel(r.status),
+      num: formatAmount(r.num),
+      price: formatAmount(r.price),
+      amount: orderAmount(r.num, r.price),
+      createdAt: r.created_at,
+    })),
+  }
+}
+
+export async function memberStandingOrders(q: Q, id: number, page: number, size: number) {
+  const total = await standingCount(q, id)
+  const rows = await standingRows(q, id, size, (page - 1) * size)
+  return {
+    total,
+    page,
+    size,
+    list: rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      status: r.status,
+      hidden: r.is_hidden === 1,
+      num: formatAmount(r.num),
+      remaining: formatAmount(r.surplus),
+      price: formatAmount(r.price),
+      createdAt: r.created_at,
+    })),
+  }
+}
+
+export async function memberSessions(q: Q, id: number, now: number, idleMs: number) {
+  const rows = await sessionRows(q, id)
+  return {
+    list: rows.map((r) => ({
+      id: r.id,
+      createdAt: r.created_at,
+      lastSeenAt: r.last_seen_at,
+      ip: r.ip,
+      versionTerminal: r.version_terminal,
+      deviceId: r.device_id,
+      live: r.revoked_at === null && r.expires_at > now && now - r.last_seen_at <= idleMs,
+    })),
+  }
+}
+
+const target = (id: number): string => `member:${id}`
+
+/** Ends every session of the member (`ops revoke-sessions` and the console). */
+export async function revokeMemberSessions(
+  store: Store,
+  actor: Actor,
+  id: number,
+  reason: string,
+  now: number,
+) {
+  return store.tx(async (trx) => {
+    await loadMember(trx, id)
+    const ended = await revokeSessions(trx, id, now)
+    await appendAudit(
+      trx,
+      actor,
+      { action: 'member.revoke-sessions', target: target(id), after: { ended }, reason },
+      now,
+    )
+    return ended
+  })
+}
+
+/**
+ * Freezes the member: in the statement that checks they are not frozen already, then their sessions
+ * end. A frozen member cannot sign in, and the app that still holds a session is told why.
+ */
+export async function freezeMember(store: Store, actor: Actor, id: number, reason: string, now: number) {
+  await store.tx(async (trx) => {
+    await loadMember(trx, id)
+    if (!(await setFrozen(trx, id, reason, now))) throw new Refusal('该会员已被冻结')
+    const ended = await revokeSessions(trx, id, now)
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: 'member.freeze',
+        target: target(id),
+        before: { frozen: false },
+        after: { frozen: true, ended },
+        reason,
+      },
+      now,
+    )
+  })
+}
+
+export async function unfreezeMember(store: Store, actor: Actor, id: number, reason: string, now: number) {
+  await store.tx(async (trx) => {
+    const m = await loadMember(trx, id)
+    if (!(await clearFrozen(trx, id))) throw new Refusal('该会员未被冻结')
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: 'member.unfreeze',
+        target: target(id),
+        before: { frozen: true, reason: m.frozen_reason },
+        after: { frozen: false },
+        reason,
+      },
+      now,
+    )
+  })
+}
+
+/** Makes the member a voucher merchant; answers false when they were one already (nothing changes). */
+export async function makeMerchant(store: Store, actor: Actor, id: number, reason: string, now: number) {
+  return store.tx(async (trx) => {
+    await loadMember(trx, id)
+    const changed = await setMerchant(trx, id)
+    if (changed) {
+      await appendAudit(
+        trx,
+        actor,
+        {
+          action: 'member.make-merchant',
+          target: target(id),
+          before: { merchant: false },
+          after: { merchant: true },
+          reason,
+        },
+        now,
+      )
+    }
+    return changed
+  })
+}
+
+export async function makeAgent(
+  store: Store,
+  actor: Actor,
+  id: number,
+  regionId: number,
+  reason: string,
+  now: number,
+) {
+  return store.tx(async (trx) => {
+    await loadMember(trx, id)
+    const region = await grantAgency(trx, id, regionId, now)
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: 'member.make-agent',
+        target: target(id),
+        after: { regionId: region.id, regionName: region.name },
+        reason,
+      },
+      now,
+    )
+    return region
+  })
+}

@@ -1,0 +1,661 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import { AuthRequired, ok } from '../http/envelope.ts'
+import { IdText, PageField, pageOf, SizeField, Text } from '../http/schema.ts'
+import { privateStoreOf } from '../identity/private-files.ts'
+import { marketOf } from '../market/model.ts'
+import { appealDetail, appealQueue, settleFromConsole } from './appeals.service.ts'
+import { ACTIONS, auditCsv, auditPage, type Actor } from './audit.service.ts'
+import { booksTotals } from './books.service.ts'
+import { decideGrant, grantList, grantView, requestGrant } from './grants.service.ts'
+import {
+  freezeMember,
+  ledgerPage,
+  ledgerSearch,
+  makeAgent,
+  makeMerchant,
+  memberDetail,
+  memberOrders,
+  memberSessions,
+  memberStandingOrders,
+  revokeMemberSessions,
+  searchMembers,
+  unfreezeMember,
+} from './members.service.ts'
+import {
+  addOperator,
+  completeSetup,
+  disableOperator,
+  listOperators,
+  operatorView,
+  resetOperator,
+  resolveOperator,
+  setOperatorRoles,
+  setupInfo,
+  signIn,
+  signOut,
+  type OperatorContext,
+} from './operators.service.ts'
+import { applicationDetail, decideReview, pendingApplications, revealIdCard } from './review.service.ts'
+import { COOKIE_OPTIONS, SESSION_COOKIE } from './cookies.ts'
+import { MEMBER_READERS, type Admits } from './roles.ts'
+import * as S from './schemas.ts'
+
+const Id = (message = '参数错误') =>
+  Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, errorMessage: message })
+const Reason = (message = '请填写原因') =>
+  Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', errorMessage: message })
+const MsField = Type.Optional(Type.String({ pattern: '^\\d{1,15}$', errorMessage: '时间不正确' }))
+const Paged = { page: PageField, size: SizeField }
+const KindField = Type.Optional(Type.String({ pattern: '^[1-7]$', errorMessage: '资产种类必须是 1 到 7' }))
+const RoleList = Type.Array(Type.String({ maxLength: 20 }), { maxItems: 10, errorMessage: '角色不正确' })
+
+const num = (text: string | undefined): number | undefined =>
+  text === undefined || text === '' ? undefined : Number(text)
+
+function me(req: FastifyRequest): OperatorContext {
+  if (req.operator === null) throw new AuthRequired('请先登录')
+  return req.operator
+}
+
+/** Who acts: the operator, the roles of theirs the route admitted, and their address. */
+function actorOf(req: FastifyRequest): Actor {
+  const op = me(req)
+  const admits = req.routeOptions.config.admits
+  const roles = Array.isArray(admits) ? op.roles.filter((r) => admits.includes(r)) : op.roles
+  return { operator: op.name, role: roles.join(','), address: req.ip }
+}
+
+const setSession = (reply: FastifyReply, token: string): void => {
+  void reply.setCookie(SESSION_COOKIE, token, COOKIE_OPTIONS)
+}
+
+/** The console's routes; every one names who it admits in `config.admits` (see plugin.ts). */
+export function adminRoutes(fastify: FastifyInstance): void {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
+  const { ctx } = fastify
+  const files = privateStoreOf(ctx)
+  const market = marketOf(ctx)
+  const thresholdUnits = ctx.config.adminGrantApprovalAbove * 10_000
+  const admits = (who: Admits) => ({ admits: who })
+  const reviewer = admits(['reviewer'])
+  const support = admits(['support'])
+  const finance = admits(['finance'])
+  const admin = admits(['admin'])
+  const readers = admits(MEMBER_READERS)
+  const signedIn = admits('signed-in')
+  const open = admits('open')
+
+  // — session, set-up, sign-in —
+  app.get('/session', { config: open, schema: { response: { 200: S.SessionReply } } }, async (req, reply) => {
+    const op = await resolveOperator(ctx, req.cookies[SESSION_COOKIE])
+    return ok({
+      operator: op === null ? null : operatorView(op),
+      csrfToken: reply.generateCsrf(),
+      idleMinutes: ctx.config.adminIdleMin,
+    })
+  })
+  app.get(
+    '/setup',
+    {
+      config: open,
+      schema: {
+        querystring: Type.Object({ token: Text(100, '设置链接无效或已过期，请联系管理员重新生成') }),
+        response: { 200: S.SetupInfoReply },
+      },
+    },
+    async (req) => ok(await setupInfo(ctx, req.query.token)),
+  )
+  app.post(
+    '/setup',
+    {
+      config: open,
+      schema: {
+        body: Type.Object({
+          token: Text(100, '设置链接无效或已过期，请联系管理员重新生成'),
+          password: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入密码' }),
+          code: Type.String({ minLength: 1, maxLength: 6, errorMessage: '请输入6位验证码' }),
+        }),
+        response: { 200: S.SignedInReply },
+      },
+    },
+    async (req, reply) => {
+      const r = await completeSetup(ctx, req.body, req.ip)
+      setSession(reply, r.sessionToken)
+      return ok({ operator: r.operator }, '设置完成')
+    },
+  )
+  app.post(
+    '/sign-in',
+    {
+      config: open,
+      schema: {
+        body: Type.Object({
+          name: Type.String({ minLength: 1, maxLength: 32, errorMessage: '请输入用户名' }),
+          password: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入密码' }),
+          code: Type.String({ minLength: 1, maxLength: 6, errorMessage: '请输入6位验证码' }),
+        }),
+        response: { 200: S.SignedInReply },
+      },
+    },
+    async (req, reply) => {
+      const r = await signIn(ctx, req.body, req.ip)
+      setSession(reply, r.sessionToken)
+      return ok({ operator: r.operator }, '登录成功')
+    },
+  )
+  app.post(
+    '/sign-out',
+    { config: signedIn, schema: { response: { 200: S.SignedOutReply } } },
+    async (req, reply) => {
+      await signOut(ctx.store, actorOf(req), me(req), false, ctx.now())
+      void reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS)
+      return ok(null, '已退出登录')
+    },
+  )
+  app.post(
+    '/sign-out-everywhere',
+    { config: signedIn, schema: { response: { 200: S.EndedReply } } },
+    async (req, reply) => {
+      const ended = await signOut(ctx.store, actorOf(req), me(req), true, ctx.now())
+      void reply.clearCookie(SESSION_COOKIE, COOKIE_OPTIONS)
+      return ok({ ended }, '已退出所有登录')
+    },
+  )
+
+  // — 实名审核 —
+  app.get(
+    '/identity/pending',
+    { config: reviewer, schema: { querystring: Type.Object(Paged), response: { 200: S.PendingReply } } },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      return ok(await pendingApplications(ctx.store.db, await files(), page, size))
+    },
+  )
+  app.get(
+    '/identity/application',
+    {
+      config: reviewer,
+      schema: {
+        querystring: Type.Object({ id: IdText('申请不存在') }),
+        response: { 200: S.ApplicationReply },
+      },
+    },
+    async (req) =>
+      ok(
+        await applicationDetail(ctx.store.db, await files(), ctx.baseUrl(), Number(req.query.id), ctx.now()),
+      ),
+  )
+  app.post(
+    '/identity/reveal',
+    {
+      config: reviewer,
+      schema: { body: Type.Object({ id: Id('申请不存在') }), response: { 200: S.RevealReply } },
+    },
+    async (req) =>
+      ok({ idCard: await revealIdCard(ctx.store, await files(), actorOf(req), req.body.id, ctx.now()) }),
+  )
+  app.post(
+    '/identity/decide',
+    {
+      config: reviewer,
+      schema: {
+        body: Type.Object({
+          id: Id('申请不存在'),
+          decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')], {
+            errorMessage: '请选择通过或驳回',
+          }),
+          reason: Type.String({ maxLength: 200, errorMessage: '原因最多200个字符' }),
+        }),
+        response: { 200: S.DecidedReply },
+      },
+    },
+    async (req) => {
+      const { id, decision, reason } = req.body
+      await decideReview(ctx.store, actorOf(req), id, decision, reason, ctx.now())
+      return ok({ id, status: decision === 'approve' ? 2 : 3 }, decision === 'approve' ? '已通过' : '已驳回')
+    },
+  )
+
+  // — 申诉处理 —
+  app.get(
+    '/appeals',
+    { config: support, schema: { querystring: Type.Object(Paged), response: { 200: S.AppealQueueReply } } },
+    async (req) => {
+      await market.syncClock()
+      const { page, size } = pageOf(req.query, 20)
+      return ok(await appealQueue(ctx.store.db, page, size))
+    },
+  )
+  app.get(
+    '/appeals/detail',
+    {
+      config: support,
+      schema: {
+        querystring: Type.Object({ orderId: IdText('申诉不存在') }),
+        response: { 200: S.AppealDetailReply },
+      },
+    },
+    async (req) =>
+      ok(
+        await appealDetail(ctx.store.db, await files(), ctx.baseUrl(), Number(req.query.orderId), ctx.now()),
+      ),
+  )
+  app.post(
+    '/appeals/settle',
+    {
+      config: support,
+      schema: {
+        body: Type.Object({
+          orderId: Id('申诉不存在'),
+          outcome: Type.Union([Type.Literal('release'), Type.Literal('cancel')], {
+            errorMessage: '请选择裁决结果',
+          }),
+          reason: Reason('请填写裁决原因'),
+        }),
+        response: { 200: S.SettledReply },
+      },
+    },
+    async (req) => {
+      await market.syncClock()
+      const { orderId, outcome, reason } = req.body
+      return ok(await settleFromConsole(market, actorOf(req), orderId, outcome, reason), '申诉已裁决')
+    },
+  )
+
+  // — 会员 —
+  const MemberQuery = Type.Object({ id: IdText('会员不存在') })
+  app.get(
+    '/members/search',
+    {
+      config: readers,
+      schema: { querystring: Type.Object({ q: Text(50) }), response: { 200: S.MemberSearchReply } },
+    },
+    async (req) => ok({ list: await searchMembers(ctx.store.db, req.query.q) }),
+  )
+  app.get(
+    '/members/detail',
+    { config: readers, schema: { querystring: MemberQuery, response: { 200: S.MemberDetailReply } } },
+    async (req) => ok(await memberDetail(ctx.store.db, Number(req.query.id))),
+  )
+  app.get(
+    '/members/ledger',
+    {
+      config: readers,
+      schema: {
+        querystring: Type.Object({
+          id: IdText('会员不存在'),
+          kind: KindField,
+          tag: Type.Optional(Text(40)),
+          from: MsField,
+          to: MsField,
+          ...Paged,
+        }),
+        response: { 200: S.LedgerReply },
+      },
+    },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      const f = {
+        memberId: Number(req.query.id),
+        kind: num(req.query.kind),
+        tag: req.query.tag,
+        from: num(req.query.from),
+        to: num(req.query.to),
+      }
+      return ok(await ledgerPage(ctx.store.db, f, page, size))
+    },
+  )
+  app.get(
+    '/members/orders',
+    {
+      config: readers,
+      schema: {
+        querystring: Type.Object({ id: IdText('会员不存在'), ...Paged }),
+        response: { 200: S.OrdersReply },
+      },
+    },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      return ok(await memberOrders(ctx.store.db, Number(req.query.id), page, size))
+    },
+  )
+  app.get(
+    '/members/standing-orders',
+    {
+      config: readers,
+      schema: {
+        querystring: Type.Object({ id: IdText('会员不存在'), ...Paged }),
+        response: { 200: S.StandingReply },
+      },
+    },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      return ok(await memberStandingOrders(ctx.store.db, Number(req.query.id), page, size))
+    },
+  )
+  app.get(
+    '/members/sessions',
+    { config: readers, schema: { querystring: MemberQuery, response: { 200: S.MemberSessionsReply } } },
+    async (req) =>
+      ok(
+        await memberSessions(
+          ctx.store.db,
+          Number(req.query.id),
+          ctx.now(),
+          ctx.config.sessionIdleDays * 86_400_000,
+        ),
+      ),
+  )
+  const MemberAction = Type.Object({ id: Id('会员不存在'), reason: Reason() })
+  app.post(
+    '/members/revoke-sessions',
+    { config: admin, schema: { body: MemberAction, response: { 200: S.EndedReply } } },
+    async (req) =>
+      ok({
+        ended: await revokeMemberSessions(
+          ctx.store,
+          actorOf(req),
+          req.body.id,
+          req.body.reason.trim(),
+          ctx.now(),
+        ),
+      }),
+  )
+  app.post(
+    '/members/freeze',
+    { config: admin, schema: { body: MemberAction, response: { 200: S.FrozenReply } } },
+    async (req) => {
+      await freezeMember(ctx.store, actorOf(req), req.body.id, req.body.reason.trim(), ctx.now())
+      return ok({ frozen: true }, '已冻结')
+    },
+  )
+  app.post(
+    '/members/unfreeze',
+    { config: admin, schema: { body: MemberAction, response: { 200: S.FrozenReply } } },
+    async (req) => {
+      await unfreezeMember(ctx.store, actorOf(req), req.body.id, req.body.reason.trim(), ctx.now())
+      return ok({ frozen: false }, '已解冻')
+    },
+  )
+  app.post(
+    '/members/make-merchant',
+    { config: admin, schema: { body: MemberAction, response: { 200: S.MerchantReply } } },
+    async (req) => {
+      const changed = await makeMerchant(
+        ctx.store,
+        actorOf(req),
+        req.body.id,
+        req.body.reason.trim(),
+        ctx.now(),
+      )
+      return ok({ isMerchant: true }, changed ? '已设为购物券商家' : '已是购物券商家，未作改动')
+    },
+  )
+  app.post(
+    '/members/make-agent',
+    {
+      config: admin,
+      schema: {
+        body: Type.Object({ id: Id('会员不存在'), regionId: Id('地区不存在'), reason: Reason() }),
+        response: { 200: S.AgentReply },
+      },
+    },
+    async (req) => {
+      const region = await makeAgent(
+        ctx.store,
+        actorOf(req),
+        req.body.id,
+        req.body.regionId,
+        req.body.reason.trim(),
+        ctx.now(),
+      )
+      return ok({ regionId: region.id, regionName: region.name }, '已设为代理')
+    },
+  )
+
+  // — 发放与调整（四眼） —
+  app.post(
+    '/grants',
+    {
+      config: finance,
+      schema: {
+        body: Type.Object({
+          memberId: Id('会员不存在'),
+          kind: Type.Integer({ minimum: 1, maximum: 7, errorMessage: '资产种类必须是 1 到 7' }),
+          amount: Type.String({ maxLength: 30, errorMessage: '数量必须大于0，最多4位小数' }),
+          direction: Type.Union([Type.Literal('grant'), Type.Literal('deduct')], {
+            errorMessage: '请选择发放或扣减',
+          }),
+          reason: Reason(),
+        }),
+        response: { 200: S.GrantReply },
+      },
+    },
+    async (req) => {
+      const id = await requestGrant(ctx.store, actorOf(req), req.body, thresholdUnits, true, ctx.now())
+      const g = await grantView(ctx.store.db, id, thresholdUnits)
+      return ok(g, g.state === 'waiting' ? '已提交，等待另一位财务审批' : '已入账')
+    },
+  )
+  app.get(
+    '/grants',
+    {
+      config: finance,
+      schema: {
+        querystring: Type.Object({
+          state: Type.Optional(
+            Type.Union([
+              Type.Literal('waiting'),
+              Type.Literal('posted'),
+              Type.Literal('rejected'),
+              Type.Literal(''),
+            ]),
+          ),
+          ...Paged,
+        }),
+        response: { 200: S.GrantsReply },
+      },
+    },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      return ok(await grantList(ctx.store.db, { state: req.query.state }, page, size, thresholdUnits))
+    },
+  )
+  app.post(
+    '/grants/approve',
+    {
+      config: finance,
+      schema: { body: Type.Object({ id: Id('申请不存在') }), response: { 200: S.GrantReply } },
+    },
+    async (req) => {
+      await decideGrant(ctx.store, actorOf(req), req.body.id, 'approve', '', ctx.now())
+      return ok(await grantView(ctx.store.db, req.body.id, thresholdUnits), '已审批入账')
+    },
+  )
+  app.post(
+    '/grants/reject',
+    {
+      config: finance,
+      schema: {
+        body: Type.Object({ id: Id('申请不存在'), reason: Reason() }),
+        response: { 200: S.GrantReply },
+      },
+    },
+    async (req) => {
+      await decideGrant(ctx.store, actorOf(req), req.body.id, 'reject', req.body.reason.trim(), ctx.now())
+      return ok(await grantView(ctx.store.db, req.body.id, thresholdUnits), '已驳回')
+    },
+  )
+
+  // — 账本 —
+  app.get('/books/totals', { config: finance, schema: { response: { 200: S.TotalsReply } } }, async () =>
+    ok(await booksTotals(ctx.store.db)),
+  )
+  app.get(
+    '/books/ledger',
+    {
+      config: finance,
+      schema: {
+        querystring: Type.Object({
+          q: Type.Optional(Text(20)),
+          kind: KindField,
+          tag: Type.Optional(Text(40)),
+          from: MsField,
+          to: MsField,
+          ...Paged,
+        }),
+        response: { 200: S.LedgerReply },
+      },
+    },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      const f = {
+        kind: num(req.query.kind),
+        tag: req.query.tag,
+        from: num(req.query.from),
+        to: num(req.query.to),
+      }
+      return ok(await ledgerSearch(ctx.store.db, req.query.q ?? '', f, page, size))
+    },
+  )
+
+  // — 操作日志 —
+  const AuditQuery = Type.Object({
+    operator: Type.Optional(Text(100)),
+    action: Type.Optional(Text(60)),
+    target: Type.Optional(Text(100)),
+    from: MsField,
+    to: MsField,
+    ...Paged,
+  })
+  const auditFilter = (query: {
+    operator?: string
+    action?: string
+    target?: string
+    from?: string
+    to?: string
+  }) => ({
+    operator: query.operator,
+    action: query.action,
+    target: query.target,
+    from: num(query.from),
+    to: num(query.to),
+  })
+  app.get(
+    '/audit',
+    { config: admin, schema: { querystring: AuditQuery, response: { 200: S.AuditReply } } },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      const r = await auditPage(ctx.store.db, auditFilter(req.query), page, size)
+      return ok({ ...r, page, size })
+    },
+  )
+  app.get('/audit/actions', { config: admin, schema: { response: { 200: S.AuditActionsReply } } }, () =>
+    Promise.resolve(ok({ list: Object.entries(ACTIONS).map(([code, label]) => ({ code, label })) })),
+  )
+  app.get(
+    '/audit/export',
+    { config: admin, schema: { querystring: AuditQuery, response: { 200: S.AuditCsv } } },
+    async (req, reply) => {
+      const csv = await auditCsv(ctx.store.db, auditFilter(req.query))
+      return reply
+        .header('Content-Type', 'text/csv; charset=utf-8')
+        .header('Content-Disposition', 'attachment; filename="audit-log.csv"')
+        .send(csv)
+    },
+  )
+
+  // — 操作员 —
+  app.get('/operators', { config: admin, schema: { response: { 200: S.OperatorsReply } } }, async () =>
+    ok({ list: await listOperators(ctx.store.db) }),
+  )
+  app.post(
+    '/operators',
+    {
+      config: admin,
+      schema: {
+        body: Type.Object({
+          name: Type.String({ maxLength: 32, errorMessage: '用户名须为2-32位字母、数字或 _ - .' }),
+          roles: RoleList,
+        }),
+        response: { 200: S.SetupUrlReply },
+      },
+    },
+    async (req) => {
+      const r = await addOperator(
+        ctx.store,
+        ctx.config,
+        actorOf(req),
+        req.body.name,
+        req.body.roles,
+        ctx.now(),
+      )
+      return ok({ id: r.id, setupUrl: r.setupUrl }, '已添加操作员')
+    },
+  )
+  app.post(
+    '/operators/roles',
+    {
+      config: admin,
+      schema: {
+        body: Type.Object({ id: Id('操作员不存在'), roles: RoleList }),
+        response: { 200: S.RolesReply },
+      },
+    },
+    async (req) => {
+      const roles = await setOperatorRoles(
+        ctx.store,
+        actorOf(req),
+        me(req).id,
+        req.body.id,
+        req.body.roles,
+        ctx.now(),
+      )
+      return ok({ id: req.body.id, roles }, '已修改角色')
+    },
+  )
+  app.post(
+    '/operators/disable',
+    {
+      config: admin,
+      schema: {
+        body: Type.Object({ id: Id('操作员不存在'), reason: Reason() }),
+        response: { 200: S.DisabledReply },
+      },
+    },
+    async (req) => {
+      await disableOperator(
+        ctx.store,
+        actorOf(req),
+        me(req).id,
+        req.body.id,
+        req.body.reason.trim(),
+        ctx.now(),
+      )
+      return ok({ id: req.body.id, state: 'disabled' as const }, '已停用')
+    },
+  )
+  app.post(
+    '/operators/reset',
+    {
+      config: admin,
+      schema: {
+        body: Type.Object({ id: Id('操作员不存在'), reason: Reason() }),
+        response: { 200: S.SetupUrlReply },
+      },
+    },
+    async (req) => {
+      const r = await resetOperator(
+        ctx.store,
+        ctx.config,
+        actorOf(req),
+        req.body.id,
+        req.body.reason.trim(),
+        ctx.now(),
+      )
+      return ok(r, '已重置，请把新的设置地址交给该操作员')
+    },
+  )
+}
