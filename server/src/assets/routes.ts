@@ -5,13 +5,29 @@ import { checkPayPassword } from '../account/account.service.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, PasswordField, PhoneField, SizeField } from '../http/schema.ts'
+import {
+  IdText,
+  PageField,
+  pageOf,
+  PasswordField,
+  PhoneField,
+  SizeField,
+  TimeRangeFields,
+  timeRangeOf,
+} from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { formatAmount, parseAmount } from './amount.ts'
 import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.service.ts'
 import { isAssetKind } from './kinds.ts'
-import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffers } from './packages.service.ts'
+import {
+  buyPackages,
+  checkPurchase,
+  myPackages,
+  releaseDue,
+  shopHead,
+  shopOffers,
+} from './packages.service.ts'
 import { pointsConf, pointsExchange } from './points.service.ts'
 import { poolConf, poolExchange } from './pool.service.ts'
 import { dayStart, propList } from './prop-list.service.ts'
@@ -42,21 +58,6 @@ function amount(text: string, empty: string, wrong: string): number {
   const units = parseAmount(trimmed)
   if (units === null || units <= 0) throw new Refusal(wrong)
   return units
-}
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
-
-/** "yyyy-MM-dd HH:mm:ss" (or without seconds) in the service's time zone; empty or absent: no bound. */
-function timeBound(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === '') return null
-  const m = TIME.exec(text.trim())
-  if (m === null) throw new Refusal('时间格式不正确')
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? '0'))
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) {
-    throw new Refusal('时间格式不正确')
-  }
-  return date.getTime()
 }
 
 /**
@@ -272,8 +273,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
           page: PageField,
           size: SizeField,
           type: TypeField('参数错误：type'),
-          start: Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' })),
-          end: Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' })),
+          ...TimeRangeFields,
         }),
         response: { 200: DonationList },
       },
@@ -284,8 +284,7 @@ export function assetRoutes(fastify: FastifyInstance): void {
         await donationList(db, requireMember(req).id, {
           ...pageOf(qs, 10),
           type: qs.type === '1' ? 1 : 2,
-          start: timeBound(qs.start),
-          end: timeBound(qs.end),
+          ...timeRangeOf(qs),
         }),
       )
     },

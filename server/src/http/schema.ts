@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import { Refusal } from './envelope.ts'
 
 /**
  * Field schemas shared by the areas. `errorMessage` is the text the member reads when the field fails
@@ -19,10 +20,14 @@ export const IdText = (errorMessage?: string) =>
   Type.String({ pattern: '^\\d{1,18}$', ...(errorMessage === undefined ? {} : { errorMessage }) })
 
 /** A list's page number as the client sends it: 1 and up (absent: the first page). */
-export const PageField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }))
+export const PageField = Type.Optional(
+  Type.String({ pattern: '^[1-9]\\d{0,5}$', errorMessage: '页码不正确' }),
+)
 
 /** How many rows a page holds as the client asks it (absent: the list's own default). */
-export const SizeField = Type.Optional(Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }))
+export const SizeField = Type.Optional(
+  Type.String({ pattern: '^[1-9]\\d{0,2}$', errorMessage: '每页数量不正确' }),
+)
 
 /** No page is larger, whatever the client asks: a list is read a page at a time, not all at once. */
 const MAX_PAGE_SIZE = 50
@@ -36,4 +41,41 @@ export function pageOf(
     page: query.page === undefined ? 1 : Number(query.page),
     size: query.size === undefined ? defaultSize : Math.min(Number(query.size), MAX_PAGE_SIZE),
   }
+}
+
+/** A bound of a list's time range as the client sends it (absent or empty: no bound). */
+export const TimeField = Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' }))
+
+const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
+
+/** "yyyy-MM-dd HH:mm:ss" (or without seconds) in the service's time zone; empty or absent: no bound. */
+export function timeBound(text: string | undefined): number | null {
+  if (text === undefined || text.trim() === '') return null
+  const m = TIME.exec(text.trim())
+  if (m === null) throw new Refusal('时间格式不正确')
+  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? '0'))
+  const date = new Date(y, mo - 1, d, h, mi, s)
+  // A day past the month's end (Feb 30), an hour past 23 or a year the Date moves would roll over.
+  if (
+    date.getFullYear() !== y ||
+    date.getMonth() !== mo - 1 ||
+    date.getDate() !== d ||
+    h > 23 ||
+    mi > 59 ||
+    s > 59
+  ) {
+    throw new Refusal('时间格式不正确')
+  }
+  return date.getTime()
+}
+
+/** The query fields of a list's time range: read them with `timeRangeOf`. */
+export const TimeRangeFields = { start: TimeField, end: TimeField }
+
+/** The time range a list is asked for, from its `TimeRangeFields`. */
+export function timeRangeOf(query: { start?: string; end?: string }): {
+  start: number | null
+  end: number | null
+} {
+  return { start: timeBound(query.start), end: timeBound(query.end) }
 }

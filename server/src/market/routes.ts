@@ -6,7 +6,17 @@ import { balanceOf } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, PasswordField, SizeField, SmsCodeField, Text } from '../http/schema.ts'
+import {
+  IdText,
+  PageField,
+  pageOf,
+  PasswordField,
+  SizeField,
+  SmsCodeField,
+  Text,
+  TimeRangeFields,
+  timeRangeOf,
+} from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { bookWithCode } from './booking.service.ts'
 import { marketClockOffset, moveMarketClock } from './expiry.service.ts'
@@ -46,7 +56,6 @@ import {
 const OrderId = IdText('订单不存在')
 const DirectionField = Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' })
 const MyField = Type.Optional(Type.String({ pattern: '^[01]$', errorMessage: '参数错误：my' }))
-const TimeField = Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' }))
 const Quantity = (errorMessage: string) => Type.String({ maxLength: 32, errorMessage })
 
 const direction = (text: string): Direction => (text === '1' ? DIR_BUY : DIR_SELL)
@@ -56,28 +65,6 @@ function quantity(text: string, message: string): number {
   const units = parseAmount(text.trim())
   if (units === null || units <= 0) throw new Refusal(message)
   return units
-}
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
-
-/** "yyyy-MM-dd HH:mm:ss" in the service's time zone; empty or absent means no bound. */
-function timeBound(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === '') return null
-  const m = TIME.exec(text.trim())
-  if (m === null) throw new Refusal('时间格式不正确')
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? '0'))
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    h > 23 ||
-    mi > 59 ||
-    s > 59
-  ) {
-    throw new Refusal('时间格式不正确')
-  }
-  return date.getTime()
 }
 
 /** "3,1" → [3, 1]; anything but known codes separated by commas is refused. */
@@ -232,8 +219,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
           type: DirectionField,
           status: Type.Optional(Type.String({ pattern: '^[0-5]?$', errorMessage: '订单状态不正确' })),
           my: MyField,
-          start: TimeField,
-          end: TimeField,
+          ...TimeRangeFields,
         }),
         response: { 200: OrderList },
       },
@@ -250,8 +236,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
             type: direction(qs.type),
             status: qs.status === undefined || qs.status === '' ? 0 : Number(qs.status),
             my: qs.my === '1',
-            start: timeBound(qs.start),
-            end: timeBound(qs.end),
+            ...timeRangeOf(qs),
           },
           url,
         ),
@@ -263,7 +248,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     '/market-separate/order-statistics',
     {
       schema: {
-        querystring: Type.Object({ type: DirectionField, start: TimeField, end: TimeField }),
+        querystring: Type.Object({ type: DirectionField, ...TimeRangeFields }),
         response: { 200: OrderStatistics },
       },
     },
@@ -273,8 +258,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
       return ok(
         await orderStatistics(db, me.id, {
           type: direction(qs.type),
-          start: timeBound(qs.start),
-          end: timeBound(qs.end),
+          ...timeRangeOf(qs),
         }),
       )
     },
