@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import { Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
@@ -79,12 +80,7 @@ export async function noticeInfo(q: Q, id: number) {
 
 /** The current pop-up notice, or null when the operator has none up (or it was removed). */
 export async function modalNotice(q: Q) {
-  const setting = await q
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', MODAL_KEY)
-    .executeTakeFirst()
-  const id = Number(setting?.value ?? '')
+  const id = Number((await readSetting(q, MODAL_KEY)) ?? '')
   if (!Number.isSafeInteger(id) || id <= 0) return null
   const row = await q
     .selectFrom('notices')

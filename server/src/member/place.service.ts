@@ -3,6 +3,7 @@ import { transfer } from '../assets/ledger.ts'
 import { ownUploadPath } from '../content/uploads.ts'
 import { privateNameOf, withClaims, type UploadClaims } from '../content/upload-use.ts'
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -92,12 +93,8 @@ export async function placeNames(
 
 /** The fee in units of 0.0001, or null when the setting is missing or not a plain decimal. */
 export async function placeFee(q: Q): Promise<number | null> {
-  const row = await q
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', PLACE_FEE_SETTING)
-    .executeTakeFirst()
-  return row === undefined ? null : parseAmount(row.value.trim())
+  const text = await readSetting(q, PLACE_FEE_SETTING)
+  return text === null ? null : parseAmount(text.trim())
 }
 
 export const placeFeeText = async (q: Q): Promise<string | null> => {
