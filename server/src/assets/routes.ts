@@ -6,9 +6,9 @@ import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
 import {
+  answerPage,
   IdText,
   PageField,
-  pageOf,
   PasswordField,
   PhoneField,
   SizeField,
@@ -135,9 +135,9 @@ export function assetRoutes(fastify: FastifyInstance): void {
       const kind = kindText === '' ? null : Number(kindText)
       if (kind !== null && !isAssetKind(kind)) throw new Refusal('资产类型不正确')
       const direction = qs.change_type === undefined || qs.change_type === '' ? 0 : Number(qs.change_type)
-      return ok(
-        await propList(db, requireMember(req).id, {
-          ...pageOf(qs, 10),
+      return answerPage(qs, 10, (paging) =>
+        propList(db, requireMember(req).id, {
+          ...paging,
           kind,
           direction: direction as 0 | 1 | 2,
           from: dayStart(qs.start),
@@ -278,16 +278,14 @@ export function assetRoutes(fastify: FastifyInstance): void {
         response: { 200: DonationList },
       },
     },
-    async (req) => {
-      const qs = req.query
-      return ok(
-        await donationList(db, requireMember(req).id, {
-          ...pageOf(qs, 10),
-          type: qs.type === '1' ? 1 : 2,
-          ...timeRangeOf(qs),
+    async (req) =>
+      answerPage(req.query, 10, (paging) =>
+        donationList(db, requireMember(req).id, {
+          ...paging,
+          type: req.query.type === '1' ? 1 : 2,
+          ...timeRangeOf(req.query),
         }),
-      )
-    },
+      ),
   )
 
   // ---- points exchange (no pay password is asked for it)

@@ -5,7 +5,7 @@ import { formatAmount } from '../assets/amount.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { PageField, pageOf, PasswordField, SizeField, Text } from '../http/schema.ts'
+import { answerPage, PageField, PasswordField, SizeField, Text } from '../http/schema.ts'
 import type { Market } from '../market/model.ts'
 import { bidWithPassword } from './bid.service.ts'
 import { bidLog, slotInfo, slotList } from './views.ts'
@@ -52,22 +52,15 @@ export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
         response: { 200: BidLog },
       },
     },
-    async (req) => {
-      const me = requireMember(req)
-      const qs = req.query
-      return ok(
-        await bidLog(
+    async (req) =>
+      answerPage(req.query, 10, (paging) =>
+        bidLog(
           db,
-          me.id,
-          {
-            type: qs.type === '1' ? 1 : 2,
-            slotId: Number(qs.id),
-            ...pageOf(qs, 10),
-          },
+          requireMember(req).id,
+          { type: req.query.type === '1' ? 1 : 2, slotId: Number(req.query.id), ...paging },
           url,
         ),
-      )
-    },
+      ),
   )
 
   app.post(

@@ -1,6 +1,7 @@
 import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { Refusal } from '../http/envelope.ts'
+import { offsetOf, pageReply } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { enabledSlots, runningRound } from './auction.queries.ts'
 import { BID_STATUS_NAMES, BID_WON } from './model.ts'
@@ -63,10 +64,11 @@ export async function bidLog(q: Q, memberId: number, query: LogQuery, url: UrlOf
     .select(['b.id', 'b.price', 'b.status', 'b.created_at', 's.name', 'm.nick_name', 'm.avatar'])
     .orderBy('b.id', 'desc')
     .limit(query.size)
-    .offset((query.page - 1) * query.size)
+    .offset(offsetOf(query))
     .execute()
-  return {
-    data: rows.map((r) => ({
+  return pageReply(
+    query,
+    rows.map((r) => ({
       id: r.id,
       user_face: r.avatar === '' ? '' : url(r.avatar),
       nick_name: r.nick_name,
@@ -75,10 +77,8 @@ export async function bidLog(q: Q, memberId: number, query: LogQuery, url: UrlOf
       price: formatAmount(r.price),
       date: formatTime(r.created_at),
     })),
-    page: query.page,
-    size: query.size,
-    total: n,
-  }
+    { total: n },
+  )
 }
 
 export interface TopBadge {

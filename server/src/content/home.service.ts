@@ -1,6 +1,7 @@
 import type { Q } from '../db/connection.ts'
 import { readSetting } from '../db/settings.ts'
 import { Refusal, Status } from '../http/envelope.ts'
+import { offsetOf, pageReply, type PageQuery } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
 import { publicUrl } from './uploads.ts'
@@ -12,16 +13,9 @@ export const MODAL_KEY = 'notice.modal'
 
 export const COURSE_KINDS = { article: 1, video: 2, audio: 3 } as const
 
-export interface PageQuery {
-  page: number
-  size: number
-}
-
 /** Pictures in stored HTML that name the service's own uploads are sent as absolute addresses. */
 const absoluteUploads = (ctx: ServiceContext, html: string): string =>
   html.replaceAll('src="/uploads/', `src="${ctx.baseUrl()}/uploads/`)
-
-const offsetOf = ({ page, size }: PageQuery): number => (page - 1) * size
 
 /** The home record: the shown banners in their order and the newest notices. */
 export async function homeRecord(ctx: ServiceContext, q: Q) {
@@ -56,16 +50,10 @@ export async function noticePage(q: Q, paging: PageQuery) {
     .limit(paging.size)
     .offset(offsetOf(paging))
     .execute()
-  return {
-    page: paging.page,
-    size: paging.size,
-    data: rows.map((n) => ({
-      id: n.id,
-      title: n.title,
-      desc: n.summary,
-      create_time: formatTime(n.created_at),
-    })),
-  }
+  return pageReply(
+    paging,
+    rows.map((n) => ({ id: n.id, title: n.title, desc: n.summary, create_time: formatTime(n.created_at) })),
+  )
 }
 
 export async function noticeInfo(q: Q, id: number) {
@@ -108,10 +96,9 @@ export async function coursePage(ctx: ServiceContext, q: Q, typeId: number | nul
     .offset(offsetOf(paging))
   query = typeId === null ? query.where('featured', '=', 1) : query.where('type_id', '=', typeId)
   const rows = await query.execute()
-  return {
-    page: paging.page,
-    size: paging.size,
-    data: rows.map((c) => ({
+  return pageReply(
+    paging,
+    rows.map((c) => ({
       id: c.id,
       type: c.kind,
       title: c.title,
@@ -119,7 +106,7 @@ export async function coursePage(ctx: ServiceContext, q: Q, typeId: number | nul
       views: c.views,
       create_time: formatTime(c.created_at),
     })),
-  }
+  )
 }
 
 /** A lesson, counted as viewed once more (in the statement that reads nothing, so no count is lost). */

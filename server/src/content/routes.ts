@@ -3,7 +3,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, SizeField } from '../http/schema.ts'
+import { answerPage, IdText, PageField, SizeField } from '../http/schema.ts'
 import {
   courseInfo,
   coursePage,
@@ -113,7 +113,7 @@ export function contentRoutes(fastify: FastifyInstance): void {
     async (req) => {
       const { type } = req.query
       const typeId = type === undefined ? null : Number(type)
-      return ok(await coursePage(ctx, ctx.store.db, typeId, pageOf(req.query, 10)))
+      return answerPage(req.query, 10, (paging) => coursePage(ctx, ctx.store.db, typeId, paging))
     },
   )
 
@@ -131,7 +131,7 @@ export function contentRoutes(fastify: FastifyInstance): void {
         response: { 200: NoticePage },
       },
     },
-    async (req) => ok(await noticePage(ctx.store.db, pageOf(req.query, 20))),
+    async (req) => answerPage(req.query, 20, (paging) => noticePage(ctx.store.db, paging)),
   )
 
   app.get(

@@ -1,5 +1,5 @@
 import { Type } from 'typebox'
-import { Refusal } from './envelope.ts'
+import { ok, Refusal, type Envelope } from './envelope.ts'
 
 /**
  * Field schemas shared by the areas. `errorMessage` is the text the member reads when the field fails
@@ -32,15 +32,45 @@ export const SizeField = Type.Optional(
 /** No page is larger, whatever the client asks: a list is read a page at a time, not all at once. */
 const MAX_PAGE_SIZE = 50
 
+/** The page a list is asked for: its number (from 1) and how many rows a page holds. */
+export interface PageQuery {
+  page: number
+  size: number
+}
+
 /** The page a list query asks for, from the two fields above (already checked by their patterns). */
-export function pageOf(
-  query: { page?: string; size?: string },
-  defaultSize: number,
-): { page: number; size: number } {
+export function pageOf(query: { page?: string; size?: string }, defaultSize: number): PageQuery {
   return {
     page: query.page === undefined ? 1 : Number(query.page),
     size: query.size === undefined ? defaultSize : Math.min(Number(query.size), MAX_PAGE_SIZE),
   }
+}
+
+/** How many rows come before the page: the list query's offset. */
+export const offsetOf = ({ page, size }: PageQuery): number => (page - 1) * size
+
+/** One page of a list as every list answers it (its schema is `pageOf` in replies.ts). */
+export type Page<Row, More extends object = object> = { data: Row[]; page: number; size: number } & More
+
+/** A page of a list: its rows, where it stands, and any more fields of the list (a total, a balance). */
+export function pageReply<Row, More extends object = object>(
+  paging: PageQuery,
+  data: Row[],
+  more?: More,
+): Page<Row, More> {
+  return { data, page: paging.page, size: paging.size, ...(more as More) }
+}
+
+/**
+ * The answer of a list route: the page its query asks for (`defaultSize` rows when it names no size),
+ * read by `list`.
+ */
+export async function answerPage<T>(
+  query: { page?: string; size?: string },
+  defaultSize: number,
+  list: (paging: PageQuery) => Promise<T>,
+): Promise<Envelope<T>> {
+  return ok(await list(pageOf(query, defaultSize)))
 }
 
 /** A bound of a list's time range as the client sends it (absent or empty: no bound). */

@@ -7,9 +7,9 @@ import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
 import {
+  answerPage,
   IdText,
   PageField,
-  pageOf,
   PasswordField,
   SizeField,
   SmsCodeField,
@@ -92,18 +92,15 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
         response: { 200: ShopList },
       },
     },
-    async (req) => {
-      const me = requireMember(req)
-      const { page, size } = pageOf(req.query, 10)
-      return ok(
-        await shopList(
+    async (req) =>
+      answerPage(req.query, 10, (paging) =>
+        shopList(
           db,
-          me.id,
-          { page, size, type: direction(req.query.type), my: req.query.my === '1', now: m.now() },
+          requireMember(req).id,
+          { ...paging, type: direction(req.query.type), my: req.query.my === '1', now: m.now() },
           url,
         ),
-      )
-    },
+      ),
   )
 
   app.get(
@@ -225,14 +222,13 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
       },
     },
     async (req) => {
-      const me = requireMember(req)
       const qs = req.query
-      return ok(
-        await orderList(
+      return answerPage(qs, 10, (paging) =>
+        orderList(
           db,
-          me.id,
+          requireMember(req).id,
           {
-            ...pageOf(qs, 10),
+            ...paging,
             type: direction(qs.type),
             status: qs.status === undefined || qs.status === '' ? 0 : Number(qs.status),
             my: qs.my === '1',
