@@ -120,37 +120,64 @@ export async function register(ctx: ServiceContext, r: Registration): Promise<vo
   })
 }
 
-export async function loginByCode(
+/**
+ * The login password of a member checked under its lock (see lockout.ts); the hashing is shared out
+ * by the member's phone and, where the check comes from a sign-in, the network address.
+ */
+export async function verifyLoginPassword(
+  ctx: ServiceContext,
+  member: MemberRow,
+  password: string,
+  address?: string,
+): Promise<void> {
+  await checkUnderLock(ctx.store.db, member.id, 'login', ctx.now, () =>
+    ctx.hashing.run(senders(member.phone, address), () => verifySecret(password, member.password_hash)),
+  )
+}
+
+/** The pay password of a member checked under its own lock, as the login password is under its. */
+export async function verifyPayPassword(
+  ctx: ServiceContext,
+  member: MemberRow,
+  payPassword: string,
+): Promise<void> {
+  await checkUnderLock(ctx.store.db, member.id, 'pay', ctx.now, () =>
+    ctx.hashing.run(senders(member.phone), () =>
+      verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash),
+    ),
+  )
+}
+
+/** A sign-in: an active member, within the sign-in rate, who passes `check`, gets a new session. */
+async function signIn(
   ctx: ServiceContext,
   phone: string,
-  code: string,
   client: ClientHeaders,
+  check: (member: MemberRow) => Promise<void>,
 ): Promise<LoginReply> {
   const member = await activeMember(ctx, phone)
   await countSignin(ctx, member.id)
-  await ctx.sms.consume(phone, 'login', code)
+  await check(member)
   return {
     access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
     login_name: member.phone,
   }
 }
 
-export async function loginByPassword(
+export const loginByCode = (
+  ctx: ServiceContext,
+  phone: string,
+  code: string,
+  client: ClientHeaders,
+): Promise<LoginReply> => signIn(ctx, phone, client, () => ctx.sms.consume(phone, 'login', code))
+
+export const loginByPassword = (
   ctx: ServiceContext,
   phone: string,
   password: string,
   client: ClientHeaders,
-): Promise<LoginReply> {
-  const member = await activeMember(ctx, phone)
-  await countSignin(ctx, member.id)
-  await checkUnderLock(ctx.store.db, member.id, 'login', ctx.now, () =>
-    ctx.hashing.run(senders(member.phone, client.ip), () => verifySecret(password, member.password_hash)),
-  )
-  return {
-    access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
-    login_name: member.phone,
-  }
-}
+): Promise<LoginReply> =>
+  signIn(ctx, phone, client, (member) => verifyLoginPassword(ctx, member, password, client.ip))
 
 export interface Recovery {
   phone: string
@@ -192,9 +219,5 @@ export async function checkPayPassword(
 ): Promise<void> {
   const member = await findMemberById(ctx.store.db, memberId)
   if (member === undefined) throw new Refusal('账号不存在')
-  await checkUnderLock(ctx.store.db, member.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(senders(member.phone), () =>
-      verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash),
-    ),
-  )
+  await verifyPayPassword(ctx, member, payPassword)
 }

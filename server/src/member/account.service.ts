@@ -1,5 +1,4 @@
 import { senders } from '../account/hash-gate.ts'
-import { checkUnderLock } from '../account/lockout.ts'
 import {
   ACCOUNT_CLOSED,
   findMemberById,
@@ -7,13 +6,12 @@ import {
   MEMBER_CANCELLED,
   type MemberRow,
 } from '../account/members.ts'
+import { verifyLoginPassword, verifyPayPassword } from '../account/account.service.ts'
 import {
   hashPayPassword,
   hashSecret,
   loginPasswordProblem,
   payPasswordProblem,
-  verifyPayPasswordHash,
-  verifySecret,
 } from '../account/passwords.ts'
 import { holdLock, type Q } from '../db/connection.ts'
 import { revokeSessions } from '../http/auth.ts'
@@ -61,9 +59,7 @@ export async function changeLoginPassword(
 ): Promise<void> {
   checkForm(c, loginPasswordProblem)
   const m = await member(ctx, me.id)
-  await checkUnderLock(ctx.store.db, m.id, 'login', ctx.now, () =>
-    ctx.hashing.run(senders(m.phone), () => verifySecret(c.old, m.password_hash)),
-  )
+  await verifyLoginPassword(ctx, m, c.old)
   const hash = await ctx.hashing.run(senders(m.phone), () => hashSecret(c.password, ctx.config.scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', m.id).execute()
@@ -80,9 +76,7 @@ export async function changePayPassword(
   checkForm(c, payPasswordProblem)
   const m = await member(ctx, me.id)
   const { payPepper, scryptN } = ctx.config
-  await checkUnderLock(ctx.store.db, m.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(senders(m.phone), () => verifyPayPasswordHash(c.old, payPepper, m.pay_password_hash)),
-  )
+  await verifyPayPassword(ctx, m, c.old)
   const hash = await ctx.hashing.run(senders(m.phone), () => hashPayPassword(c.password, payPepper, scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', m.id).execute()
