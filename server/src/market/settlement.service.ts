@@ -39,21 +39,24 @@ import { storeVoucher } from './vouchers.ts'
 const cancelledMessage = (o: OrderRow): string =>
   o.end_reason === 'timeout' ? '订单已超时取消' : '订单已取消'
 
+/**
+ * Passes an order in the status a step takes it from; refuses any other with what the party reads
+ * for that status (`refusals`, whose appeal text also stands for any status it does not name).
+ */
+function takesStep(order: OrderRow, from: number, refusals: Record<number, string>): void {
+  if (order.status === from) return
+  if (order.status === ORDER_CANCELLED) throw new Refusal(cancelledMessage(order))
+  throw new Refusal(refusals[order.status] ?? refusals[ORDER_APPEAL])
+}
+
 async function payChecks(q: Q, memberId: number, orderId: number, now: number): Promise<OrderRow> {
   const order = await orderForParty(q, memberId, orderId)
   if (order.buyer_id !== memberId) throw new Refusal('您不是该订单的买方，不能付款')
-  switch (order.status) {
-    case ORDER_UNPAID:
-      break
-    case ORDER_PAID:
-      throw new Refusal('订单已付款，请等待卖方确认收货')
-    case ORDER_DONE:
-      throw new Refusal('订单已完成')
-    case ORDER_CANCELLED:
-      throw new Refusal(cancelledMessage(order))
-    default:
-      throw new Refusal('订单申诉中')
-  }
+  takesStep(order, ORDER_UNPAID, {
+    [ORDER_PAID]: '订单已付款，请等待卖方确认收货',
+    [ORDER_DONE]: '订单已完成',
+    [ORDER_APPEAL]: '订单申诉中',
+  })
   if (order.pay_expire_at <= now) throw new Refusal('订单已超时取消')
   return order
 }
@@ -127,18 +130,12 @@ export async function payWithPicture(
 async function confirmChecks(q: Q, memberId: number, orderId: number): Promise<OrderRow> {
   const order = await orderForParty(q, memberId, orderId)
   if (order.seller_id !== memberId) throw new Refusal('您不是该订单的卖方，不能确认收货')
-  switch (order.status) {
-    case ORDER_PAID:
-      return order
-    case ORDER_UNPAID:
-      throw new Refusal('买方尚未付款')
-    case ORDER_DONE:
-      throw new Refusal('订单已完成，请勿重复确认')
-    case ORDER_CANCELLED:
-      throw new Refusal(cancelledMessage(order))
-    default:
-      throw new Refusal('订单申诉中，请等待平台处理')
-  }
+  takesStep(order, ORDER_PAID, {
+    [ORDER_UNPAID]: '买方尚未付款',
+    [ORDER_DONE]: '订单已完成，请勿重复确认',
+    [ORDER_APPEAL]: '订单申诉中，请等待平台处理',
+  })
+  return order
 }
 
 /** The checks of a confirmation that come before the (slow) pay-password check. */
