@@ -1,7 +1,7 @@
 import type { Q } from '../db/connection.ts'
 import { readSetting } from '../db/settings.ts'
 import { Refusal, Status } from '../http/envelope.ts'
-import { offsetOf, pageReply, type PageQuery } from '../http/schema.ts'
+import { readPage, type PageQuery } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
 import { publicUrl } from './uploads.ts'
@@ -42,18 +42,17 @@ export async function homeRecord(ctx: ServiceContext, q: Q) {
 }
 
 export async function noticePage(q: Q, paging: PageQuery) {
-  const rows = await q
+  const rows = q
     .selectFrom('notices')
     .select(['id', 'title', 'summary', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  return pageReply(
-    paging,
-    rows.map((n) => ({ id: n.id, title: n.title, desc: n.summary, create_time: formatTime(n.created_at) })),
-  )
+  return readPage(paging, rows, (n) => ({
+    id: n.id,
+    title: n.title,
+    desc: n.summary,
+    create_time: formatTime(n.created_at),
+  }))
 }
 
 export async function noticeInfo(q: Q, id: number) {
@@ -92,21 +91,15 @@ export async function coursePage(ctx: ServiceContext, q: Q, typeId: number | nul
     .select(['id', 'kind', 'title', 'image', 'views', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
   query = typeId === null ? query.where('featured', '=', 1) : query.where('type_id', '=', typeId)
-  const rows = await query.execute()
-  return pageReply(
-    paging,
-    rows.map((c) => ({
-      id: c.id,
-      type: c.kind,
-      title: c.title,
-      image: publicUrl(ctx, c.image),
-      views: c.views,
-      create_time: formatTime(c.created_at),
-    })),
-  )
+  return readPage(paging, query, (c) => ({
+    id: c.id,
+    type: c.kind,
+    title: c.title,
+    image: publicUrl(ctx, c.image),
+    views: c.views,
+    create_time: formatTime(c.created_at),
+  }))
 }
 
 /** A lesson, counted as viewed once more (in the statement that reads nothing, so no count is lost). */

@@ -61,6 +61,22 @@ export function pageReply<Row, More extends object = object>(
   return { data, page: paging.page, size: paging.size, ...(more as More) }
 }
 
+/** A list query that can be cut to one page (a select of Kysely's). */
+interface PageableQuery<Row> {
+  limit(n: number): { offset(n: number): { execute(): Promise<Row[]> } }
+}
+
+/** Reads one page of `rows` (ordered already) and answers it with each row as `entry` makes it. */
+export async function readPage<Row, Entry, More extends object = object>(
+  paging: PageQuery,
+  rows: PageableQuery<Row>,
+  entry: (row: Row) => Entry,
+  more?: More,
+): Promise<Page<Entry, More>> {
+  const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
+  return pageReply(paging, found.map(entry), more)
+}
+
 /**
  * The answer of a list route: the page its query asks for (`defaultSize` rows when it names no size),
  * read by `list`.
