@@ -16,6 +16,7 @@ import {
   timeRangeOf,
 } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { formatAmount, parseAmount } from './amount.ts'
 import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.service.ts'
@@ -116,19 +117,14 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/prop/list',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: Type.Optional(Type.String({ pattern: '^\\d{0,2}$', errorMessage: '资产类型不正确' })),
-          change_type: Type.Optional(Type.String({ pattern: '^[012]?$', errorMessage: '收支类型不正确' })),
-          start: DayField,
-          end: DayField,
-        }),
-        response: { 200: Ledger },
-      },
-    },
+    withQuery(Ledger, {
+      page: PageField,
+      size: SizeField,
+      type: Type.Optional(Type.String({ pattern: '^\\d{0,2}$', errorMessage: '资产类型不正确' })),
+      change_type: Type.Optional(Type.String({ pattern: '^[012]?$', errorMessage: '收支类型不正确' })),
+      start: DayField,
+      end: DayField,
+    }),
     async (req) => {
       const qs = req.query
       const kindText = qs.type ?? ''
@@ -149,22 +145,15 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- flow pool
 
-  app.get('/market/exchange-conf', { schema: { response: { 200: PoolConf } } }, async () =>
-    ok(await poolConf(db)),
-  )
+  app.get('/market/exchange-conf', replyOnly(PoolConf), async () => ok(await poolConf(db)))
 
   app.post(
     '/market/exchange',
-    {
-      schema: {
-        body: Type.Object({
-          num: Type.Optional(AmountField),
-          type: TypeField('兑换类型不正确'),
-          password: Type.Optional(PasswordField('请输入支付密码')),
-        }),
-        response: { 200: PoolExchanged },
-      },
-    },
+    withBody(PoolExchanged, {
+      num: Type.Optional(AmountField),
+      type: TypeField('兑换类型不正确'),
+      password: Type.Optional(PasswordField('请输入支付密码')),
+    }),
     async (req) => {
       const me = requireMember(req)
       const units = amount(req.body.num ?? '', '请输入兑换数量', '请输入正确的兑换数量')
@@ -178,38 +167,26 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- shopping packages
 
-  app.get('/contract/shop-head', { schema: { response: { 200: PackageHead } } }, async (req) =>
+  app.get('/contract/shop-head', replyOnly(PackageHead), async (req) =>
     ok(await shopHead(db, requireMember(req).id)),
   )
 
-  app.get('/contract/shop', { schema: { response: { 200: PackageOffers } } }, async (req) =>
+  app.get('/contract/shop', replyOnly(PackageOffers), async (req) =>
     ok(await shopOffers(db, requireMember(req).id, url)),
   )
 
-  app.get(
-    '/contract/my',
-    {
-      schema: {
-        querystring: Type.Object({ type: TypeField('参数错误：type') }),
-        response: { 200: MyPackages },
-      },
-    },
-    async (req) => ok(await myPackages(db, requireMember(req).id, req.query.type === '1' ? 1 : 2, url)),
+  app.get('/contract/my', withQuery(MyPackages, { type: TypeField('参数错误：type') }), async (req) =>
+    ok(await myPackages(db, requireMember(req).id, req.query.type === '1' ? 1 : 2, url)),
   )
 
   app.post(
     '/contract/order',
-    {
-      schema: {
-        body: Type.Object({
-          id: IdText('购物包不存在'),
-          type: TypeField('请选择支付方式'),
-          num: Type.String({ pattern: '^\\d{1,6}$', errorMessage: '购买数量不正确' }),
-          password: Type.Optional(PasswordField('请输入支付密码')),
-        }),
-        response: { 200: PackagesBought },
-      },
-    },
+    withBody(PackagesBought, {
+      id: IdText('购物包不存在'),
+      type: TypeField('请选择支付方式'),
+      num: Type.String({ pattern: '^\\d{1,6}$', errorMessage: '购买数量不正确' }),
+      password: Type.Optional(PasswordField('请输入支付密码')),
+    }),
     async (req) => {
       const me = requireMember(req)
       const b = req.body
@@ -226,29 +203,22 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- transfers between members
 
-  app.get('/donation/donation-conf', { schema: { response: { 200: DonationConf } } }, async (req) =>
+  app.get('/donation/donation-conf', replyOnly(DonationConf), async (req) =>
     ok(await donationConf(db, requireMember(req).id)),
   )
 
-  app.get(
-    '/donation/search-user',
-    { schema: { querystring: Type.Object({ phone: PhoneField }), response: { 200: Recipient } } },
-    async (req) => ok(await searchUser(db, req.query.phone)),
+  app.get('/donation/search-user', withQuery(Recipient, { phone: PhoneField }), async (req) =>
+    ok(await searchUser(db, req.query.phone)),
   )
 
   app.post(
     '/donation/donation',
-    {
-      schema: {
-        body: Type.Object({
-          num: Type.Optional(AmountField),
-          phone: PhoneField,
-          password: Type.Optional(PasswordField('请输入支付密码')),
-          type: TypeField('转赠类型不正确'),
-        }),
-        response: { 200: Donated },
-      },
-    },
+    withBody(Donated, {
+      num: Type.Optional(AmountField),
+      phone: PhoneField,
+      password: Type.Optional(PasswordField('请输入支付密码')),
+      type: TypeField('转赠类型不正确'),
+    }),
     async (req) => {
       const me = requireMember(req)
       const b = req.body
@@ -267,17 +237,12 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/donation/list',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: TypeField('参数错误：type'),
-          ...TimeRangeFields,
-        }),
-        response: { 200: DonationList },
-      },
-    },
+    withQuery(DonationList, {
+      page: PageField,
+      size: SizeField,
+      type: TypeField('参数错误：type'),
+      ...TimeRangeFields,
+    }),
     async (req) =>
       answerPage(req.query, 10, (paging) =>
         donationList(db, requireMember(req).id, {
@@ -290,18 +255,11 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- points exchange (no pay password is asked for it)
 
-  app.get('/exchange/exchange-conf', { schema: { response: { 200: PointsConf } } }, async () =>
-    ok(await pointsConf(db)),
-  )
+  app.get('/exchange/exchange-conf', replyOnly(PointsConf), async () => ok(await pointsConf(db)))
 
   app.post(
     '/exchange/exchange',
-    {
-      schema: {
-        body: Type.Object({ num: Type.Optional(AmountField), type: TypeField('兑换类型不正确') }),
-        response: { 200: PointsExchanged },
-      },
-    },
+    withBody(PointsExchanged, { num: Type.Optional(AmountField), type: TypeField('兑换类型不正确') }),
     async (req) => {
       const me = requireMember(req)
       const units = amount(req.body.num ?? '', '请输入兑换数量', '请输入正确的兑换数量')
