@@ -65,6 +65,11 @@ export function textOf(values: string[], description?: string): TSchema {
 /** An id or code sent as decimal digits. */
 export const DigitsText = textIn('\\d+', 'decimal digits')
 
+/** Several fields of one schema, spread into an object: the amounts of a balance sheet, say. */
+export function fieldsOf<K extends string>(schema: TSchema, ...names: K[]): Record<K, TSchema> {
+  return Object.fromEntries(names.map((name) => [name, schema])) as Record<K, TSchema>
+}
+
 /** The same schema with its own description (a field that says more than its kind does). */
 export function described(schema: TSchema, description: string): TSchema {
   return { ...schema, description }
