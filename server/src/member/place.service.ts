@@ -26,6 +26,13 @@ export interface Place {
   areaId: number
 }
 
+/** A place as the columns of a member's home location (and of a recorded change's new one). */
+export const placeColumns = (p: Place): { province_id: number; city_id: number; area_id: number } => ({
+  province_id: p.provinceId,
+  city_id: p.cityId,
+  area_id: p.areaId,
+})
+
 export interface PlaceFields {
   province_id?: string
   city_id?: string
@@ -172,9 +179,7 @@ async function recordChange(
       from_province_id: m.province_id,
       from_city_id: m.city_id,
       from_area_id: m.area_id,
-      province_id: p.provinceId,
-      city_id: p.cityId,
-      area_id: p.areaId,
+      ...placeColumns(p),
       true_name: trueName,
       card_image: cardImage,
       fee,
@@ -212,9 +217,7 @@ export async function setFirstPlace(
   const changed = await q
     .updateTable('members')
     .set({
-      province_id: p.provinceId,
-      city_id: p.cityId,
-      area_id: p.areaId,
+      ...placeColumns(p),
       update_place_num: PLACE_CHANGEABLE,
       ...(first.trueName === null ? {} : { place_true_name: first.trueName }),
       ...(cardImage === null ? {} : { card_image: cardImage }),
@@ -253,13 +256,10 @@ export async function changePlace(
       const now = ctx.now()
       const cardImage = await cardFile(trx, claims, m, change.cardImage)
       // The counter first: of two changes side by side only one gets past it, and pays.
-      const p = change.place
       const moved = await trx
         .updateTable('members')
         .set({
-          province_id: p.provinceId,
-          city_id: p.cityId,
-          area_id: p.areaId,
+          ...placeColumns(change.place),
           update_place_num: PLACE_FINAL,
           place_true_name: change.trueName,
           card_image: cardImage,

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
 import { drawBadge } from '../member/badge.ts'
+import { placeColumns } from '../member/place.service.ts'
 
 /** Level names, lowest first. */
 export const DEMO_LEVELS = ['普通会员', '铜牌会员', '银牌会员', '金牌会员', '钻石会员']
@@ -45,15 +46,12 @@ export async function seedMemberDemo(
   ids: { merchant: number; member: number },
 ): Promise<void> {
   const levels = await seedLevels(q, uploadDir, now)
-  const p = DEMO_MERCHANT_PLACE
   await q
     .updateTable('members')
     .set({
       appellation_id: levels[3] ?? null,
       sexy: 1,
-      province_id: p.provinceId,
-      city_id: p.cityId,
-      area_id: p.areaId,
+      ...placeColumns(DEMO_MERCHANT_PLACE),
       update_place_num: 2,
     })
     .where('id', '=', ids.merchant)

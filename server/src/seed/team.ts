@@ -6,6 +6,7 @@ import { hashPayPassword, hashSecret } from '../account/passwords.ts'
 import type { Config } from '../config.ts'
 import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
+import { placeColumns } from '../member/place.service.ts'
 import { grantAgency } from '../team/regions.ts'
 import { dayStartOf, weekStartOf } from '../team/week.ts'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo-accounts.ts'
@@ -54,7 +55,7 @@ export async function seedTeamDemo(
     hashPayPassword(DEMO_PAY_PASSWORD, config.payPepper, config.scryptN),
   ])
   const p = DEMO_TEAM_PLACE
-  const home = { province_id: p.provinceId, city_id: p.cityId, area_id: p.areaId, update_place_num: 2 }
+  const home = { ...placeColumns(p), update_place_num: 2 }
   const agent = await insertMember(q, {
     phone: DEMO_CITY_AGENT.phone,
     passwordHash: password,
