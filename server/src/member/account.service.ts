@@ -6,7 +6,7 @@ import {
   MEMBER_CANCELLED,
   type MemberRow,
 } from '../account/members.ts'
-import { verifyLoginPassword, verifyPayPassword } from '../account/account.service.ts'
+import { resetByCode, verifyLoginPassword, verifyPayPassword } from '../account/account.service.ts'
 import {
   hashPayPassword,
   hashSecret,
@@ -110,22 +110,7 @@ export interface PayReset {
  */
 export async function resetPayPassword(ctx: ServiceContext, me: MemberContext, r: PayReset): Promise<void> {
   ownPhone(me, r.phone)
-  const m = await member(ctx, me.id)
-  const problem = payPasswordProblem(r.password)
-  if (problem !== null) throw new Refusal(problem)
-  if (r.password !== r.again) throw new Refusal('两次输入的密码不一致')
-  const { payPepper, scryptN } = ctx.config
-  const hash = await ctx.hashing.run(senders(m.phone), async () => {
-    await ctx.sms.consume(r.phone, 'pay', r.code)
-    return hashPayPassword(r.password, payPepper, scryptN)
-  })
-  await ctx.store.tx(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ pay_password_hash: hash, pay_failures: 0, pay_locked_until: 0 })
-      .where('id', '=', m.id)
-      .execute()
-  })
+  await resetByCode(ctx, await member(ctx, me.id), 'pay', r)
 }
 
 export async function sendCancellationCode(
