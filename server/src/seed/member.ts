@@ -1,8 +1,5 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
+import { saveUpload } from './uploads.ts'
 import { drawBadge } from '../member/badge.ts'
 import { placeColumns } from '../member/place.service.ts'
 
@@ -19,14 +16,12 @@ export const DEMO_MERCHANT_PLACE = { provinceId: 330000, cityId: 330100, areaId:
 export async function seedLevels(q: Q, uploadDir: string, now: number): Promise<number[]> {
   const existing = await q.selectFrom('appellations').select('id').orderBy('rank').execute()
   if (existing.length > 0) return existing.map((r) => r.id)
-  mkdirSync(uploadDir, { recursive: true })
   const ids: number[] = []
   for (const [rank, name] of DEMO_LEVELS.entries()) {
-    const file = `badge-${rank}-${randomBytes(6).toString('hex')}.png`
-    writeFileSync(join(uploadDir, file), drawBadge(rank))
+    const image = saveUpload(uploadDir, `badge-${rank}`, drawBadge(rank))
     const { id } = await q
       .insertInto('appellations')
-      .values({ name, rank, image: `${UPLOAD_PREFIX}${file}`, created_at: now })
+      .values({ name, rank, image, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(id)
