@@ -129,6 +129,12 @@ export const BIDDING = '您的置顶位竞价仍在进行中，请等本轮竞�
 /** The ledger tag of the balances a closing account gives up. */
 export const FORFEIT_TAG = '账号注销'
 
+/** Rows of the member's that hold value in an open process, by table and status, and what they say. */
+const HELD_OPEN = [
+  { table: 'market_shops', status: SHOP_OPEN, message: UNFINISHED },
+  { table: 'top_bids', status: BID_LEADING, message: BIDDING },
+] as const
+
 /**
  * What still keeps the account from closing, as the member is told; null when nothing does. Each of
  * these holds value whose owner an open process decides, so closing must wait for it:
@@ -151,22 +157,17 @@ async function whatKeepsOpen(q: Q, memberId: number): Promise<string | null> {
     .limit(1)
     .executeTakeFirst()
   if (order !== undefined) return order.status === ORDER_APPEAL ? APPEALING : UNFINISHED
-  const shop = await q
-    .selectFrom('market_shops')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('status', '=', SHOP_OPEN)
-    .limit(1)
-    .executeTakeFirst()
-  if (shop !== undefined) return UNFINISHED
-  const bid = await q
-    .selectFrom('top_bids')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('status', '=', BID_LEADING)
-    .limit(1)
-    .executeTakeFirst()
-  return bid === undefined ? null : BIDDING
+  for (const held of HELD_OPEN) {
+    const row = await q
+      .selectFrom(held.table)
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('status', '=', held.status)
+      .limit(1)
+      .executeTakeFirst()
+    if (row !== undefined) return held.message
+  }
+  return null
 }
 
 /**
