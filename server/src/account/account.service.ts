@@ -1,5 +1,6 @@
 import { createSession, revokeSessions, type ClientHeaders } from '../http/auth.ts'
 import { sql } from 'kysely'
+import type { Q } from '../db/connection.ts'
 import { Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { senders } from './hash-gate.ts'
@@ -122,37 +123,64 @@ export async function register(ctx: ServiceContext, r: Registration): Promise<vo
   })
 }
 
-export async function loginByCode(
+/**
+ * The login password of a member checked under its lock (see lockout.ts); the hashing is shared out
+ * by the member's phone and, where the check comes from a sign-in, the network address.
+ */
+export async function verifyLoginPassword(
+  ctx: ServiceContext,
+  member: MemberRow,
+  password: string,
+  address?: string,
+): Promise<void> {
+  await checkUnderLock(ctx.store.db, member.id, 'login', ctx.now, () =>
+    ctx.hashing.run(senders(member.phone, address), () => verifySecret(password, member.password_hash)),
+  )
+}
+
+/** The pay password of a member checked under its own lock, as the login password is under its. */
+export async function verifyPayPassword(
+  ctx: ServiceContext,
+  member: MemberRow,
+  payPassword: string,
+): Promise<void> {
+  await checkUnderLock(ctx.store.db, member.id, 'pay', ctx.now, () =>
+    ctx.hashing.run(senders(member.phone), () =>
+      verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash),
+    ),
+  )
+}
+
+/** A sign-in: an active member, within the sign-in rate, who passes `check`, gets a new session. */
+async function signIn(
   ctx: ServiceContext,
   phone: string,
-  code: string,
   client: ClientHeaders,
+  check: (member: MemberRow) => Promise<void>,
 ): Promise<LoginReply> {
   const member = await activeMember(ctx, phone)
   await countSignin(ctx, member.id)
-  await ctx.sms.consume(phone, 'login', code)
+  await check(member)
   return {
     access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
     login_name: member.phone,
   }
 }
 
-export async function loginByPassword(
+export const loginByCode = (
+  ctx: ServiceContext,
+  phone: string,
+  code: string,
+  client: ClientHeaders,
+): Promise<LoginReply> => signIn(ctx, phone, client, () => ctx.sms.consume(phone, 'login', code))
+
+export const loginByPassword = (
   ctx: ServiceContext,
   phone: string,
   password: string,
   client: ClientHeaders,
-): Promise<LoginReply> {
-  const member = await activeMember(ctx, phone)
-  await countSignin(ctx, member.id)
-  await checkUnderLock(ctx.store.db, member.id, 'login', ctx.now, () =>
-    ctx.hashing.run(senders(member.phone, client.ip), () => verifySecret(password, member.password_hash)),
-  )
-  return {
-    access_token: await createSession(ctx.store.db, member.id, client, ctx.now()),
-    login_name: member.phone,
-  }
-}
+): Promise<LoginReply> =>
+  signIn(ctx, phone, client, (member) => verifyLoginPassword(ctx, member, password, client.ip))
 
 export interface Recovery {
   phone: string
@@ -163,24 +191,66 @@ export interface Recovery {
   rePassword: string
 }
 
+/** What a reset by SMS code replaces of the member's two passwords. */
+const RESETS = {
+  login: {
+    problem: loginPasswordProblem,
+    purpose: 'forget',
+    hash: (ctx: ServiceContext, password: string) => hashSecret(password, ctx.config.scryptN),
+    // The new password clears its lock, as a sign-in that passed would.
+    columns: (hash: string) => ({ password_hash: hash, login_failures: 0, login_locked_until: 0 }),
+  },
+  pay: {
+    problem: payPasswordProblem,
+    purpose: 'pay',
+    hash: (ctx: ServiceContext, password: string) =>
+      hashPayPassword(password, ctx.config.payPepper, ctx.config.scryptN),
+    columns: (hash: string) => ({ pay_password_hash: hash, pay_failures: 0, pay_locked_until: 0 }),
+  },
+} as const
+
+export interface PasswordReset {
+  phone: string
+  /** the network address the reset came from, where the hashing is shared out by it too */
+  address?: string
+  code: string
+  password: string
+  again: string
+}
+
+/**
+ * A forgotten password replaced by SMS code. The form comes first, so a weak or mistyped password
+ * does not use up the code; the code is used up only once the hashing gate has admitted the work (a
+ * busy service refuses before the code is gone); the new hash is written with `also`, in one
+ * transaction.
+ */
+export async function resetByCode(
+  ctx: ServiceContext,
+  member: MemberRow,
+  which: keyof typeof RESETS,
+  r: PasswordReset,
+  also?: (trx: Q) => Promise<unknown>,
+): Promise<void> {
+  const kind = RESETS[which]
+  const problem = kind.problem(r.password)
+  if (problem !== null) throw new Refusal(problem)
+  if (r.password !== r.again) throw new Refusal('两次输入的密码不一致')
+  const hash = await ctx.hashing.run(senders(r.phone, r.address), async () => {
+    await ctx.sms.consume(r.phone, kind.purpose, r.code)
+    return kind.hash(ctx, r.password)
+  })
+  await ctx.store.tx(async (trx) => {
+    await trx.updateTable('members').set(kind.columns(hash)).where('id', '=', member.id).execute()
+    await also?.(trx)
+  })
+}
+
 /** A new login password by SMS code. Every session of the member ends: whoever held one must sign in again. */
 export async function recoverPassword(ctx: ServiceContext, r: Recovery): Promise<void> {
   const member = await activeMember(ctx, r.phone)
-  const problem = loginPasswordProblem(r.password)
-  if (problem !== null) throw new Refusal(problem)
-  if (r.password !== r.rePassword) throw new Refusal('两次输入的密码不一致')
-  const hash = await ctx.hashing.run(senders(r.phone, r.address), async () => {
-    await ctx.sms.consume(r.phone, 'forget', r.code)
-    return hashSecret(r.password, ctx.config.scryptN)
-  })
-  await ctx.store.tx(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ password_hash: hash, login_failures: 0, login_locked_until: 0 })
-      .where('id', '=', member.id)
-      .execute()
-    await revokeSessions(trx, member.id, ctx.now())
-  })
+  await resetByCode(ctx, member, 'login', { ...r, again: r.rePassword }, (trx) =>
+    revokeSessions(trx, member.id, ctx.now()),
+  )
 }
 
 /**
@@ -194,9 +264,5 @@ export async function checkPayPassword(
 ): Promise<void> {
   const member = await findMemberById(ctx.store.db, memberId)
   if (member === undefined) throw new Refusal('账号不存在')
-  await checkUnderLock(ctx.store.db, member.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(senders(member.phone), () =>
-      verifyPayPasswordHash(payPassword, ctx.config.payPepper, member.pay_password_hash),
-    ),
-  )
+  await verifyPayPassword(ctx, member, payPassword)
 }

@@ -5,6 +5,7 @@ import { Type } from 'typebox'
 import { clientHeaders } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { PasswordField, PhoneField, SmsCodeField, Text } from '../http/schema.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { formatTime } from '../util/time.ts'
 import { Captcha, CodeSent, Outbox, PasswordReset, Registered, SignedIn } from './schemas.ts'
 import {
@@ -24,57 +25,37 @@ export function accountRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.put(
-    '/sms/login-code',
-    { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
-    async (req) => {
-      await sendLoginCode(ctx, req.body.phone)
-      return ok(null, SENT)
-    },
-  )
+  app.put('/sms/login-code', withBody(CodeSent, { phone: PhoneField }), async (req) => {
+    await sendLoginCode(ctx, req.body.phone)
+    return ok(null, SENT)
+  })
 
   app.put(
     '/sms/register-code',
     // The image code is part of the request but no screen shows a picture, so it is not checked.
-    {
-      schema: {
-        body: Type.Object({ login_name: PhoneField, img_code: Type.Optional(Text(32)) }),
-        response: { 200: CodeSent },
-      },
-    },
+    withBody(CodeSent, { login_name: PhoneField, img_code: Type.Optional(Text(32)) }),
     async (req) => {
       await sendRegisterCode(ctx, req.body.login_name)
       return ok(null, SENT)
     },
   )
 
-  app.put(
-    '/sms/forget-code',
-    { schema: { body: Type.Object({ phone: PhoneField }), response: { 200: CodeSent } } },
-    async (req) => {
-      await sendForgetCode(ctx, req.body.phone)
-      return ok(null, SENT)
-    },
-  )
+  app.put('/sms/forget-code', withBody(CodeSent, { phone: PhoneField }), async (req) => {
+    await sendForgetCode(ctx, req.body.phone)
+    return ok(null, SENT)
+  })
 
-  app.get('/account/captcha', { schema: { response: { 200: Captcha } } }, () =>
-    ok(randomBytes(8).toString('hex')),
-  )
+  app.get('/account/captcha', replyOnly(Captcha), () => ok(randomBytes(8).toString('hex')))
 
   app.post(
     '/account/register',
-    {
-      schema: {
-        body: Type.Object({
-          login_name: PhoneField,
-          code: SmsCodeField,
-          password: PasswordField('请输入登录密码'),
-          pay_password: PasswordField('请输入支付密码'),
-          invite_code: Type.String({ minLength: 1, maxLength: 32, errorMessage: '请输入邀请码' }),
-        }),
-        response: { 200: Registered },
-      },
-    },
+    withBody(Registered, {
+      login_name: PhoneField,
+      code: SmsCodeField,
+      password: PasswordField('请输入登录密码'),
+      pay_password: PasswordField('请输入支付密码'),
+      invite_code: Type.String({ minLength: 1, maxLength: 32, errorMessage: '请输入邀请码' }),
+    }),
     async (req) => {
       const b = req.body
       await register(ctx, {
@@ -91,41 +72,26 @@ export function accountRoutes(fastify: FastifyInstance): void {
 
   app.post(
     '/account/in-code',
-    {
-      schema: {
-        body: Type.Object({ login_name: PhoneField, code: SmsCodeField }),
-        response: { 200: SignedIn },
-      },
-    },
+    withBody(SignedIn, { login_name: PhoneField, code: SmsCodeField }),
     async (req) =>
       ok(await loginByCode(ctx, req.body.login_name, req.body.code, clientHeaders(req)), '登录成功'),
   )
 
   app.post(
     '/account/in-pass',
-    {
-      schema: {
-        body: Type.Object({ login_name: PhoneField, password: PasswordField() }),
-        response: { 200: SignedIn },
-      },
-    },
+    withBody(SignedIn, { login_name: PhoneField, password: PasswordField() }),
     async (req) =>
       ok(await loginByPassword(ctx, req.body.login_name, req.body.password, clientHeaders(req)), '登录成功'),
   )
 
   app.post(
     '/account/forget',
-    {
-      schema: {
-        body: Type.Object({
-          phone: PhoneField,
-          code: SmsCodeField,
-          password: PasswordField('请输入新的登录密码'),
-          re_password: PasswordField('请再次输入新的登录密码'),
-        }),
-        response: { 200: PasswordReset },
-      },
-    },
+    withBody(PasswordReset, {
+      phone: PhoneField,
+      code: SmsCodeField,
+      password: PasswordField('请输入新的登录密码'),
+      re_password: PasswordField('请再次输入新的登录密码'),
+    }),
     async (req) => {
       const b = req.body
       await recoverPassword(ctx, {
@@ -150,12 +116,7 @@ export function devOutboxRoutes(fastify: FastifyInstance): void {
   if (!fastify.ctx.config.production && provider instanceof DevOutboxProvider) {
     app.get(
       '/dev/sms',
-      {
-        schema: {
-          querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
-          response: { 200: Outbox },
-        },
-      },
+      withQuery(Outbox, { phone: Type.Optional(Type.String({ maxLength: 20 })) }),
       async (req) =>
         ok(
           (await provider.list(req.query.phone)).map((e) => ({

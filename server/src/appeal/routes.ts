@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
+import { replyOnly, withBody } from '../http/route.ts'
 import type { Market } from '../market/model.ts'
 import { appealTypes } from './appeal.queries.ts'
 import { evidenceOf, fileAppeal } from './filing.service.ts'
@@ -16,27 +17,22 @@ export function appealRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get('/market-separate/report-type', { schema: { response: { 200: AppealTypes } } }, async () =>
+  app.get('/market-separate/report-type', replyOnly(AppealTypes), async () =>
     ok(await appealTypes(ctx.store.db)),
   )
 
   app.post(
     '/market-separate/report',
-    {
-      schema: {
-        body: Type.Object({
-          order_number: Text(64, '订单不存在'),
-          type: Text(32, '请选择申诉类型'),
-          reason: Text(1000, '申诉原因不能超过200个字'),
-          deputy_image: Type.Optional(Text(2048, '申诉凭证无效，请重新上传')),
-          'deputy_image[0]': Picture,
-          'deputy_image[1]': Picture,
-          'deputy_image[2]': Picture,
-          'deputy_image[3]': Picture,
-        }),
-        response: { 200: AppealFiled },
-      },
-    },
+    withBody(AppealFiled, {
+      order_number: Text(64, '订单不存在'),
+      type: Text(32, '请选择申诉类型'),
+      reason: Text(1000, '申诉原因不能超过200个字'),
+      deputy_image: Type.Optional(Text(2048, '申诉凭证无效，请重新上传')),
+      'deputy_image[0]': Picture,
+      'deputy_image[1]': Picture,
+      'deputy_image[2]': Picture,
+      'deputy_image[3]': Picture,
+    }),
     async (req) => {
       const me = requireMember(req)
       const b = req.body

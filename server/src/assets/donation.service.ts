@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { holdActiveMember } from '../account/members.ts'
 import type { Q, Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
+import { readPage } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { formatAmount } from './amount.ts'
 import { ASSET_KEYS as K, feePercent, readSettings, textList } from './conf.ts'
@@ -157,17 +158,16 @@ export async function donationList(
   let base = q.selectFrom('donations as d').where(mine, '=', memberId)
   if (query.start !== null) base = base.where('d.created_at', '>=', query.start)
   if (query.end !== null) base = base.where('d.created_at', '<=', query.end)
-  const rows = await base
+  const rows = base
     .innerJoin('members as m', 'm.id', other)
     .select(['d.id', 'd.kind', 'd.num', 'd.fee', 'd.created_at', 'm.phone', 'm.nick_name'])
     .orderBy('d.id', 'desc')
-    .limit(query.size)
-    .offset((query.page - 1) * query.size)
-    .execute()
   const moved = query.type === 1 ? sql`d.num` : sql`d.num - d.fee`
   const total = await base.select((eb) => eb.fn.sum<number | null>(moved).as('s')).executeTakeFirst()
-  return {
-    data: rows.map((r) => ({
+  return readPage(
+    query,
+    rows,
+    (r) => ({
       id: r.id,
       buy_login_name: r.phone,
       nick_name: r.nick_name,
@@ -176,9 +176,7 @@ export async function donationList(
       fee: formatAmount(r.fee),
       received: formatAmount(r.num - r.fee),
       typeName: kindName(r.kind as AssetKind),
-    })),
-    total_num: formatAmount(Number(total?.s ?? 0)),
-    page: query.page,
-    size: query.size,
-  }
+    }),
+    { total_num: formatAmount(Number(total?.s ?? 0)) },
+  )
 }

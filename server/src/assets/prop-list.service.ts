@@ -1,5 +1,6 @@
 import type { Q } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
+import { offsetOf, pageReply } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { formatAmount } from './amount.ts'
 import { balanceOf } from './ledger.ts'
@@ -67,10 +68,7 @@ export async function propList(
   if (query.until !== null) ids = ids.where('created_at', '<', nextDayStart(query.until))
   // The page's ids first, then their rows: the offset then walks the index (member, id) alone instead
   // of reading every skipped row from the table (page 500 read 5,000 rows scattered over a large file).
-  const pageIds = ids
-    .orderBy('id', 'desc')
-    .limit(query.size)
-    .offset((query.page - 1) * query.size)
+  const pageIds = ids.orderBy('id', 'desc').limit(query.size).offset(offsetOf(query))
   const found = await q
     .selectFrom('ledger')
     .select(['id', 'kind', 'amount', 'balance_after', 'tag', 'ref', 'created_at'])
@@ -91,7 +89,6 @@ export async function propList(
       balance: formatAmount(r.balance_after),
     }
   })
-  const page = { data, page: query.page, size: query.size }
-  if (query.kind === null) return page
-  return { ...page, num: formatAmount(await balanceOf(q, memberId, query.kind)) }
+  if (query.kind === null) return pageReply(query, data)
+  return pageReply(query, data, { num: formatAmount(await balanceOf(q, memberId, query.kind)) })
 }

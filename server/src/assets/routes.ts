@@ -5,13 +5,30 @@ import { checkPayPassword } from '../account/account.service.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, PasswordField, PhoneField, SizeField } from '../http/schema.ts'
+import {
+  answerPage,
+  IdText,
+  PageField,
+  PasswordField,
+  PhoneField,
+  SizeField,
+  TimeRangeFields,
+  timeRangeOf,
+} from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { formatAmount, parseAmount } from './amount.ts'
 import { checkDonation, donate, donationConf, donationList, searchUser } from './donation.service.ts'
 import { isAssetKind } from './kinds.ts'
-import { buyPackages, checkPurchase, myPackages, releaseDue, shopHead, shopOffers } from './packages.service.ts'
+import {
+  buyPackages,
+  checkPurchase,
+  myPackages,
+  releaseDue,
+  shopHead,
+  shopOffers,
+} from './packages.service.ts'
 import { pointsConf, pointsExchange } from './points.service.ts'
 import { poolConf, poolExchange } from './pool.service.ts'
 import { dayStart, propList } from './prop-list.service.ts'
@@ -42,21 +59,6 @@ function amount(text: string, empty: string, wrong: string): number {
   const units = parseAmount(trimmed)
   if (units === null || units <= 0) throw new Refusal(wrong)
   return units
-}
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
-
-/** "yyyy-MM-dd HH:mm:ss" (or without seconds) in the service's time zone; empty or absent: no bound. */
-function timeBound(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === '') return null
-  const m = TIME.exec(text.trim())
-  if (m === null) throw new Refusal('时间格式不正确')
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? '0'))
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (date.getMonth() !== mo - 1 || date.getDate() !== d || h > 23 || mi > 59 || s > 59) {
-    throw new Refusal('时间格式不正确')
-  }
-  return date.getTime()
 }
 
 /**
@@ -115,28 +117,23 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/prop/list',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: Type.Optional(Type.String({ pattern: '^\\d{0,2}$', errorMessage: '资产类型不正确' })),
-          change_type: Type.Optional(Type.String({ pattern: '^[012]?$', errorMessage: '收支类型不正确' })),
-          start: DayField,
-          end: DayField,
-        }),
-        response: { 200: Ledger },
-      },
-    },
+    withQuery(Ledger, {
+      page: PageField,
+      size: SizeField,
+      type: Type.Optional(Type.String({ pattern: '^\\d{0,2}$', errorMessage: '资产类型不正确' })),
+      change_type: Type.Optional(Type.String({ pattern: '^[012]?$', errorMessage: '收支类型不正确' })),
+      start: DayField,
+      end: DayField,
+    }),
     async (req) => {
       const qs = req.query
       const kindText = qs.type ?? ''
       const kind = kindText === '' ? null : Number(kindText)
       if (kind !== null && !isAssetKind(kind)) throw new Refusal('资产类型不正确')
       const direction = qs.change_type === undefined || qs.change_type === '' ? 0 : Number(qs.change_type)
-      return ok(
-        await propList(db, requireMember(req).id, {
-          ...pageOf(qs, 10),
+      return answerPage(qs, 10, (paging) =>
+        propList(db, requireMember(req).id, {
+          ...paging,
           kind,
           direction: direction as 0 | 1 | 2,
           from: dayStart(qs.start),
@@ -148,22 +145,15 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- flow pool
 
-  app.get('/market/exchange-conf', { schema: { response: { 200: PoolConf } } }, async () =>
-    ok(await poolConf(db)),
-  )
+  app.get('/market/exchange-conf', replyOnly(PoolConf), async () => ok(await poolConf(db)))
 
   app.post(
     '/market/exchange',
-    {
-      schema: {
-        body: Type.Object({
-          num: Type.Optional(AmountField),
-          type: TypeField('兑换类型不正确'),
-          password: Type.Optional(PasswordField('请输入支付密码')),
-        }),
-        response: { 200: PoolExchanged },
-      },
-    },
+    withBody(PoolExchanged, {
+      num: Type.Optional(AmountField),
+      type: TypeField('兑换类型不正确'),
+      password: Type.Optional(PasswordField('请输入支付密码')),
+    }),
     async (req) => {
       const me = requireMember(req)
       const units = amount(req.body.num ?? '', '请输入兑换数量', '请输入正确的兑换数量')
@@ -177,38 +167,26 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- shopping packages
 
-  app.get('/contract/shop-head', { schema: { response: { 200: PackageHead } } }, async (req) =>
+  app.get('/contract/shop-head', replyOnly(PackageHead), async (req) =>
     ok(await shopHead(db, requireMember(req).id)),
   )
 
-  app.get('/contract/shop', { schema: { response: { 200: PackageOffers } } }, async (req) =>
+  app.get('/contract/shop', replyOnly(PackageOffers), async (req) =>
     ok(await shopOffers(db, requireMember(req).id, url)),
   )
 
-  app.get(
-    '/contract/my',
-    {
-      schema: {
-        querystring: Type.Object({ type: TypeField('参数错误：type') }),
-        response: { 200: MyPackages },
-      },
-    },
-    async (req) => ok(await myPackages(db, requireMember(req).id, req.query.type === '1' ? 1 : 2, url)),
+  app.get('/contract/my', withQuery(MyPackages, { type: TypeField('参数错误：type') }), async (req) =>
+    ok(await myPackages(db, requireMember(req).id, req.query.type === '1' ? 1 : 2, url)),
   )
 
   app.post(
     '/contract/order',
-    {
-      schema: {
-        body: Type.Object({
-          id: IdText('购物包不存在'),
-          type: TypeField('请选择支付方式'),
-          num: Type.String({ pattern: '^\\d{1,6}$', errorMessage: '购买数量不正确' }),
-          password: Type.Optional(PasswordField('请输入支付密码')),
-        }),
-        response: { 200: PackagesBought },
-      },
-    },
+    withBody(PackagesBought, {
+      id: IdText('购物包不存在'),
+      type: TypeField('请选择支付方式'),
+      num: Type.String({ pattern: '^\\d{1,6}$', errorMessage: '购买数量不正确' }),
+      password: Type.Optional(PasswordField('请输入支付密码')),
+    }),
     async (req) => {
       const me = requireMember(req)
       const b = req.body
@@ -225,29 +203,22 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   // ---- transfers between members
 
-  app.get('/donation/donation-conf', { schema: { response: { 200: DonationConf } } }, async (req) =>
+  app.get('/donation/donation-conf', replyOnly(DonationConf), async (req) =>
     ok(await donationConf(db, requireMember(req).id)),
   )
 
-  app.get(
-    '/donation/search-user',
-    { schema: { querystring: Type.Object({ phone: PhoneField }), response: { 200: Recipient } } },
-    async (req) => ok(await searchUser(db, req.query.phone)),
+  app.get('/donation/search-user', withQuery(Recipient, { phone: PhoneField }), async (req) =>
+    ok(await searchUser(db, req.query.phone)),
   )
 
   app.post(
     '/donation/donation',
-    {
-      schema: {
-        body: Type.Object({
-          num: Type.Optional(AmountField),
-          phone: PhoneField,
-          password: Type.Optional(PasswordField('请输入支付密码')),
-          type: TypeField('转赠类型不正确'),
-        }),
-        response: { 200: Donated },
-      },
-    },
+    withBody(Donated, {
+      num: Type.Optional(AmountField),
+      phone: PhoneField,
+      password: Type.Optional(PasswordField('请输入支付密码')),
+      type: TypeField('转赠类型不正确'),
+    }),
     async (req) => {
       const me = requireMember(req)
       const b = req.body
@@ -266,45 +237,29 @@ export function assetRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/donation/list',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: TypeField('参数错误：type'),
-          start: Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' })),
-          end: Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' })),
+    withQuery(DonationList, {
+      page: PageField,
+      size: SizeField,
+      type: TypeField('参数错误：type'),
+      ...TimeRangeFields,
+    }),
+    async (req) =>
+      answerPage(req.query, 10, (paging) =>
+        donationList(db, requireMember(req).id, {
+          ...paging,
+          type: req.query.type === '1' ? 1 : 2,
+          ...timeRangeOf(req.query),
         }),
-        response: { 200: DonationList },
-      },
-    },
-    async (req) => {
-      const qs = req.query
-      return ok(
-        await donationList(db, requireMember(req).id, {
-          ...pageOf(qs, 10),
-          type: qs.type === '1' ? 1 : 2,
-          start: timeBound(qs.start),
-          end: timeBound(qs.end),
-        }),
-      )
-    },
+      ),
   )
 
   // ---- points exchange (no pay password is asked for it)
 
-  app.get('/exchange/exchange-conf', { schema: { response: { 200: PointsConf } } }, async () =>
-    ok(await pointsConf(db)),
-  )
+  app.get('/exchange/exchange-conf', replyOnly(PointsConf), async () => ok(await pointsConf(db)))
 
   app.post(
     '/exchange/exchange',
-    {
-      schema: {
-        body: Type.Object({ num: Type.Optional(AmountField), type: TypeField('兑换类型不正确') }),
-        response: { 200: PointsExchanged },
-      },
-    },
+    withBody(PointsExchanged, { num: Type.Optional(AmountField), type: TypeField('兑换类型不正确') }),
     async (req) => {
       const me = requireMember(req)
       const units = amount(req.body.num ?? '', '请输入兑换数量', '请输入正确的兑换数量')

@@ -3,6 +3,7 @@ import {
   AmountText,
   described,
   envelope,
+  fieldsOf,
   NoData,
   pageOf,
   SignedAmountText,
@@ -52,11 +53,7 @@ export const PoolConf = envelope(
 export const PoolExchanged = envelope(NoData, 'the exchange with the pool is done')
 
 export const PackageHead = envelope(
-  Type.Object({
-    surplus_integral: AmountText,
-    flow_shopping_integral: AmountText,
-    shopping_integral: AmountText,
-  }),
+  Type.Object(fieldsOf(AmountText, 'surplus_integral', 'flow_shopping_integral', 'shopping_integral')),
   "the member's points and what the packages still release",
 )
 
@@ -66,9 +63,7 @@ export const PackageOffers = envelope(
       id: Type.Integer(),
       name: Type.String(),
       poster: UrlText,
-      price: AmountText,
-      active: AmountText,
-      total_income: AmountText,
+      ...fieldsOf(AmountText, 'price', 'active', 'total_income'),
       days: Type.Integer(),
       buy_num: Type.Integer({ description: 'how many the member holds' }),
       max_num: Type.Integer(),
@@ -98,8 +93,7 @@ export const PackagesBought = envelope(NoData, 'the packages are bought')
 
 export const DonationConf = envelope(
   Type.Object({
-    shopping: AmountText,
-    flow_shopping: AmountText,
+    ...fieldsOf(AmountText, 'shopping', 'flow_shopping'),
     ps: Notes,
     fee: Setting,
     no_fee_num: Setting,
@@ -126,8 +120,7 @@ export const DonationList = envelope(
       buy_login_name: Type.String({ description: "the other member's phone" }),
       nick_name: Type.String(),
       create_time: TimeText,
-      num: AmountText,
-      fee: AmountText,
+      ...fieldsOf(AmountText, 'num', 'fee'),
       received: described(AmountText, 'what arrived: the amount less the fee'),
       typeName: Type.String(),
     }),

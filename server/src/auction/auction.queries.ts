@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import {
   BID_LEADING,
   DEFAULT_PERIOD_MIN,
@@ -14,8 +15,7 @@ import {
 
 /** Minutes a round runs (and its winner holds the slot): the setting, or a day. */
 export async function periodMs(q: Q): Promise<number> {
-  const row = await q.selectFrom('settings').select('value').where('key', '=', PERIOD_KEY).executeTakeFirst()
-  const text = row?.value ?? ''
+  const text = (await readSetting(q, PERIOD_KEY)) ?? ''
   const minutes = /^\d{1,7}$/.test(text) && Number(text) > 0 ? Number(text) : DEFAULT_PERIOD_MIN
   return minutes * 60_000
 }

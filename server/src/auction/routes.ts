@@ -5,7 +5,8 @@ import { formatAmount } from '../assets/amount.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal } from '../http/envelope.ts'
-import { PageField, pageOf, PasswordField, SizeField, Text } from '../http/schema.ts'
+import { answerPage, PageField, PasswordField, SizeField, Text } from '../http/schema.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import type { Market } from '../market/model.ts'
 import { bidWithPassword } from './bid.service.ts'
 import { bidLog, slotInfo, slotList } from './views.ts'
@@ -20,9 +21,7 @@ export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
   const { db } = ctx.store
   const url = (path: string): string => publicUrl(ctx, path)
 
-  app.get('/bid-top/list', { schema: { response: { 200: SlotList } } }, async () =>
-    ok(await slotList(db, url)),
-  )
+  app.get('/bid-top/list', replyOnly(SlotList), async () => ok(await slotList(db, url)))
 
   // The app writes the slot id into the path ("/bid-top/info?id=3") and sends no parameters, so the
   // request carries no signature; it only reads public figures.
@@ -30,7 +29,7 @@ export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
     '/bid-top/info',
     {
       config: { signed: false },
-      schema: { querystring: Type.Object({ id: Type.Optional(Text(32)) }), response: { 200: SlotInfo } },
+      ...withQuery(SlotInfo, { id: Type.Optional(Text(32)) }),
     },
     async (req) => {
       const id = (req.query.id ?? '').trim()
@@ -41,47 +40,30 @@ export function auctionRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.get(
     '/bid-top/log-list',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：type' }),
-          id: SlotId,
-        }),
-        response: { 200: BidLog },
-      },
-    },
-    async (req) => {
-      const me = requireMember(req)
-      const qs = req.query
-      return ok(
-        await bidLog(
+    withQuery(BidLog, {
+      page: PageField,
+      size: SizeField,
+      type: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：type' }),
+      id: SlotId,
+    }),
+    async (req) =>
+      answerPage(req.query, 10, (paging) =>
+        bidLog(
           db,
-          me.id,
-          {
-            type: qs.type === '1' ? 1 : 2,
-            slotId: Number(qs.id),
-            ...pageOf(qs, 10),
-          },
+          requireMember(req).id,
+          { type: req.query.type === '1' ? 1 : 2, slotId: Number(req.query.id), ...paging },
           url,
         ),
-      )
-    },
+      ),
   )
 
   app.post(
     '/bid-top/info',
-    {
-      schema: {
-        body: Type.Object({
-          num: Type.Optional(Text(32, '竞价份数须为大于0的整数')),
-          id: Type.Optional(Text(32, '竞价不存在')),
-          password: PasswordField('请输入支付密码'),
-        }),
-        response: { 200: BidPlaced },
-      },
-    },
+    withBody(BidPlaced, {
+      num: Type.Optional(Text(32, '竞价份数须为大于0的整数')),
+      id: Type.Optional(Text(32, '竞价不存在')),
+      password: PasswordField('请输入支付密码'),
+    }),
     async (req) => {
       const b = req.body
       const given = { round: b.id ?? '', steps: b.num ?? '', password: b.password }

@@ -1,6 +1,7 @@
 import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { Refusal } from '../http/envelope.ts'
+import { readPage } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { enabledSlots, runningRound } from './auction.queries.ts'
 import { BID_STATUS_NAMES, BID_WON } from './model.ts'
@@ -59,14 +60,13 @@ export async function bidLog(q: Q, memberId: number, query: LogQuery, url: UrlOf
     .where('r.slot_id', '=', query.slotId)
     .where(query.type === 1 ? 'b.member_id' : 'b.status', '=', query.type === 1 ? memberId : BID_WON)
   const { n } = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  const rows = await base
+  const rows = base
     .select(['b.id', 'b.price', 'b.status', 'b.created_at', 's.name', 'm.nick_name', 'm.avatar'])
     .orderBy('b.id', 'desc')
-    .limit(query.size)
-    .offset((query.page - 1) * query.size)
-    .execute()
-  return {
-    data: rows.map((r) => ({
+  return readPage(
+    query,
+    rows,
+    (r) => ({
       id: r.id,
       user_face: r.avatar === '' ? '' : url(r.avatar),
       nick_name: r.nick_name,
@@ -74,11 +74,9 @@ export async function bidLog(q: Q, memberId: number, query: LogQuery, url: UrlOf
       top_name: r.name,
       price: formatAmount(r.price),
       date: formatTime(r.created_at),
-    })),
-    page: query.page,
-    size: query.size,
-    total: n,
-  }
+    }),
+    { total: n },
+  )
 }
 
 export interface TopBadge {

@@ -1,5 +1,7 @@
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import { Refusal, Status } from '../http/envelope.ts'
+import { readPage, type PageQuery } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
 import { publicUrl } from './uploads.ts'
@@ -11,16 +13,9 @@ export const MODAL_KEY = 'notice.modal'
 
 export const COURSE_KINDS = { article: 1, video: 2, audio: 3 } as const
 
-export interface PageQuery {
-  page: number
-  size: number
-}
-
 /** Pictures in stored HTML that name the service's own uploads are sent as absolute addresses. */
 const absoluteUploads = (ctx: ServiceContext, html: string): string =>
   html.replaceAll('src="/uploads/', `src="${ctx.baseUrl()}/uploads/`)
-
-const offsetOf = ({ page, size }: PageQuery): number => (page - 1) * size
 
 /** The home record: the shown banners in their order and the newest notices. */
 export async function homeRecord(ctx: ServiceContext, q: Q) {
@@ -47,24 +42,17 @@ export async function homeRecord(ctx: ServiceContext, q: Q) {
 }
 
 export async function noticePage(q: Q, paging: PageQuery) {
-  const rows = await q
+  const rows = q
     .selectFrom('notices')
     .select(['id', 'title', 'summary', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
-    .execute()
-  return {
-    page: paging.page,
-    size: paging.size,
-    data: rows.map((n) => ({
-      id: n.id,
-      title: n.title,
-      desc: n.summary,
-      create_time: formatTime(n.created_at),
-    })),
-  }
+  return readPage(paging, rows, (n) => ({
+    id: n.id,
+    title: n.title,
+    desc: n.summary,
+    create_time: formatTime(n.created_at),
+  }))
 }
 
 export async function noticeInfo(q: Q, id: number) {
@@ -79,12 +67,7 @@ export async function noticeInfo(q: Q, id: number) {
 
 /** The current pop-up notice, or null when the operator has none up (or it was removed). */
 export async function modalNotice(q: Q) {
-  const setting = await q
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', MODAL_KEY)
-    .executeTakeFirst()
-  const id = Number(setting?.value ?? '')
+  const id = Number((await readSetting(q, MODAL_KEY)) ?? '')
   if (!Number.isSafeInteger(id) || id <= 0) return null
   const row = await q
     .selectFrom('notices')
@@ -108,22 +91,15 @@ export async function coursePage(ctx: ServiceContext, q: Q, typeId: number | nul
     .select(['id', 'kind', 'title', 'image', 'views', 'created_at'])
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(paging.size)
-    .offset(offsetOf(paging))
   query = typeId === null ? query.where('featured', '=', 1) : query.where('type_id', '=', typeId)
-  const rows = await query.execute()
-  return {
-    page: paging.page,
-    size: paging.size,
-    data: rows.map((c) => ({
-      id: c.id,
-      type: c.kind,
-      title: c.title,
-      image: publicUrl(ctx, c.image),
-      views: c.views,
-      create_time: formatTime(c.created_at),
-    })),
-  }
+  return readPage(paging, query, (c) => ({
+    id: c.id,
+    type: c.kind,
+    title: c.title,
+    image: publicUrl(ctx, c.image),
+    views: c.views,
+    create_time: formatTime(c.created_at),
+  }))
 }
 
 /** A lesson, counted as viewed once more (in the statement that reads nothing, so no count is lost). */

@@ -3,7 +3,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, SizeField } from '../http/schema.ts'
+import { answerPage, IdText, PageField, SizeField } from '../http/schema.ts'
+import { replyOnly, withQuery } from '../http/route.ts'
 import {
   courseInfo,
   coursePage,
@@ -39,23 +40,16 @@ export function contentOpenRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get(
-    '/notice/info',
-    { schema: { querystring: Type.Object({ id: IdText('文档不存在') }), response: { 200: DocumentInfo } } },
-    async (req) => ok(await documentInfo(ctx.store.db, Number(req.query.id))),
+  app.get('/notice/info', withQuery(DocumentInfo, { id: IdText('文档不存在') }), async (req) =>
+    ok(await documentInfo(ctx.store.db, Number(req.query.id))),
   )
 
   app.get(
     '/images/images',
-    {
-      schema: {
-        querystring: Type.Object({
-          position: Type.Integer({ minimum: 0, maximum: 999, errorMessage: '参数错误：position' }),
-          one: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-        }),
-        response: { 200: Images },
-      },
-    },
+    withQuery(Images, {
+      position: Type.Integer({ minimum: 0, maximum: 999, errorMessage: '参数错误：position' }),
+      one: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+    }),
     async (req) => {
       // The schema's integer coercion lets "1e309" through as Infinity, which no column holds.
       if (!Number.isSafeInteger(req.query.position)) throw new Refusal('参数错误：position', Status.invalid)
@@ -74,15 +68,11 @@ export function contentOpenRoutes(fastify: FastifyInstance): void {
     },
   )
 
-  app.get(
-    '/address/address-list',
-    { schema: { querystring: Type.Object({ p: IdText('请选择地区') }), response: { 200: Regions } } },
-    async (req) => {
-      const parent = Number(req.query.p)
-      if (parent !== 0 && !(await regionExists(ctx.store.db, parent))) throw new Refusal('地区不存在')
-      return ok(await regionChildren(ctx.store.db, parent))
-    },
-  )
+  app.get('/address/address-list', withQuery(Regions, { p: IdText('请选择地区') }), async (req) => {
+    const parent = Number(req.query.p)
+    if (parent !== 0 && !(await regionExists(ctx.store.db, parent))) throw new Refusal('地区不存在')
+    return ok(await regionChildren(ctx.store.db, parent))
+  })
 }
 
 /** The members' content: the home record, notices, the course centre, and picture uploads. */
@@ -90,61 +80,39 @@ export function contentRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get('/home/home-trade', { schema: { response: { 200: HomeRecord } } }, async () =>
-    ok(await homeRecord(ctx, ctx.store.db)),
-  )
+  app.get('/home/home-trade', replyOnly(HomeRecord), async () => ok(await homeRecord(ctx, ctx.store.db)))
 
-  app.get('/help/business-type', { schema: { response: { 200: CourseTypes } } }, async () =>
-    ok(await courseTypes(ctx.store.db)),
-  )
+  app.get('/help/business-type', replyOnly(CourseTypes), async () => ok(await courseTypes(ctx.store.db)))
 
   app.get(
     '/help/business-list',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: Type.Optional(IdText('课程分类不存在')),
-        }),
-        response: { 200: CoursePage },
-      },
-    },
+    withQuery(CoursePage, {
+      page: PageField,
+      size: SizeField,
+      type: Type.Optional(IdText('课程分类不存在')),
+    }),
     async (req) => {
       const { type } = req.query
       const typeId = type === undefined ? null : Number(type)
-      return ok(await coursePage(ctx, ctx.store.db, typeId, pageOf(req.query, 10)))
+      return answerPage(req.query, 10, (paging) => coursePage(ctx, ctx.store.db, typeId, paging))
     },
   )
 
-  app.get(
-    '/help/business-info',
-    { schema: { querystring: Type.Object({ id: IdText('课程不存在') }), response: { 200: CourseInfo } } },
-    async (req) => ok(await courseInfo(ctx, Number(req.query.id))),
+  app.get('/help/business-info', withQuery(CourseInfo, { id: IdText('课程不存在') }), async (req) =>
+    ok(await courseInfo(ctx, Number(req.query.id))),
   )
 
-  app.get(
-    '/notice-trade/list',
-    {
-      schema: {
-        querystring: Type.Object({ page: PageField, size: SizeField }),
-        response: { 200: NoticePage },
-      },
-    },
-    async (req) => ok(await noticePage(ctx.store.db, pageOf(req.query, 20))),
+  app.get('/notice-trade/list', withQuery(NoticePage, { page: PageField, size: SizeField }), async (req) =>
+    answerPage(req.query, 20, (paging) => noticePage(ctx.store.db, paging)),
   )
 
-  app.get(
-    '/notice-trade/info',
-    { schema: { querystring: Type.Object({ id: IdText('公告不存在') }), response: { 200: NoticeInfo } } },
-    async (req) => ok(await noticeInfo(ctx.store.db, Number(req.query.id))),
+  app.get('/notice-trade/info', withQuery(NoticeInfo, { id: IdText('公告不存在') }), async (req) =>
+    ok(await noticeInfo(ctx.store.db, Number(req.query.id))),
   )
 
-  app.get('/notice-trade/modal', { schema: { response: { 200: ModalNotice } } }, async () =>
-    ok(await modalNotice(ctx.store.db)),
-  )
+  app.get('/notice-trade/modal', replyOnly(ModalNotice), async () => ok(await modalNotice(ctx.store.db)))
 
-  app.post('/home/upload', { config: { files: 1 }, schema: { response: { 200: Uploaded } } }, async (req) => {
+  app.post('/home/upload', { config: { files: 1 }, ...replyOnly(Uploaded) }, async (req) => {
     const member = requireMember(req)
     const file = req.incomingFiles.find((f) => f.field === 'file')
     if (file === undefined || file.data.length === 0) throw new Refusal('请选择要上传的图片')

@@ -1,17 +1,9 @@
 import type { Q, Store } from './connection.ts'
-import { prepared } from './prepared.ts'
+import { readSetting } from './settings.ts'
 import type { Clock } from '../util/time.ts'
 
 /** Development only: how far the market's clock runs ahead of the service's (see POST /dev/clock). */
 export const DEV_CLOCK_KEY = 'dev.clock_offset_ms'
-
-const settingByKey = prepared((q, a: { key: string }) =>
-  q.selectFrom('settings').select('value').where('key', '=', a.key),
-)
-
-async function readSetting(q: Q, key: string): Promise<string | null> {
-  return (await settingByKey.first(q, { key }))?.value ?? null
-}
 
 export async function clockOffsetMs(q: Q): Promise<number> {
   const text = await readSetting(q, DEV_CLOCK_KEY)

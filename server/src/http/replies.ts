@@ -1,5 +1,5 @@
 import type { RouteOptions } from 'fastify'
-import { Type, type TSchema, type TUnsafe } from 'typebox'
+import { Type, type TSchema, type TString, type TUnsafe } from 'typebox'
 
 /**
  * The building blocks of the reply schemas that every route declares in `schema.response`. A route's
@@ -8,50 +8,50 @@ import { Type, type TSchema, type TUnsafe } from 'typebox'
  * schemas in its `schemas.ts`.
  */
 
+/** Decimal text in its shortest form, optionally signed, with at most `places` decimal places. */
+const decimal = (sign: string, places: number): string =>
+  `${sign}(0|[1-9]\\d*)(\\.\\d{0,${places - 1}}[1-9])?`
+
+const TIME = '\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}'
+
+/** A text of exactly the given form, or with `orEmpty` that form or '' (a value not set yet). */
+function textIn(form: string, description: string, orEmpty = false): TString {
+  return Type.String({ pattern: orEmpty ? `^(${form})?$` : `^${form}$`, description })
+}
+
 /** Decimal text in its shortest form, at most 4 places: "1000.5", "7", "-3.25". */
-export const AmountText = Type.String({
-  pattern: '^-?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?$',
-  description: 'exact amount: decimal text in its shortest form, at most 4 places',
-})
+export const AmountText = textIn(
+  decimal('-?', 4),
+  'exact amount: decimal text in its shortest form, at most 4 places',
+)
 
 /** An amount, or '' where the operator has not set the value yet. */
-export const AmountOrEmpty = Type.String({
-  pattern: '^(-?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?)?$',
-  description: "exact amount in its shortest form, or '' when not configured",
-})
+export const AmountOrEmpty = textIn(
+  decimal('-?', 4),
+  "exact amount in its shortest form, or '' when not configured",
+  true,
+)
 
 /** A signed change of a balance: "+100" came in, "-2.5" went out. */
-export const SignedAmountText = Type.String({
-  pattern: '^[-+]?(0|[1-9]\\d*)(\\.\\d{0,3}[1-9])?$',
-  description: 'signed amount: "+" came in, "-" went out',
-})
+export const SignedAmountText = textIn(decimal('[-+]?', 4), 'signed amount: "+" came in, "-" went out')
 
 /** A market total (price × quantity and sums of them): shortest decimal text, up to 8 places. */
-export const TotalText = Type.String({
-  pattern: '^-?(0|[1-9]\\d*)(\\.\\d{0,7}[1-9])?$',
-  description: 'exact total: decimal text in its shortest form, at most 8 places',
-})
+export const TotalText = textIn(
+  decimal('-?', 8),
+  'exact total: decimal text in its shortest form, at most 8 places',
+)
 
 /** "yyyy-MM-dd HH:mm:ss" in the service's time zone. */
-export const TimeText = Type.String({
-  pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$',
-  description: 'yyyy-MM-dd HH:mm:ss, service time zone',
-})
+export const TimeText = textIn(TIME, 'yyyy-MM-dd HH:mm:ss, service time zone')
 
 /** A time, or '' for a step that has not happened (not paid yet, not finished). */
-export const TimeOrEmpty = Type.String({
-  pattern: '^(\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2})?$',
-  description: "yyyy-MM-dd HH:mm:ss, or '' when it has not happened",
-})
+export const TimeOrEmpty = textIn(TIME, "yyyy-MM-dd HH:mm:ss, or '' when it has not happened", true)
 
 /** "yyyy-MM-dd". */
-export const DayText = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$', description: 'yyyy-MM-dd' })
+export const DayText = textIn('\\d{4}-\\d{2}-\\d{2}', 'yyyy-MM-dd')
 
 /** An absolute address to show a picture or open a file, or '' for none. */
-export const UrlText = Type.String({
-  pattern: '^(https?://\\S+)?$',
-  description: "absolute http(s) address, or '' for none",
-})
+export const UrlText = textIn('https?://\\S+', "absolute http(s) address, or '' for none", true)
 
 /** One of a few fixed texts (a kind code, a side). An `enum`, not a union the serialiser would test. */
 export function textOf(values: string[], description?: string): TSchema {
@@ -63,7 +63,12 @@ export function textOf(values: string[], description?: string): TSchema {
 }
 
 /** An id or code sent as decimal digits. */
-export const DigitsText = Type.String({ pattern: '^\\d+$', description: 'decimal digits' })
+export const DigitsText = textIn('\\d+', 'decimal digits')
+
+/** Several fields of one schema, spread into an object: the amounts of a balance sheet, say. */
+export function fieldsOf<K extends string>(schema: TSchema, ...names: K[]): Record<K, TSchema> {
+  return Object.fromEntries(names.map((name) => [name, schema])) as Record<K, TSchema>
+}
 
 /** The same schema with its own description (a field that says more than its kind does). */
 export function described(schema: TSchema, description: string): TSchema {

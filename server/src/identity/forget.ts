@@ -1,5 +1,63 @@
 import { basename } from 'node:path'
+import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import type { DB } from '../db/schema.ts'
+
+type Column<T extends keyof DB> = keyof DB[T] & string
+
+/** A table that keeps a member's identity: the column naming the member, the pictures it names and
+ * the texts (those pictures among them) that closing the account clears. */
+interface IdentityRecord {
+  table: string
+  owner: string
+  pictures: string[]
+  cleared: string[]
+}
+
+/** Written per table so that every column name is one the table has. */
+const record = <T extends keyof DB>(r: {
+  table: T
+  owner: Column<T>
+  pictures: Column<T>[]
+  cleared: Column<T>[]
+}): IdentityRecord => r
+
+const IDENTITY_RECORDS: IdentityRecord[] = [
+  record({
+    table: 'members',
+    owner: 'id',
+    pictures: ['card_image'],
+    cleared: ['true_name', 'place_true_name', 'card_image'],
+  }),
+  record({
+    table: 'place_changes',
+    owner: 'member_id',
+    pictures: ['card_image'],
+    cleared: ['true_name', 'card_image'],
+  }),
+  record({
+    table: 'kyc_verifications',
+    owner: 'member_id',
+    pictures: ['live_file'],
+    cleared: ['true_name', 'id_card', 'live_file'],
+  }),
+  record({
+    table: 'kyc_applications',
+    owner: 'member_id',
+    pictures: ['front_file', 'back_file'],
+    cleared: ['true_name', 'id_card', 'front_file', 'back_file'],
+  }),
+]
+
+/** The pictures one table names for the member, read before its texts are cleared. */
+async function forgetIn(q: Q, r: IdentityRecord, memberId: number): Promise<string[]> {
+  const owned = sql`${sql.ref(r.owner)} = ${memberId}`
+  const { rows } = await sql<Record<string, string>>`select ${sql.join(r.pictures.map((c) => sql.ref(c)))}
+    from ${sql.table(r.table)} where ${owned}`.execute(q)
+  await sql`update ${sql.table(r.table)} set ${sql.join(r.cleared.map((c) => sql`${sql.ref(c)} = ''`))}
+    where ${owned}`.execute(q)
+  return rows.flatMap((row) => r.pictures.map((c) => row[c]))
+}
 
 /**
  * The identity data of a member whose account is closing, in the closing transaction: the names and
@@ -11,56 +69,10 @@ import type { Q } from '../db/connection.ts'
  * public anyway and go with the clean-up.
  */
 export async function forgetIdentity(q: Q, memberId: number): Promise<string[]> {
-  const member = await q
-    .selectFrom('members')
-    .select('card_image')
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  const places = await q
-    .selectFrom('place_changes')
-    .select('card_image')
-    .where('member_id', '=', memberId)
-    .execute()
-  const faces = await q
-    .selectFrom('kyc_verifications')
-    .select('live_file')
-    .where('member_id', '=', memberId)
-    .execute()
-  const cards = await q
-    .selectFrom('kyc_applications')
-    .select(['front_file', 'back_file'])
-    .where('member_id', '=', memberId)
-    .execute()
+  const pictures: string[] = []
+  for (const r of IDENTITY_RECORDS) pictures.push(...(await forgetIn(q, r, memberId)))
   const uploads = await q.selectFrom('uploads').select('path').where('member_id', '=', memberId).execute()
-
-  await q
-    .updateTable('members')
-    .set({ true_name: '', place_true_name: '', card_image: '' })
-    .where('id', '=', memberId)
-    .execute()
-  await q
-    .updateTable('place_changes')
-    .set({ true_name: '', card_image: '' })
-    .where('member_id', '=', memberId)
-    .execute()
-  await q
-    .updateTable('kyc_verifications')
-    .set({ true_name: '', id_card: '', live_file: '' })
-    .where('member_id', '=', memberId)
-    .execute()
-  await q
-    .updateTable('kyc_applications')
-    .set({ true_name: '', id_card: '', front_file: '', back_file: '' })
-    .where('member_id', '=', memberId)
-    .execute()
-
   // Private file names only: a path an older version kept ("/uploads/…") names no private file.
   const privateName = (name: string): string => (name.startsWith('/') ? '' : name)
-  return [
-    privateName(member?.card_image ?? ''),
-    ...places.map((p) => privateName(p.card_image)),
-    ...faces.map((f) => f.live_file),
-    ...cards.flatMap((c) => [c.front_file, c.back_file]),
-    ...uploads.map((u) => basename(u.path)),
-  ].filter((name) => name !== '')
+  return [...pictures.map(privateName), ...uploads.map((u) => basename(u.path))].filter((name) => name !== '')
 }

@@ -4,6 +4,7 @@ import { basename, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 import type { Q, Store } from '../db/connection.ts'
+import { keptSetting } from '../db/settings.ts'
 import { Status } from '../http/envelope.ts'
 import type { ImageInfo } from '../content/image-info.ts'
 import { sealKey } from './sealed-text.ts'
@@ -27,17 +28,7 @@ const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp
 const KEY_SETTING = 'identity.url_key'
 
 export async function urlKey(q: Q): Promise<Buffer> {
-  await q
-    .insertInto('settings')
-    .values({ key: KEY_SETTING, value: randomBytes(32).toString('hex') })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .execute()
-  const row = await q
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', KEY_SETTING)
-    .executeTakeFirstOrThrow()
-  return Buffer.from(row.value, 'hex')
+  return Buffer.from(await keptSetting(q, KEY_SETTING, randomBytes(32).toString('hex')), 'hex')
 }
 
 export interface PrivateStore {

@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
+import { replyOnly, withBody } from '../http/route.ts'
 import { applyForReview, kycConf, reviewRecord, verifyIdentity, type Identity } from './identity.service.ts'
 import { KycConf, ReviewApplied, ReviewRecord, Verified } from './schemas.ts'
 
@@ -19,23 +20,16 @@ export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get('/kyc/conf', { schema: { response: { 200: KycConf } } }, async () =>
-    ok(await kycConf(ctx.store.db)),
-  )
+  app.get('/kyc/conf', replyOnly(KycConf), async () => ok(await kycConf(ctx.store.db)))
 
   app.post(
     '/kyc/auth',
-    {
-      schema: {
-        body: Type.Object({
-          true_name: Text(200, '请输入姓名'),
-          id_card: Text(64, '请输入正确的18位身份证号码'),
-          user_face: Text(MAX_FACE_TEXT, '人脸图像无效，请重新识别'),
-          token: Type.Optional(Text(4096, '本机号码验证失败')),
-        }),
-        response: { 200: Verified },
-      },
-    },
+    withBody(Verified, {
+      true_name: Text(200, '请输入姓名'),
+      id_card: Text(64, '请输入正确的18位身份证号码'),
+      user_face: Text(MAX_FACE_TEXT, '人脸图像无效，请重新识别'),
+      token: Type.Optional(Text(4096, '本机号码验证失败')),
+    }),
     async (req) => {
       const b = req.body
       await verifyIdentity(id, requireMember(req).id, {
@@ -48,23 +42,18 @@ export function identityRoutes(fastify: FastifyInstance, id: Identity): void {
     },
   )
 
-  app.get('/kyc/auth', { schema: { response: { 200: ReviewRecord } } }, async (req) =>
+  app.get('/kyc/auth', replyOnly(ReviewRecord), async (req) =>
     ok(await reviewRecord(id, requireMember(req).id)),
   )
 
   app.post(
     '/kyc/apply',
-    {
-      schema: {
-        body: Type.Object({
-          true_name: Text(200, '请填写真实姓名'),
-          id_card: Text(64, '请输入正确的18位身份证号码'),
-          up_card_photo: Text(1024, '请上传身份证人像面'),
-          back_card_photo: Text(1024, '请上传身份证国徽面'),
-        }),
-        response: { 200: ReviewApplied },
-      },
-    },
+    withBody(ReviewApplied, {
+      true_name: Text(200, '请填写真实姓名'),
+      id_card: Text(64, '请输入正确的18位身份证号码'),
+      up_card_photo: Text(1024, '请上传身份证人像面'),
+      back_card_photo: Text(1024, '请上传身份证国徽面'),
+    }),
     async (req) => {
       const b = req.body
       await applyForReview(ctx, requireMember(req).id, {

@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { IdText } from '../http/schema.ts'
+import { withQuery } from '../http/route.ts'
 import { OrderFeed } from './changes.ts'
 import type { Market } from './model.ts'
 import { OrderChanges } from './schemas.ts'
@@ -27,15 +28,10 @@ export function orderFeedRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.get(
     '/market-separate/order-changes',
-    {
-      schema: {
-        querystring: Type.Object({
-          since: Type.String({ maxLength: 4096, errorMessage: '参数错误：since' }),
-          id: Type.Optional(IdText('订单不存在')),
-        }),
-        response: { 200: OrderChanges },
-      },
-    },
+    withQuery(OrderChanges, {
+      since: Type.String({ maxLength: 4096, errorMessage: '参数错误：since' }),
+      id: Type.Optional(IdText('订单不存在')),
+    }),
     async (req) => {
       const me = requireMember(req)
       const id = req.query.id === undefined ? null : Number(req.query.id)

@@ -6,7 +6,18 @@ import { balanceOf } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { requireMember } from '../http/auth.ts'
 import { ok, Refusal, Status } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, PasswordField, SizeField, SmsCodeField, Text } from '../http/schema.ts'
+import {
+  answerPage,
+  IdText,
+  PageField,
+  PasswordField,
+  SizeField,
+  SmsCodeField,
+  Text,
+  TimeRangeFields,
+  timeRangeOf,
+} from '../http/schema.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { formatTime } from '../util/time.ts'
 import { bookWithCode } from './booking.service.ts'
 import { marketClockOffset, moveMarketClock } from './expiry.service.ts'
@@ -46,7 +57,6 @@ import {
 const OrderId = IdText('订单不存在')
 const DirectionField = Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' })
 const MyField = Type.Optional(Type.String({ pattern: '^[01]$', errorMessage: '参数错误：my' }))
-const TimeField = Type.Optional(Type.String({ maxLength: 32, errorMessage: '时间格式不正确' }))
 const Quantity = (errorMessage: string) => Type.String({ maxLength: 32, errorMessage })
 
 const direction = (text: string): Direction => (text === '1' ? DIR_BUY : DIR_SELL)
@@ -56,28 +66,6 @@ function quantity(text: string, message: string): number {
   const units = parseAmount(text.trim())
   if (units === null || units <= 0) throw new Refusal(message)
   return units
-}
-
-const TIME = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/
-
-/** "yyyy-MM-dd HH:mm:ss" in the service's time zone; empty or absent means no bound. */
-function timeBound(text: string | undefined): number | null {
-  if (text === undefined || text.trim() === '') return null
-  const m = TIME.exec(text.trim())
-  if (m === null) throw new Refusal('时间格式不正确')
-  const [y, mo, d, h, mi, s] = m.slice(1).map((v) => Number(v ?? '0'))
-  const date = new Date(y, mo - 1, d, h, mi, s)
-  if (
-    date.getFullYear() !== y ||
-    date.getMonth() !== mo - 1 ||
-    date.getDate() !== d ||
-    h > 23 ||
-    mi > 59 ||
-    s > 59
-  ) {
-    throw new Refusal('时间格式不正确')
-  }
-  return date.getTime()
 }
 
 /** "3,1" → [3, 1]; anything but known codes separated by commas is refused. */
@@ -99,50 +87,33 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.get(
     '/market-separate/shop-list',
-    {
-      schema: {
-        querystring: Type.Object({ page: PageField, type: DirectionField, my: MyField }),
-        response: { 200: ShopList },
-      },
-    },
-    async (req) => {
-      const me = requireMember(req)
-      const { page, size } = pageOf(req.query, 10)
-      return ok(
-        await shopList(
+    withQuery(ShopList, { page: PageField, type: DirectionField, my: MyField }),
+    async (req) =>
+      answerPage(req.query, 10, (paging) =>
+        shopList(
           db,
-          me.id,
-          { page, size, type: direction(req.query.type), my: req.query.my === '1', now: m.now() },
+          requireMember(req).id,
+          { ...paging, type: direction(req.query.type), my: req.query.my === '1', now: m.now() },
           url,
         ),
-      )
-    },
+      ),
   )
 
-  app.get(
-    '/market-separate/issue-order',
-    { schema: { querystring: Type.Object({ id: OrderId }), response: { 200: ShopDetail } } },
-    async (req) => {
-      const me = requireMember(req)
-      return ok(await shopDetail(db, me.id, Number(req.query.id), await deskConf(db, m.defaults), url))
-    },
-  )
+  app.get('/market-separate/issue-order', withQuery(ShopDetail, { id: OrderId }), async (req) => {
+    const me = requireMember(req)
+    return ok(await shopDetail(db, me.id, Number(req.query.id), await deskConf(db, m.defaults), url))
+  })
 
   app.post(
     '/market-separate/issue-order',
-    {
-      schema: {
-        body: Type.Object({
-          num: Quantity('请输入数量'),
-          receipt_type: Text(32, '请选择支付方式'),
-          separate_min: Quantity('请输入拆单最小数'),
-          separate_max: Quantity('请输入拆单最大数'),
-          type: DirectionField,
-          mark: Type.Optional(Text(200, '备注不能超过200个字')),
-        }),
-        response: { 200: Published },
-      },
-    },
+    withBody(Published, {
+      num: Quantity('请输入数量'),
+      receipt_type: Text(32, '请选择支付方式'),
+      separate_min: Quantity('请输入拆单最小数'),
+      separate_max: Quantity('请输入拆单最大数'),
+      type: DirectionField,
+      mark: Type.Optional(Text(200, '备注不能超过200个字')),
+    }),
     async (req) => {
       const me = requireMember(req)
       const b = req.body
@@ -158,27 +129,18 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
   )
 
-  app.delete(
-    '/market-separate/issue-order',
-    { schema: { body: Type.Object({ id: OrderId }), response: { 200: ShopCancelled } } },
-    async (req) => {
-      const me = requireMember(req)
-      await cancelShop(m, me.id, Number(req.body.id))
-      return ok(null, '订单已取消')
-    },
-  )
+  app.delete('/market-separate/issue-order', withBody(ShopCancelled, { id: OrderId }), async (req) => {
+    const me = requireMember(req)
+    await cancelShop(m, me.id, Number(req.body.id))
+    return ok(null, '订单已取消')
+  })
 
   app.post(
     '/market-separate/hidden-order',
-    {
-      schema: {
-        body: Type.Object({
-          id: OrderId,
-          hidden: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：hidden' }),
-        }),
-        response: { 200: ShopHidden },
-      },
-    },
+    withBody(ShopHidden, {
+      id: OrderId,
+      hidden: Type.String({ pattern: '^[12]$', errorMessage: '参数错误：hidden' }),
+    }),
     async (req) => {
       const me = requireMember(req)
       const hidden = req.body.hidden === '1'
@@ -187,11 +149,11 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
   )
 
-  app.get('/market-separate/conf', { schema: { response: { 200: DeskConf } } }, async (req) =>
+  app.get('/market-separate/conf', replyOnly(DeskConf), async (req) =>
     ok(deskView(await deskConf(db, m.defaults), await balanceOf(db, requireMember(req).id, VOUCHER_KIND))),
   )
 
-  app.put('/sms/market-code', { schema: { response: { 200: CodeSent } } }, async (req) => {
+  app.put('/sms/market-code', replyOnly(CodeSent), async (req) => {
     const me = requireMember(req)
     await ctx.sms.send(me.phone, 'market')
     return ok(null, '验证码已发送')
@@ -201,10 +163,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     '/market-separate/booking-order',
     {
       config: { replayInRule: true },
-      schema: {
-        body: Type.Object({ id: OrderId, code: SmsCodeField, num: Quantity('请输入数量') }),
-        response: { 200: Booked },
-      },
+      ...withBody(Booked, { id: OrderId, code: SmsCodeField, num: Quantity('请输入数量') }),
     },
     async (req) => {
       const me = requireMember(req)
@@ -216,42 +175,32 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
     },
   )
 
-  app.get(
-    '/market-separate/status-map',
-    { schema: { querystring: Type.Object({ type: DirectionField }), response: { 200: StatusMap } } },
-    (req) => ok(statusMap(direction(req.query.type))),
+  app.get('/market-separate/status-map', withQuery(StatusMap, { type: DirectionField }), (req) =>
+    ok(statusMap(direction(req.query.type))),
   )
 
   app.get(
     '/market-separate/orders',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          type: DirectionField,
-          status: Type.Optional(Type.String({ pattern: '^[0-5]?$', errorMessage: '订单状态不正确' })),
-          my: MyField,
-          start: TimeField,
-          end: TimeField,
-        }),
-        response: { 200: OrderList },
-      },
-    },
+    withQuery(OrderList, {
+      page: PageField,
+      size: SizeField,
+      type: DirectionField,
+      status: Type.Optional(Type.String({ pattern: '^[0-5]?$', errorMessage: '订单状态不正确' })),
+      my: MyField,
+      ...TimeRangeFields,
+    }),
     async (req) => {
-      const me = requireMember(req)
       const qs = req.query
-      return ok(
-        await orderList(
+      return answerPage(qs, 10, (paging) =>
+        orderList(
           db,
-          me.id,
+          requireMember(req).id,
           {
-            ...pageOf(qs, 10),
+            ...paging,
             type: direction(qs.type),
             status: qs.status === undefined || qs.status === '' ? 0 : Number(qs.status),
             my: qs.my === '1',
-            start: timeBound(qs.start),
-            end: timeBound(qs.end),
+            ...timeRangeOf(qs),
           },
           url,
         ),
@@ -261,45 +210,32 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.get(
     '/market-separate/order-statistics',
-    {
-      schema: {
-        querystring: Type.Object({ type: DirectionField, start: TimeField, end: TimeField }),
-        response: { 200: OrderStatistics },
-      },
-    },
+    withQuery(OrderStatistics, { type: DirectionField, ...TimeRangeFields }),
     async (req) => {
       const me = requireMember(req)
       const qs = req.query
       return ok(
         await orderStatistics(db, me.id, {
           type: direction(qs.type),
-          start: timeBound(qs.start),
-          end: timeBound(qs.end),
+          ...timeRangeOf(qs),
         }),
       )
     },
   )
 
-  app.get(
-    '/market-separate/order',
-    { schema: { querystring: Type.Object({ id: OrderId }), response: { 200: OrderDetail } } },
-    async (req) => {
-      const me = requireMember(req)
-      const files = await privateFiles()
-      const now = ctx.now()
-      const voucher = (name: string): string => voucherUrl(files, ctx.baseUrl(), name, now)
-      return ok(await orderDetail(db, me.id, Number(req.query.id), url, voucher, m.now()))
-    },
-  )
+  app.get('/market-separate/order', withQuery(OrderDetail, { id: OrderId }), async (req) => {
+    const me = requireMember(req)
+    const files = await privateFiles()
+    const now = ctx.now()
+    const voucher = (name: string): string => voucherUrl(files, ctx.baseUrl(), name, now)
+    return ok(await orderDetail(db, me.id, Number(req.query.id), url, voucher, m.now()))
+  })
 
   app.post(
     '/market-separate/buy-pay',
     {
       config: { files: 1 },
-      schema: {
-        body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }),
-        response: { 200: Paid },
-      },
+      ...withBody(Paid, { id: OrderId, pay_password: PasswordField('请输入支付密码') }),
     },
     async (req) => {
       const me = requireMember(req)
@@ -311,12 +247,7 @@ export function marketRoutes(fastify: FastifyInstance, m: Market): void {
 
   app.post(
     '/market-separate/buy-confirm',
-    {
-      schema: {
-        body: Type.Object({ id: OrderId, pay_password: PasswordField('请输入支付密码') }),
-        response: { 200: Confirmed },
-      },
-    },
+    withBody(Confirmed, { id: OrderId, pay_password: PasswordField('请输入支付密码') }),
     async (req) => {
       const me = requireMember(req)
       await confirmWithPassword(ctx, m, me.id, Number(req.body.id), req.body.pay_password)
@@ -337,12 +268,7 @@ export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   app.post(
     '/dev/clock',
-    {
-      schema: {
-        body: Type.Object({ advance_s: Type.Integer({ minimum: -366 * 86400, maximum: 366 * 86400 }) }),
-        response: { 200: DevClock },
-      },
-    },
+    withBody(DevClock, { advance_s: Type.Integer({ minimum: -366 * 86400, maximum: 366 * 86400 }) }),
     async (req) => {
       // The schema's integer coercion lets "1e309" through as Infinity, which no clock can move by.
       if (!Number.isSafeInteger(req.body.advance_s)) throw new Refusal('参数错误：advance_s', Status.invalid)
@@ -350,7 +276,5 @@ export function devClockRoutes(fastify: FastifyInstance, m: Market): void {
       return clockReply(m, moved.offsetMs, moved.expired)
     },
   )
-  app.get('/dev/clock', { schema: { response: { 200: DevClock } } }, async () =>
-    clockReply(m, await marketClockOffset(m), 0),
-  )
+  app.get('/dev/clock', replyOnly(DevClock), async () => clockReply(m, await marketClockOffset(m), 0))
 }

@@ -4,6 +4,7 @@ import {
   AmountText,
   described,
   envelope,
+  fieldsOf,
   NoData,
   nullable,
   pageOf,
@@ -28,11 +29,7 @@ const shopFields = {
   top_image: UrlText,
   user_face: UrlText,
   nick_name: Type.String(),
-  price: AmountText,
-  num: AmountText,
-  surplus: AmountText,
-  min_num: AmountText,
-  max_num: AmountText,
+  ...fieldsOf(AmountText, 'price', 'num', 'surplus', 'min_num', 'max_num'),
   receipt: PayKinds,
   status: Type.Integer({ description: '1 open, 2 cancelled, 3 finished' }),
   status_name: Type.String(),
@@ -66,10 +63,7 @@ export const ShopHidden = envelope(NoData, 'the standing order is hidden from th
 export const DeskConf = envelope(
   Type.Object({
     shopping: AmountText,
-    buy_price: AmountOrEmpty,
-    sell_price: AmountOrEmpty,
-    separate_min: AmountOrEmpty,
-    separate_max: AmountOrEmpty,
+    ...fieldsOf(AmountOrEmpty, 'buy_price', 'sell_price', 'separate_min', 'separate_max'),
   }),
   "the desk's prices and bounds with the member's vouchers",
 )
@@ -90,8 +84,7 @@ const orderFields = {
   user_face: UrlText,
   nick_name: Type.String({ description: 'the other party' }),
   create_time: TimeText,
-  price: AmountText,
-  num: AmountText,
+  ...fieldsOf(AmountText, 'price', 'num'),
   market_price: TotalText,
   receipt_type: PayKinds,
   chat_unread: Type.Integer({

@@ -39,21 +39,49 @@ import { storeVoucher } from './vouchers.ts'
 const cancelledMessage = (o: OrderRow): string =>
   o.end_reason === 'timeout' ? '订单已超时取消' : '订单已取消'
 
-async function payChecks(q: Q, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+/** A step of one party on an order: the payment by the buyer, the confirmation by the seller. */
+interface Step {
+  party: 'buyer_id' | 'seller_id'
+  notParty: string
+  /** the status the step takes the order from */
+  from: number
+  /** what the party reads for an order in another status; the appeal's text stands for any not named */
+  refusals: Record<number, string>
+}
+
+const PAYMENT: Step = {
+  party: 'buyer_id',
+  notParty: '您不是该订单的买方，不能付款',
+  from: ORDER_UNPAID,
+  refusals: {
+    [ORDER_PAID]: '订单已付款，请等待卖方确认收货',
+    [ORDER_DONE]: '订单已完成',
+    [ORDER_APPEAL]: '订单申诉中',
+  },
+}
+
+const CONFIRMATION: Step = {
+  party: 'seller_id',
+  notParty: '您不是该订单的卖方，不能确认收货',
+  from: ORDER_PAID,
+  refusals: {
+    [ORDER_UNPAID]: '买方尚未付款',
+    [ORDER_DONE]: '订单已完成，请勿重复确认',
+    [ORDER_APPEAL]: '订单申诉中，请等待平台处理',
+  },
+}
+
+/** The order, when the member is the party of the step and the order is in the status it takes it from. */
+async function orderForStep(q: Q, memberId: number, orderId: number, step: Step): Promise<OrderRow> {
   const order = await orderForParty(q, memberId, orderId)
-  if (order.buyer_id !== memberId) throw new Refusal('您不是该订单的买方，不能付款')
-  switch (order.status) {
-    case ORDER_UNPAID:
-      break
-    case ORDER_PAID:
-      throw new Refusal('订单已付款，请等待卖方确认收货')
-    case ORDER_DONE:
-      throw new Refusal('订单已完成')
-    case ORDER_CANCELLED:
-      throw new Refusal(cancelledMessage(order))
-    default:
-      throw new Refusal('订单申诉中')
-  }
+  if (order[step.party] !== memberId) throw new Refusal(step.notParty)
+  if (order.status === step.from) return order
+  if (order.status === ORDER_CANCELLED) throw new Refusal(cancelledMessage(order))
+  throw new Refusal(step.refusals[order.status] ?? step.refusals[ORDER_APPEAL])
+}
+
+async function payChecks(q: Q, memberId: number, orderId: number, now: number): Promise<OrderRow> {
+  const order = await orderForStep(q, memberId, orderId, PAYMENT)
   if (order.pay_expire_at <= now) throw new Refusal('订单已超时取消')
   return order
 }
@@ -124,22 +152,8 @@ export async function payWithPicture(
   await payWithVoucher(ctx, m, memberId, orderId, picture)
 }
 
-async function confirmChecks(q: Q, memberId: number, orderId: number): Promise<OrderRow> {
-  const order = await orderForParty(q, memberId, orderId)
-  if (order.seller_id !== memberId) throw new Refusal('您不是该订单的卖方，不能确认收货')
-  switch (order.status) {
-    case ORDER_PAID:
-      return order
-    case ORDER_UNPAID:
-      throw new Refusal('买方尚未付款')
-    case ORDER_DONE:
-      throw new Refusal('订单已完成，请勿重复确认')
-    case ORDER_CANCELLED:
-      throw new Refusal(cancelledMessage(order))
-    default:
-      throw new Refusal('订单申诉中，请等待平台处理')
-  }
-}
+const confirmChecks = (q: Q, memberId: number, orderId: number): Promise<OrderRow> =>
+  orderForStep(q, memberId, orderId, CONFIRMATION)
 
 /** The checks of a confirmation that come before the (slow) pay-password check. */
 export async function checkConfirm(m: Market, memberId: number, orderId: number): Promise<void> {

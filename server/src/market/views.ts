@@ -4,6 +4,7 @@ import type { DB } from '../db/schema.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
 import { Refusal } from '../http/envelope.ts'
+import { offsetOf, pageReply, type Page, type PageQuery } from '../http/schema.ts'
 import { formatTotal, sumTotals } from './money.ts'
 import { findShop } from './market.queries.ts'
 import {
@@ -137,18 +138,8 @@ function shopEntry(shop: ShopRow, owner: Person, url: UrlOf, top?: TopBadge): Js
   }
 }
 
-export interface PageQuery {
-  page: number
-  size: number
-}
-
-export interface Paged {
-  data: JsonMap[]
-  page: number
-  size: number
-  /** how many rows the list holds, counted up to TOTAL_CAP */
-  total: number
-}
+/** A page of the board, the desk or the orders, with how many rows the list holds (up to TOTAL_CAP). */
+export type Paged = Page<JsonMap, { total: number }>
 
 /**
  * Lists count their rows only up to here. The app pages until a page comes back empty and never reads
@@ -192,7 +183,7 @@ export async function shopList(
       .limit(limit)
       .offset(offset)
       .execute() as Promise<ShopRow[]>
-  const offset = (query.page - 1) * query.size
+  const offset = offsetOf(query)
   // On the board, the standing orders of merchants holding a top slot come first. The holders are a
   // handful (one per slot), so the board reads them and then the others, each in the index's order,
   // rather than sorting every open standing order by a computed key.
@@ -221,14 +212,13 @@ export async function shopList(
   )
   const open = rows.filter((s) => s.status === SHOP_OPEN).map((s) => s.member_id)
   const tops = await topBadges(q, open, query.now, url)
-  return {
-    data: rows.map((s) =>
+  return pageReply(
+    query,
+    rows.map((s) =>
       shopEntry(s, ownerOf(s.member_id), url, s.status === SHOP_OPEN ? tops.get(s.member_id) : undefined),
     ),
-    page: query.page,
-    size: query.size,
-    total: n,
-  }
+    { total: n },
+  )
 }
 
 /**
@@ -323,7 +313,7 @@ export async function orderList(db: Q, viewerId: number, query: OrderQuery, url:
     .where(where)
     .orderBy('id', 'desc')
     .limit(query.size)
-    .offset((query.page - 1) * query.size)
+    .offset(offsetOf(query))
     .execute()) as OrderRow[]
   const personOf = await people(
     db,
@@ -334,14 +324,11 @@ export async function orderList(db: Q, viewerId: number, query: OrderQuery, url:
     viewerId,
     rows.map((o) => o.id),
   )
-  return {
-    data: rows.map((o) =>
-      orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url, unread.get(o.id) ?? 0),
-    ),
-    page: query.page,
-    size: query.size,
-    total: n,
-  }
+  return pageReply(
+    query,
+    rows.map((o) => orderEntry(o, viewerId, personOf(otherParty(o, viewerId)), url, unread.get(o.id) ?? 0)),
+    { total: n },
+  )
 }
 
 /** Totals of the merchant's completed orders on own standing orders of one direction, in a time range. */

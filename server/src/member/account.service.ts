@@ -1,5 +1,4 @@
 import { senders } from '../account/hash-gate.ts'
-import { checkUnderLock } from '../account/lockout.ts'
 import {
   ACCOUNT_CLOSED,
   findMemberById,
@@ -7,13 +6,12 @@ import {
   MEMBER_CANCELLED,
   type MemberRow,
 } from '../account/members.ts'
+import { resetByCode, verifyLoginPassword, verifyPayPassword } from '../account/account.service.ts'
 import {
   hashPayPassword,
   hashSecret,
   loginPasswordProblem,
   payPasswordProblem,
-  verifyPayPasswordHash,
-  verifySecret,
 } from '../account/passwords.ts'
 import { holdLock, type Q } from '../db/connection.ts'
 import { revokeSessions } from '../http/auth.ts'
@@ -61,9 +59,7 @@ export async function changeLoginPassword(
 ): Promise<void> {
   checkForm(c, loginPasswordProblem)
   const m = await member(ctx, me.id)
-  await checkUnderLock(ctx.store.db, m.id, 'login', ctx.now, () =>
-    ctx.hashing.run(senders(m.phone), () => verifySecret(c.old, m.password_hash)),
-  )
+  await verifyLoginPassword(ctx, m, c.old)
   const hash = await ctx.hashing.run(senders(m.phone), () => hashSecret(c.password, ctx.config.scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ password_hash: hash }).where('id', '=', m.id).execute()
@@ -80,9 +76,7 @@ export async function changePayPassword(
   checkForm(c, payPasswordProblem)
   const m = await member(ctx, me.id)
   const { payPepper, scryptN } = ctx.config
-  await checkUnderLock(ctx.store.db, m.id, 'pay', ctx.now, () =>
-    ctx.hashing.run(senders(m.phone), () => verifyPayPasswordHash(c.old, payPepper, m.pay_password_hash)),
-  )
+  await verifyPayPassword(ctx, m, c.old)
   const hash = await ctx.hashing.run(senders(m.phone), () => hashPayPassword(c.password, payPepper, scryptN))
   await ctx.store.tx(async (trx) => {
     await trx.updateTable('members').set({ pay_password_hash: hash }).where('id', '=', m.id).execute()
@@ -116,22 +110,7 @@ export interface PayReset {
  */
 export async function resetPayPassword(ctx: ServiceContext, me: MemberContext, r: PayReset): Promise<void> {
   ownPhone(me, r.phone)
-  const m = await member(ctx, me.id)
-  const problem = payPasswordProblem(r.password)
-  if (problem !== null) throw new Refusal(problem)
-  if (r.password !== r.again) throw new Refusal('两次输入的密码不一致')
-  const { payPepper, scryptN } = ctx.config
-  const hash = await ctx.hashing.run(senders(m.phone), async () => {
-    await ctx.sms.consume(r.phone, 'pay', r.code)
-    return hashPayPassword(r.password, payPepper, scryptN)
-  })
-  await ctx.store.tx(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ pay_password_hash: hash, pay_failures: 0, pay_locked_until: 0 })
-      .where('id', '=', m.id)
-      .execute()
-  })
+  await resetByCode(ctx, await member(ctx, me.id), 'pay', r)
 }
 
 export async function sendCancellationCode(
@@ -149,6 +128,12 @@ export const BIDDING = '您的置顶位竞价仍在进行中，请等本轮竞�
 
 /** The ledger tag of the balances a closing account gives up. */
 export const FORFEIT_TAG = '账号注销'
+
+/** Rows of the member's that hold value in an open process, by table and status, and what they say. */
+const HELD_OPEN = [
+  { table: 'market_shops', status: SHOP_OPEN, message: UNFINISHED },
+  { table: 'top_bids', status: BID_LEADING, message: BIDDING },
+] as const
 
 /**
  * What still keeps the account from closing, as the member is told; null when nothing does. Each of
@@ -172,22 +157,17 @@ async function whatKeepsOpen(q: Q, memberId: number): Promise<string | null> {
     .limit(1)
     .executeTakeFirst()
   if (order !== undefined) return order.status === ORDER_APPEAL ? APPEALING : UNFINISHED
-  const shop = await q
-    .selectFrom('market_shops')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('status', '=', SHOP_OPEN)
-    .limit(1)
-    .executeTakeFirst()
-  if (shop !== undefined) return UNFINISHED
-  const bid = await q
-    .selectFrom('top_bids')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('status', '=', BID_LEADING)
-    .limit(1)
-    .executeTakeFirst()
-  return bid === undefined ? null : BIDDING
+  for (const held of HELD_OPEN) {
+    const row = await q
+      .selectFrom(held.table)
+      .select('id')
+      .where('member_id', '=', memberId)
+      .where('status', '=', held.status)
+      .limit(1)
+      .executeTakeFirst()
+    if (row !== undefined) return held.message
+  }
+  return null
 }
 
 /**

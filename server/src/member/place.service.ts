@@ -3,6 +3,7 @@ import { transfer } from '../assets/ledger.ts'
 import { ownUploadPath } from '../content/uploads.ts'
 import { privateNameOf, withClaims, type UploadClaims } from '../content/upload-use.ts'
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import { Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
@@ -24,6 +25,13 @@ export interface Place {
   /** 0 only for a city without districts */
   areaId: number
 }
+
+/** A place as the columns of a member's home location (and of a recorded change's new one). */
+export const placeColumns = (p: Place): { province_id: number; city_id: number; area_id: number } => ({
+  province_id: p.provinceId,
+  city_id: p.cityId,
+  area_id: p.areaId,
+})
 
 export interface PlaceFields {
   province_id?: string
@@ -92,12 +100,8 @@ export async function placeNames(
 
 /** The fee in units of 0.0001, or null when the setting is missing or not a plain decimal. */
 export async function placeFee(q: Q): Promise<number | null> {
-  const row = await q
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', PLACE_FEE_SETTING)
-    .executeTakeFirst()
-  return row === undefined ? null : parseAmount(row.value.trim())
+  const text = await readSetting(q, PLACE_FEE_SETTING)
+  return text === null ? null : parseAmount(text.trim())
 }
 
 export const placeFeeText = async (q: Q): Promise<string | null> => {
@@ -175,9 +179,7 @@ async function recordChange(
       from_province_id: m.province_id,
       from_city_id: m.city_id,
       from_area_id: m.area_id,
-      province_id: p.provinceId,
-      city_id: p.cityId,
-      area_id: p.areaId,
+      ...placeColumns(p),
       true_name: trueName,
       card_image: cardImage,
       fee,
@@ -215,9 +217,7 @@ export async function setFirstPlace(
   const changed = await q
     .updateTable('members')
     .set({
-      province_id: p.provinceId,
-      city_id: p.cityId,
-      area_id: p.areaId,
+      ...placeColumns(p),
       update_place_num: PLACE_CHANGEABLE,
       ...(first.trueName === null ? {} : { place_true_name: first.trueName }),
       ...(cardImage === null ? {} : { card_image: cardImage }),
@@ -256,13 +256,10 @@ export async function changePlace(
       const now = ctx.now()
       const cardImage = await cardFile(trx, claims, m, change.cardImage)
       // The counter first: of two changes side by side only one gets past it, and pays.
-      const p = change.place
       const moved = await trx
         .updateTable('members')
         .set({
-          province_id: p.provinceId,
-          city_id: p.cityId,
-          area_id: p.areaId,
+          ...placeColumns(change.place),
           update_place_num: PLACE_FINAL,
           place_true_name: change.trueName,
           card_image: cardImage,

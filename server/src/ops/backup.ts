@@ -61,14 +61,13 @@ function inspectSqlite(path: string): number {
   }
 }
 
-async function backupSqlite(config: Config, path: string): Promise<BackupReport> {
-  if (!existsSync(config.databasePath)) throw new BackupError(`没有数据库：${config.databasePath}`)
-  const partial = partialName(path)
-  const source = new Database(config.databasePath, { fileMustExist: true })
+/**
+ * Copies the SQLite database `source` to `partial` with SQLite's online backup, every page in one step:
+ * one read transaction, one moment's picture (in steps, each write of the service between two steps
+ * would start the copy over). A failed copy leaves no partial file.
+ */
+async function copySqlite(source: Database.Database, partial: string): Promise<void> {
   try {
-    source.pragma('busy_timeout = 5000')
-    // Every page in one step: one read transaction, one moment's picture. In steps, each write of
-    // the service between two steps would start the copy over.
     await source.backup(partial, { progress: () => 0x7fffffff })
   } catch (err) {
     rmSync(partial, { force: true })
@@ -76,6 +75,14 @@ async function backupSqlite(config: Config, path: string): Promise<BackupReport>
   } finally {
     source.close()
   }
+}
+
+async function backupSqlite(config: Config, path: string): Promise<BackupReport> {
+  if (!existsSync(config.databasePath)) throw new BackupError(`没有数据库：${config.databasePath}`)
+  const partial = partialName(path)
+  const source = new Database(config.databasePath, { fileMustExist: true })
+  source.pragma('busy_timeout = 5000')
+  await copySqlite(source, partial)
   try {
     const version = inspectSqlite(partial)
     renameSync(partial, path)
@@ -119,15 +126,7 @@ async function restoreSqlite(config: Config, from: string, force: boolean): Prom
     for (const suffix of ['', ...SQLITE_SIDE_FILES]) rmSync(target + suffix, { force: true })
   }
   const partial = partialName(target)
-  const source = new Database(from, { readonly: true, fileMustExist: true })
-  try {
-    await source.backup(partial, { progress: () => 0x7fffffff })
-  } catch (err) {
-    rmSync(partial, { force: true })
-    throw err
-  } finally {
-    source.close()
-  }
+  await copySqlite(new Database(from, { readonly: true, fileMustExist: true }), partial)
   renameSync(partial, target)
   return `数据库版本 ${version}${keptAside === '' ? '' : `；原数据库已改名为 ${keptAside}`}`
 }

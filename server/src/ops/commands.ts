@@ -636,6 +636,27 @@ export function commandNames(): string[] {
 /** The database address as it may be printed: without its password. */
 const redactedUrl = (url: string): string => url.replace(/\/\/([^:@/]*):[^@/]*@/, '//$1:***@')
 
+/**
+ * The exit code of one run: 0 when it succeeds, 1 with its message when it fails with an error of the
+ * kinds the operator reads (a refused command, a failed backup); any other error goes on up.
+ */
+async function exitCodeOf(
+  io: OpsIo,
+  run: () => Promise<void>,
+  told: (abstract new (...args: never[]) => Error)[],
+): Promise<number> {
+  try {
+    await run()
+    return 0
+  } catch (err) {
+    if (err instanceof Error && told.some((kind) => err instanceof kind)) {
+      io.err(err.message)
+      return 1
+    }
+    throw err
+  }
+}
+
 /** Runs one operator command against DATABASE_URL or DATABASE_PATH and answers the exit code. */
 export async function runOps(
   args: string[],
@@ -663,18 +684,7 @@ export async function runOps(
     }
     throw err
   }
-  if (whole !== undefined) {
-    try {
-      await whole(config, rest, io)
-      return 0
-    } catch (err) {
-      if (err instanceof OpsError || err instanceof BackupError) {
-        io.err(err.message)
-        return 1
-      }
-      throw err
-    }
-  }
+  if (whole !== undefined) return exitCodeOf(io, () => whole(config, rest, io), [OpsError, BackupError])
   if (command === undefined) return 2
   if (config.databaseUrl === null && !existsSync(config.databasePath)) {
     io.err(`没有数据库：${config.databasePath}（先启动一次服务，或设置 DATABASE_PATH）`)
@@ -682,15 +692,10 @@ export async function runOps(
   }
   const store = openStore({ url: config.databaseUrl, path: config.databasePath, poolMax: 2 })
   try {
-    await migrate(store)
-    await command(store, rest, io, config.uploadDir, config)
-    return 0
-  } catch (err) {
-    if (err instanceof OpsError || err instanceof Refusal) {
-      io.err(err.message)
-      return 1
-    }
-    throw err
+    return await exitCodeOf(io, async () => {
+      await migrate(store)
+      await command(store, rest, io, config.uploadDir, config)
+    }, [OpsError, Refusal])
   } finally {
     await store.close()
   }

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { Text } from '../http/schema.ts'
+import { replyOnly, withBody } from '../http/route.ts'
 import type { ReceiptKind } from './receipt.queries.ts'
 import { bindReceipt, deleteReceipt, receiptList, receiptPrefill } from './receipt.service.ts'
 import { BankPrefill, ReceiptBound, ReceiptDeleted, ReceiptList, WalletPrefill } from './schemas.ts'
@@ -25,16 +25,16 @@ export function receiptRoutes(fastify: FastifyInstance): void {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
   const { ctx } = fastify
 
-  app.get('/receipt/receipt', { schema: { response: { 200: ReceiptList } } }, async (req) =>
+  app.get('/receipt/receipt', replyOnly(ReceiptList), async (req) =>
     ok(await receiptList(ctx.store.db, requireMember(req).id)),
   )
 
   for (const kind of Object.keys(PATHS) as ReceiptKind[]) {
     const prefill = kind === 'bank' ? BankPrefill : WalletPrefill
-    app.get(PATHS[kind], { schema: { response: { 200: prefill } } }, async (req) =>
+    app.get(PATHS[kind], replyOnly(prefill), async (req) =>
       ok(await receiptPrefill(ctx.store.db, requireMember(req).id, kind)),
     )
-    app.delete(PATHS[kind], { schema: { response: { 200: ReceiptDeleted } } }, async (req) => {
+    app.delete(PATHS[kind], replyOnly(ReceiptDeleted), async (req) => {
       await deleteReceipt(ctx, requireMember(req).id, kind)
       return ok(null, '删除成功')
     })
@@ -42,17 +42,12 @@ export function receiptRoutes(fastify: FastifyInstance): void {
 
   app.post(
     PATHS.bank,
-    {
-      schema: {
-        body: Type.Object({
-          bank_holder: Text(64, '请输入姓名'),
-          bank_name: Text(64, '请输入银行名称'),
-          card_no: Text(64, '请输入银行卡号'),
-          password: Text(64, '请输入密码'),
-        }),
-        response: { 200: ReceiptBound },
-      },
-    },
+    withBody(ReceiptBound, {
+      bank_holder: Text(64, '请输入姓名'),
+      bank_name: Text(64, '请输入银行名称'),
+      card_no: Text(64, '请输入银行卡号'),
+      password: Text(64, '请输入密码'),
+    }),
     async (req) => {
       const b = req.body
       const replaced = await bindReceipt(ctx, requireMember(req).id, 'bank', {
@@ -68,16 +63,11 @@ export function receiptRoutes(fastify: FastifyInstance): void {
   for (const kind of ['alipay', 'wechat'] as const) {
     app.post(
       PATHS[kind],
-      {
-        schema: {
-          body: Type.Object({
-            account: Text(128, kind === 'alipay' ? '请输入支付宝账号' : '请填微信账号'),
-            name: Text(64, kind === 'alipay' ? '请输入真实姓名' : '请输入姓名'),
-            password: Text(64, kind === 'alipay' ? '请输入交易密码' : '请输入密码'),
-          }),
-          response: { 200: ReceiptBound },
-        },
-      },
+      withBody(ReceiptBound, {
+        account: Text(128, kind === 'alipay' ? '请输入支付宝账号' : '请填微信账号'),
+        name: Text(64, kind === 'alipay' ? '请输入真实姓名' : '请输入姓名'),
+        password: Text(64, kind === 'alipay' ? '请输入交易密码' : '请输入密码'),
+      }),
       async (req) => {
         const b = req.body
         const replaced = await bindReceipt(ctx, requireMember(req).id, kind, {

@@ -1,11 +1,8 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Q } from '../db/connection.ts'
+import { saveUpload } from './uploads.ts'
 import { UNITS_PER_ONE } from '../assets/amount.ts'
 import { ASSET_KEYS as K } from '../assets/conf.ts'
 import { transfer } from '../assets/ledger.ts'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { createBitmap, encodePng } from './png.ts'
 
 /** The assets area's demo settings: transfer fee 10 % above 100, the pool's rates and rules, the points exchange. */
@@ -102,15 +99,12 @@ export async function seedAssets(q: Q, uploadDir: string, now: number): Promise<
   }
   await transfer(q, 'issuance', 'pool', 2, DEMO_POOL.vouchers * UNITS_PER_ONE, POOL_FUNDING, 'demo', now)
   await transfer(q, 'issuance', 'pool', 5, DEMO_POOL.flow * UNITS_PER_ONE, POOL_FUNDING, 'demo', now)
-  mkdirSync(uploadDir, { recursive: true })
   for (const [sort, offer] of DEMO_OFFERS.entries()) {
-    const file = `package-${sort}-${randomBytes(6).toString('hex')}.png`
-    writeFileSync(join(uploadDir, file), drawPoster(offer.colour))
     await q
       .insertInto('package_offers')
       .values({
         name: offer.name,
-        poster: `${UPLOAD_PREFIX}${file}`,
+        poster: saveUpload(uploadDir, `package-${sort}`, drawPoster(offer.colour)),
         price: offer.price * UNITS_PER_ONE,
         active: offer.active * UNITS_PER_ONE,
         total_income: offer.total_income * UNITS_PER_ONE,

@@ -1,9 +1,6 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Q } from '../db/connection.ts'
+import { saveUpload } from './uploads.ts'
 import { UNITS_PER_ONE } from '../assets/amount.ts'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { openMissingRounds } from '../auction/rounds.service.ts'
 import { createBitmap, encodePng } from './png.ts'
 
@@ -64,15 +61,12 @@ export function drawTopBadge([light, dark]: [Rgb, Rgb]): Buffer {
 
 /** The demo slots with their badges in the upload folder, and a running round for each. */
 export async function seedAuction(trx: Q, uploadDir: string, now: number): Promise<void> {
-  mkdirSync(uploadDir, { recursive: true })
   for (const [i, slot] of DEMO_SLOTS.entries()) {
-    const name = `top-${randomBytes(8).toString('hex')}.png`
-    writeFileSync(join(uploadDir, name), drawTopBadge(slot.colours))
     await trx
       .insertInto('top_slots')
       .values({
         name: slot.name,
-        image: `${UPLOAD_PREFIX}${name}`,
+        image: saveUpload(uploadDir, 'top', drawTopBadge(slot.colours)),
         start_price: slot.start * UNITS_PER_ONE,
         step_price: slot.step * UNITS_PER_ONE,
         sort: i,

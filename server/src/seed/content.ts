@@ -1,19 +1,11 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { readFileSync } from 'node:fs'
 import { COURSE_KINDS, publishBanner, publishNotice, setModalNotice } from '../content/home.service.ts'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
+import { saveUpload } from './uploads.ts'
 import { drawContentPicture, drawLessonAudio } from './content-media.ts'
 
 /** Drawn once by the browser's own encoder from an animated canvas (e2e/support/draw-lesson-video.mjs). */
 const LESSON_VIDEO = new URL('./media/lesson.webm', import.meta.url)
-
-function save(uploadDir: string, stem: string, ext: string, bytes: Buffer): string {
-  const name = `${stem}-${randomBytes(6).toString('hex')}.${ext}`
-  writeFileSync(join(uploadDir, name), bytes)
-  return `${UPLOAD_PREFIX}${name}`
-}
 
 const p = (...lines: string[]): string => lines.map((l) => `<p>${l}</p>`).join('')
 
@@ -51,7 +43,6 @@ export const PRIVACY_POLICY = {
  * seed's transaction.
  */
 export async function seedContent(q: Q, uploadDir: string, now: number): Promise<void> {
-  mkdirSync(uploadDir, { recursive: true })
   const minute = 60_000
 
   const banners: { jump_type: number; url: string }[] = [
@@ -62,7 +53,7 @@ export async function seedContent(q: Q, uploadDir: string, now: number): Promise
     { jump_type: 2, url: 'https://www.example.com/' },
   ]
   for (const [i, b] of banners.entries()) {
-    const image = save(uploadDir, `banner-${i}`, 'png', drawContentPicture(i, 710, 300))
+    const image = saveUpload(uploadDir, `banner-${i}`, drawContentPicture(i, 710, 300))
     await publishBanner(q, { image, ...b, sort: i }, now)
   }
 
@@ -109,10 +100,10 @@ export async function seedContent(q: Q, uploadDir: string, now: number): Promise
     typeIds.push(id)
   }
 
-  const cover = (i: number): string => save(uploadDir, `course-${i}`, 'png', drawContentPicture(i, 230, 148))
-  const audio = save(uploadDir, 'lesson-audio', 'wav', drawLessonAudio())
-  const video = save(uploadDir, 'lesson-video', 'webm', readFileSync(LESSON_VIDEO))
-  const picture = save(uploadDir, 'course-figure', 'png', drawContentPicture(2, 600, 300))
+  const cover = (i: number): string => saveUpload(uploadDir, `course-${i}`, drawContentPicture(i, 230, 148))
+  const audio = saveUpload(uploadDir, 'lesson-audio', drawLessonAudio(), 'wav')
+  const video = saveUpload(uploadDir, 'lesson-video', readFileSync(LESSON_VIDEO), 'webm')
+  const picture = saveUpload(uploadDir, 'course-figure', drawContentPicture(2, 600, 300))
   const courses = [
     {
       type_id: typeIds[0],

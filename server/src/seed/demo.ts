@@ -1,6 +1,3 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { holdLock, type Q, type Store } from '../db/connection.ts'
 import { insertMember } from '../account/members.ts'
@@ -9,7 +6,6 @@ import { UNITS_PER_ONE } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import { KIND_IDS } from '../assets/kinds.ts'
 import { SPLASH_POSITION } from '../content/images.queries.ts'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { seedContent } from './content.ts'
 import { seedAssets } from './assets.ts'
 import { seedMemberDemo } from './member.ts'
@@ -17,6 +13,7 @@ import { seedMarket } from './market.ts'
 import { seedAuction } from './auction.ts'
 import { seedTeamDemo } from './team.ts'
 import { drawSplash } from './splash.ts'
+import { saveUpload } from './uploads.ts'
 import { seedUserCentre } from './user.ts'
 import { DEMO_MEMBER, DEMO_MERCHANT, DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo-accounts.ts'
 
@@ -28,10 +25,7 @@ const SEEDED_KEY = 'seed.demo'
 
 /** Draws the default splash picture into the upload folder and lists it at the splash position. */
 export async function installSplash(q: Q, uploadDir: string, now: number): Promise<string> {
-  mkdirSync(uploadDir, { recursive: true })
-  const name = `splash-${randomBytes(8).toString('hex')}.png`
-  writeFileSync(join(uploadDir, name), drawSplash())
-  const path = `${UPLOAD_PREFIX}${name}`
+  const path = saveUpload(uploadDir, 'splash', drawSplash())
   await q
     .insertInto('images')
     .values({ position: SPLASH_POSITION, image: path, url: '', sort: 0, enabled: 1, created_at: now })

@@ -1,9 +1,7 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
+import { saveUpload } from './uploads.ts'
 import { drawBadge } from '../member/badge.ts'
+import { placeColumns } from '../member/place.service.ts'
 
 /** Level names, lowest first. */
 export const DEMO_LEVELS = ['普通会员', '铜牌会员', '银牌会员', '金牌会员', '钻石会员']
@@ -18,14 +16,12 @@ export const DEMO_MERCHANT_PLACE = { provinceId: 330000, cityId: 330100, areaId:
 export async function seedLevels(q: Q, uploadDir: string, now: number): Promise<number[]> {
   const existing = await q.selectFrom('appellations').select('id').orderBy('rank').execute()
   if (existing.length > 0) return existing.map((r) => r.id)
-  mkdirSync(uploadDir, { recursive: true })
   const ids: number[] = []
   for (const [rank, name] of DEMO_LEVELS.entries()) {
-    const file = `badge-${rank}-${randomBytes(6).toString('hex')}.png`
-    writeFileSync(join(uploadDir, file), drawBadge(rank))
+    const image = saveUpload(uploadDir, `badge-${rank}`, drawBadge(rank))
     const { id } = await q
       .insertInto('appellations')
-      .values({ name, rank, image: `${UPLOAD_PREFIX}${file}`, created_at: now })
+      .values({ name, rank, image, created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
     ids.push(id)
@@ -45,15 +41,12 @@ export async function seedMemberDemo(
   ids: { merchant: number; member: number },
 ): Promise<void> {
   const levels = await seedLevels(q, uploadDir, now)
-  const p = DEMO_MERCHANT_PLACE
   await q
     .updateTable('members')
     .set({
       appellation_id: levels[3] ?? null,
       sexy: 1,
-      province_id: p.provinceId,
-      city_id: p.cityId,
-      area_id: p.areaId,
+      ...placeColumns(DEMO_MERCHANT_PLACE),
       update_place_num: 2,
     })
     .where('id', '=', ids.merchant)

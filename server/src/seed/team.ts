@@ -1,11 +1,9 @@
-import { randomBytes } from 'node:crypto'
-import { mkdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { insertMember } from '../account/members.ts'
 import { hashPayPassword, hashSecret } from '../account/passwords.ts'
 import type { Config } from '../config.ts'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
+import { saveUpload } from './uploads.ts'
+import { placeColumns } from '../member/place.service.ts'
 import { grantAgency } from '../team/regions.ts'
 import { dayStartOf, weekStartOf } from '../team/week.ts'
 import { DEMO_PASSWORD, DEMO_PAY_PASSWORD } from './demo-accounts.ts'
@@ -54,7 +52,7 @@ export async function seedTeamDemo(
     hashPayPassword(DEMO_PAY_PASSWORD, config.payPepper, config.scryptN),
   ])
   const p = DEMO_TEAM_PLACE
-  const home = { province_id: p.provinceId, city_id: p.cityId, area_id: p.areaId, update_place_num: 2 }
+  const home = { ...placeColumns(p), update_place_num: 2 }
   const agent = await insertMember(q, {
     phone: DEMO_CITY_AGENT.phone,
     passwordHash: password,
@@ -65,9 +63,7 @@ export async function seedTeamDemo(
   })
   await q.updateTable('members').set(home).where('id', '=', agent).execute()
   await grantAgency(q, agent, p.cityId, now)
-  mkdirSync(config.uploadDir, { recursive: true })
-  const file = `studio-${randomBytes(6).toString('hex')}.png`
-  writeFileSync(join(config.uploadDir, file), drawStudio())
+  const picture = saveUpload(config.uploadDir, 'studio', drawStudio())
   const { id: studio } = await q
     .insertInto('studios')
     .values({
@@ -83,10 +79,7 @@ export async function seedTeamDemo(
     })
     .returning('id')
     .executeTakeFirstOrThrow()
-  await q
-    .insertInto('studio_pictures')
-    .values({ studio_id: studio, position: 0, path: `${UPLOAD_PREFIX}${file}` })
-    .execute()
+  await q.insertInto('studio_pictures').values({ studio_id: studio, position: 0, path: picture }).execute()
 
   const times = [dayStartOf(now) + 60_000, dayStartOf(now, -1) + 3_600_000, weekStartOf(now, -1) + 7_200_000]
   for (const [i, phone] of DEMO_FRIENDS.entries()) {

@@ -3,6 +3,7 @@ import { transfer } from '../assets/ledger.ts'
 import { publicUrl } from '../content/uploads.ts'
 import { holdActiveMember } from '../account/members.ts'
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import {
@@ -21,14 +22,9 @@ import { dayStartOf, monthStartOf, parseDay, periodOf, weekStartOf } from './wee
 const VOUCHERS = 2 as const
 export const AGENCY_FEE_TAG = '代理费'
 
-async function setting(q: Q, key: string): Promise<string | null> {
-  const row = await q.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
-  return row?.value ?? null
-}
-
 /** A configured amount in units; null when missing or not a decimal of at least zero. */
 async function amountSetting(q: Q, key: string): Promise<number | null> {
-  const text = await setting(q, key)
+  const text = await readSetting(q, key)
   const units = text === null ? null : parseAmount(text)
   return units !== null && units >= 0 ? units : null
 }

@@ -4,6 +4,7 @@ import { Type } from 'typebox'
 import { requireMember } from '../http/auth.ts'
 import { ok } from '../http/envelope.ts'
 import { IdText, PageField, PhoneField, SizeField, Text } from '../http/schema.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { agencyConf, cityHome, signAgency, subordinateList } from './agency.service.ts'
 import { declare, reportList, searchDistrictMember } from './reports.service.ts'
 import { saveStudio, studioOf } from './studio.service.ts'
@@ -42,23 +43,18 @@ export function teamRoutes(fastify: FastifyInstance): void {
   const { ctx } = fastify
   const { db } = ctx.store
 
-  app.get('/user/team-total', { schema: { response: { 200: TeamTotal } } }, async (req) =>
+  app.get('/user/team-total', replyOnly(TeamTotal), async (req) =>
     ok(await teamTotal(db, requireMember(req).id)),
   )
 
   app.get(
     '/user/team',
-    {
-      schema: {
-        querystring: Type.Object({
-          page: PageField,
-          size: SizeField,
-          phone: PhonePrefix,
-          ...Object.fromEntries(TEAM_SORT_KEYS.map((k) => [k, Dir])),
-        }),
-        response: { 200: TeamList },
-      },
-    },
+    withQuery(TeamList, {
+      page: PageField,
+      size: SizeField,
+      phone: PhonePrefix,
+      ...Object.fromEntries(TEAM_SORT_KEYS.map((k) => [k, Dir])),
+    }),
     async (req) => {
       const q = req.query as Record<string, string | undefined>
       const key = TEAM_SORT_KEYS.find((k) => q[k] === 'asc' || q[k] === 'desc')
@@ -71,70 +67,54 @@ export function teamRoutes(fastify: FastifyInstance): void {
     },
   )
 
-  app.get('/user/invite-config', { schema: { response: { 200: InviteConfig } } }, async (req) =>
+  app.get('/user/invite-config', replyOnly(InviteConfig), async (req) =>
     ok(await inviteConfig(ctx, requireMember(req).id)),
   )
 
-  app.get('/partner/conf', { schema: { response: { 200: AgencyConf } } }, async () =>
-    ok(await agencyConf(db)),
-  )
+  app.get('/partner/conf', replyOnly(AgencyConf), async () => ok(await agencyConf(db)))
 
   app.post(
     '/partner/sign',
-    {
-      schema: {
-        body: Type.Object({
-          type: Type.String({ pattern: '^1$', errorMessage: '请选择代理商类型' }),
-          province_id: RegionId,
-          city_id: RegionId,
-          area_id: RegionId,
-        }),
-        response: { 200: AgencySigned },
-      },
-    },
+    withBody(AgencySigned, {
+      type: Type.String({ pattern: '^1$', errorMessage: '请选择代理商类型' }),
+      province_id: RegionId,
+      city_id: RegionId,
+      area_id: RegionId,
+    }),
     async (req) => ok(null, await signAgency(ctx, requireMember(req).id, req.body)),
   )
 
-  const Region = Type.Object({ city_id: RegionId, type: PlaceType, start: Day, end: Day })
+  const Region = { city_id: RegionId, type: PlaceType, start: Day, end: Day }
 
-  app.get(
-    '/partner/city-home',
-    { schema: { querystring: Region, response: { 200: CityHome } } },
-    async (req) => ok(await cityHome(ctx, requireMember(req).id, regionOf(req.query.city_id))),
+  app.get('/partner/city-home', withQuery(CityHome, Region), async (req) =>
+    ok(await cityHome(ctx, requireMember(req).id, regionOf(req.query.city_id))),
   )
 
   for (const path of ['/partner/city-list', '/partner/province-list']) {
-    app.get(path, { schema: { querystring: Region, response: { 200: Subordinates } } }, async (req) =>
+    app.get(path, withQuery(Subordinates, Region), async (req) =>
       ok(await subordinateList(ctx, requireMember(req).id, regionOf(req.query.city_id), req.query.start)),
     )
   }
 
-  app.get(
-    '/partner/studio-add-edit',
-    { schema: { querystring: Type.Object({ city_id: RegionId }), response: { 200: Studio } } },
-    async (req) => ok(await studioOf(ctx, requireMember(req).id, regionOf(req.query.city_id))),
+  app.get('/partner/studio-add-edit', withQuery(Studio, { city_id: RegionId }), async (req) =>
+    ok(await studioOf(ctx, requireMember(req).id, regionOf(req.query.city_id))),
   )
 
   app.post(
     '/partner/studio-add-edit',
-    {
-      schema: {
-        body: Type.Object({
-          id: Type.Optional(Type.String({ pattern: '^\\d{0,18}$', errorMessage: '工作室不存在' })),
-          name: Type.String({ maxLength: 32, errorMessage: '请输入姓名' }),
-          sex: Type.String({ maxLength: 2, errorMessage: '请选择性别' }),
-          phone: Type.String({ maxLength: 20, errorMessage: '请输入联系方式' }),
-          card: Type.String({ maxLength: 18, errorMessage: '请输入身份证号' }),
-          address: Type.String({ maxLength: 120, errorMessage: '请输入地址' }),
-          area: Type.String({ maxLength: 12, errorMessage: '请输入面积' }),
-          'pic[0]': Field(512),
-          'pic[1]': Field(512),
-          'pic[2]': Field(512),
-          'pic[3]': Field(512),
-        }),
-        response: { 200: StudioSaved },
-      },
-    },
+    withBody(StudioSaved, {
+      id: Type.Optional(Type.String({ pattern: '^\\d{0,18}$', errorMessage: '工作室不存在' })),
+      name: Type.String({ maxLength: 32, errorMessage: '请输入姓名' }),
+      sex: Type.String({ maxLength: 2, errorMessage: '请选择性别' }),
+      phone: Type.String({ maxLength: 20, errorMessage: '请输入联系方式' }),
+      card: Type.String({ maxLength: 18, errorMessage: '请输入身份证号' }),
+      address: Type.String({ maxLength: 120, errorMessage: '请输入地址' }),
+      area: Type.String({ maxLength: 12, errorMessage: '请输入面积' }),
+      'pic[0]': Field(512),
+      'pic[1]': Field(512),
+      'pic[2]': Field(512),
+      'pic[3]': Field(512),
+    }),
     async (req) => {
       const b = req.body
       const pictures = [b['pic[0]'], b['pic[1]'], b['pic[2]'], b['pic[3]']].filter(
@@ -147,32 +127,20 @@ export function teamRoutes(fastify: FastifyInstance): void {
 
   app.get(
     '/partner/report-list',
-    {
-      schema: {
-        querystring: Type.Object({ phone: PhonePrefix, star: Day, end: Day, page: Field(6), size: Field(3) }),
-        response: { 200: ReportList },
-      },
-    },
+    withQuery(ReportList, { phone: PhonePrefix, star: Day, end: Day, page: Field(6), size: Field(3) }),
     async (req) => ok(await reportList(ctx, requireMember(req).id, req.query.phone ?? '', req.query.star)),
   )
 
-  app.get(
-    '/partner/search-user',
-    { schema: { querystring: Type.Object({ phone: PhoneField }), response: { 200: DistrictMember } } },
-    async (req) => ok(await searchDistrictMember(ctx, requireMember(req).id, req.query.phone)),
+  app.get('/partner/search-user', withQuery(DistrictMember, { phone: PhoneField }), async (req) =>
+    ok(await searchDistrictMember(ctx, requireMember(req).id, req.query.phone)),
   )
 
   app.post(
     '/partner/area-report',
-    {
-      schema: {
-        body: Type.Object({
-          phone: Type.String({ pattern: '^1\\d{10}$', errorMessage: '请输入正确的申报账户' }),
-          num: Type.String({ maxLength: 32, errorMessage: '请输入申报数量' }),
-        }),
-        response: { 200: Declared },
-      },
-    },
+    withBody(Declared, {
+      phone: Type.String({ pattern: '^1\\d{10}$', errorMessage: '请输入正确的申报账户' }),
+      num: Type.String({ maxLength: 32, errorMessage: '请输入申报数量' }),
+    }),
     async (req) => {
       await declare(ctx, requireMember(req).id, req.body.phone, req.body.num)
       return ok(null, '申报成功')

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { formatAmount } from '../assets/amount.ts'
 import { publicUrl } from '../content/uploads.ts'
 import type { Q } from '../db/connection.ts'
+import { readSetting } from '../db/settings.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { allLevels, levelOf } from '../member/levels.queries.ts'
 import { dayKey } from '../util/time.ts'
@@ -160,12 +161,8 @@ export async function inviteConfig(ctx: ServiceContext, memberId: number): Promi
     .select(['invite_code', 'avatar'])
     .where('id', '=', memberId)
     .executeTakeFirstOrThrow()
-  const setting = await ctx.store.db
-    .selectFrom('settings')
-    .select('value')
-    .where('key', '=', 'invite_base_url')
-    .executeTakeFirst()
-  const base = setting !== undefined && /^https?:\/\//.test(setting.value) ? setting.value : ctx.baseUrl()
+  const setting = await readSetting(ctx.store.db, 'invite_base_url')
+  const base = setting !== null && /^https?:\/\//.test(setting) ? setting : ctx.baseUrl()
   return {
     invite_code: m.invite_code,
     invite_url: inviteUrl(base, m.invite_code),
