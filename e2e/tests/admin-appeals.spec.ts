@@ -62,6 +62,18 @@ test('a seller appeals a paid order in the app, 客服 releases it to the buyer 
   await form.getByRole('button', { name: '提交申诉' }).click()
   await expect(toastWith(seller.page, '申诉已提交，请等待平台处理')).toBeVisible()
 
+  // The parties talked in the order before the appeal: support reads their own words beside the evidence.
+  const sellerToken = await logIn(service, MERCHANT)
+  await succeed(
+    call(service, memberToken, 'POST', '/market-separate/chat', {
+      id: orderId,
+      text: '我已经付款了，请查收',
+    }),
+  )
+  await succeed(
+    call(service, sellerToken, 'POST', '/market-separate/chat', { id: orderId, text: '没有收到' }),
+  )
+
   const support = await operator(service, 'qian.kefu', ['support'])
   const desk = await deskOf(browser, service, support.account)
   const page = desk.page
@@ -83,7 +95,14 @@ test('a seller appeals a paid order in the app, 客服 releases it to the buyer 
     await expect(img).toHaveAttribute('src', /\/private\/[0-9a-f]{32}\.png\?expires=\d+&sign=/)
     await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0)
   }
+  const transcript = page.getByTestId('transcript')
+  await expect(transcript.getByTestId('transcript-check')).toHaveText('校验通过：完整、未被改动（2条消息）')
+  await expect(transcript.locator('.transcript__line--buyer')).toContainText('我已经付款了，请查收')
+  await expect(transcript.locator('.transcript__line--seller')).toContainText('没有收到')
+  await expect(transcript.locator('.transcript__system')).toHaveCount(3)
   await deskShots(page, testInfo, 'console-appeal-detail')
+  await transcript.scrollIntoViewIfNeeded()
+  await deskShots(page, testInfo, 'console-appeal-transcript')
 
   await page.getByRole('button', { name: '放行给买家' }).click()
   const dialog = page.getByRole('dialog', { name: '放行给买家' })

@@ -92,6 +92,7 @@ const ADMITS: Record<string, 'open' | 'signed-in' | Role[]> = {
   'GET /admin-api/appeals': ['support'],
   'GET /admin-api/appeals/detail': ['support'],
   'POST /admin-api/appeals/settle': ['support'],
+  'POST /admin-api/appeals/transcript': ['support'],
   'GET /admin-api/members/search': ['support', 'finance', 'content', 'admin'],
   'GET /admin-api/members/detail': ['support', 'finance', 'content', 'admin'],
   'GET /admin-api/members/ledger': ['support', 'finance', 'content', 'admin'],
@@ -525,6 +526,11 @@ describe('every write', () => {
       })
       return { reply, action: 'appeal.release', target: `order:${number}`, by: support.name }
     },
+    'POST /admin-api/appeals/transcript': async ({ support }) => {
+      const { id, number } = await appealedOrder()
+      const reply = await support.client.post('/appeals/transcript', { orderId: id })
+      return { reply, action: 'appeal.transcript', target: `order:${number}`, by: support.name }
+    },
     'POST /admin-api/members/revoke-sessions': async ({ admin }) => {
       const m = await f.member()
       const reply = await admin.client.post('/members/revoke-sessions', {
@@ -677,6 +683,58 @@ describe('every write', () => {
     const rows = (await auditRows(target)).filter((r) => r.action === action)
     expect(rows).toHaveLength(1)
     expect(rows[0]).toMatchObject({ operator: by, address: '127.0.0.1' })
+  })
+})
+
+describe("the parties' conversation in an appeal", () => {
+  interface Shown {
+    lines: { side: string; kind: string; text: string; picture: string }[]
+    check: { intact: boolean; messages?: number; seq?: number; reason?: string }
+    head: { seq: number; hash: string }
+  }
+  it('is shown to support beside the evidence, checked, each view audited, an altered word caught', async () => {
+    const { seller, buyer, id, number } = await appealedOrder()
+    okMember(await f.as(buyer).post('/market-separate/chat', { id, text: '我已经付款了' }))
+    okMember(await f.as(seller).post('/market-separate/chat', { id, text: '没收到' }))
+    okMember(
+      await f.as(buyer).post(
+        '/market-separate/chat-picture',
+        { id },
+        {
+          file: { name: 'bank.png', data: PNG, type: 'image/png' },
+        },
+      ),
+    )
+    const support = await fresh(['support'])
+    const shown = ok<Shown>(await support.client.post('/appeals/transcript', { orderId: id }))
+    expect(shown.check).toEqual({ intact: true, messages: 3 })
+    expect(shown.lines.filter((l) => l.kind === 'text').map((l) => [l.side, l.text])).toEqual([
+      ['buyer', '我已经付款了'],
+      ['seller', '没收到'],
+    ])
+    const pictureUrl = shown.lines.find((l) => l.kind === 'picture')!.picture
+    expect((await fetch(pictureUrl)).status).toBe(200)
+    // Nobody but support reads it.
+    const finance = await fresh(['finance'])
+    expect((await finance.client.post('/appeals/transcript', { orderId: id })).http).toBe(403)
+
+    await f.db
+      .prepare("UPDATE order_chat_messages SET body = '收到了' WHERE order_id = ? AND body = '没收到'")
+      .run(id)
+    const altered = ok<Shown>(await support.client.post('/appeals/transcript', { orderId: id }))
+    expect(altered.check).toMatchObject({
+      intact: false,
+      seq: 2,
+      reason: '第2条消息内容与校验不符（已被改动）',
+    })
+
+    const views = (await auditRows(`order:${number}`)).filter((r) => r.action === 'appeal.transcript')
+    expect(views.map((r) => r.operator)).toEqual([support.name, support.name])
+    expect(JSON.parse(views[1].after)).toMatchObject({
+      head: shown.head,
+      messages: 3,
+      check: { seq: 2 },
+    })
   })
 })
 

@@ -241,3 +241,23 @@ export interface OperatorRow {
   createdAt: number
   lastSignInAt: number | null
 }
+
+export interface TranscriptLine {
+  seq: number
+  side: 'buyer' | 'seller' | 'system'
+  name: string
+  kind: 'text' | 'picture' | 'system'
+  text: string
+  picture: string
+  at: number
+}
+
+export type ChainCheck =
+  | { intact: true; messages: number }
+  | { intact: false; seq: number; reason: string }
+
+export interface Transcript {
+  lines: TranscriptLine[]
+  check: ChainCheck
+  head: { seq: number; hash: string }
+}

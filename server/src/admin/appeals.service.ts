@@ -1,4 +1,5 @@
-import type { Q } from '../db/connection.ts'
+import type { Q, Store } from '../db/connection.ts'
+import { appealTranscript, type Transcript } from '../chat/chat.service.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { Refusal } from '../http/envelope.ts'
 import type { PrivateStore } from '../identity/private-files.ts'
@@ -136,4 +137,44 @@ export async function settleFromConsole(
     }
     throw err
   }
+}
+
+/**
+ * An order's conversation as the operator deciding its appeal reads it, with the check of its chain.
+ * The view is recorded in the same transaction that reads it, with which version was read (the head
+ * the conversation's row holds) and what the check found: no transcript leaves without its row.
+ */
+export async function viewTranscript(
+  store: Store,
+  files: PrivateStore,
+  baseUrl: string,
+  actor: Actor,
+  orderId: number,
+  now: number,
+): Promise<Transcript> {
+  return store.tx(async (trx) => {
+    const t = await appealTranscript(trx, orderId)
+    const pictures = t.lines.filter((l) => l.kind === 'picture').map((l) => l.picture)
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: 'appeal.transcript',
+        target: `order:${t.order.order_number}`,
+        after: {
+          head: t.head,
+          messages: t.lines.filter((l) => l.kind !== 'system').length,
+          check: t.check.intact ? 'intact' : { seq: t.check.seq, reason: t.check.reason },
+          pictures,
+        },
+      },
+      now,
+    )
+    return {
+      ...t,
+      lines: t.lines.map((l) =>
+        l.kind === 'picture' ? { ...l, picture: voucherUrl(files, baseUrl, l.picture, now) } : l,
+      ),
+    }
+  })
 }

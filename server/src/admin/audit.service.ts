@@ -39,6 +39,7 @@ export const ACTIONS = {
   'identity.reject': '驳回实名审核',
   'appeal.release': '申诉放行给买家',
   'appeal.cancel': '申诉退回卖家',
+  'appeal.transcript': '查看申诉订单的双方对话',
   'member.revoke-sessions': '结束会员登录',
   'member.freeze': '冻结会员',
   'member.unfreeze': '解冻会员',

@@ -5,7 +5,7 @@ import { AuthRequired, ok } from '../http/envelope.ts'
 import { IdText, PageField, pageOf, SizeField, Text } from '../http/schema.ts'
 import { privateStoreOf } from '../identity/private-files.ts'
 import { marketOf } from '../market/model.ts'
-import { appealDetail, appealQueue, settleFromConsole } from './appeals.service.ts'
+import { appealDetail, appealQueue, settleFromConsole, viewTranscript } from './appeals.service.ts'
 import { ACTIONS, auditCsv, auditPage, type Actor } from './audit.service.ts'
 import { booksTotals } from './books.service.ts'
 import { decideGrant, grantList, grantView, requestGrant } from './grants.service.ts'
@@ -262,6 +262,25 @@ export function adminRoutes(fastify: FastifyInstance): void {
       const { orderId, outcome, reason } = req.body
       return ok(await settleFromConsole(market, actorOf(req), orderId, outcome, reason), '申诉已裁决')
     },
+  )
+
+  app.post(
+    '/appeals/transcript',
+    {
+      config: support,
+      schema: { body: Type.Object({ orderId: Id('申诉不存在') }), response: { 200: S.TranscriptReply } },
+    },
+    async (req) =>
+      ok(
+        await viewTranscript(
+          ctx.store,
+          await files(),
+          ctx.baseUrl(),
+          actorOf(req),
+          req.body.orderId,
+          ctx.now(),
+        ),
+      ),
   )
 
   // — 会员 —

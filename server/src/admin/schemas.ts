@@ -126,6 +126,35 @@ export const AppealDetailReply = envelope(
   'a disputed order with its parties, steps, appeals, evidence and voucher',
 )
 
+export const TranscriptReply = envelope(
+  Type.Object({
+    order: Type.Object({
+      id: Type.Integer(),
+      order_number: Type.String(),
+      status: Type.Integer(),
+      buyer_id: Type.Integer(),
+      seller_id: Type.Integer(),
+    }),
+    lines: Type.Array(
+      Type.Object({
+        seq: Type.Integer(),
+        side: textOf(['buyer', 'seller', 'system']),
+        name: Type.String(),
+        kind: textOf(['text', 'picture', 'system']),
+        text: Type.String(),
+        picture: Type.String(),
+        at: Ms,
+      }),
+    ),
+    check: Type.Union([
+      Type.Object({ intact: Type.Literal(true), messages: Type.Integer() }),
+      Type.Object({ intact: Type.Literal(false), seq: Type.Integer(), reason: Type.String() }),
+    ]),
+    head: Type.Object({ seq: Type.Integer(), hash: Type.String() }),
+  }),
+  "the parties' conversation of an order under appeal, its steps among the messages, and the check of its chain (the view is audited)",
+)
+
 export const SettledReply = envelope(
   Type.Object({
     orderNumber: Type.String(),

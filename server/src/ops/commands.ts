@@ -22,11 +22,10 @@ import type { Market } from '../market/model.ts'
 import { closeNow } from '../auction/rounds.service.ts'
 import { marketClock } from '../db/market-clock.ts'
 import { voucherUrl } from '../market/vouchers.ts'
-import { appealTranscript } from '../chat/chat.service.ts'
 import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { latestApplication, privateStoreOf } from '../identity/identity.service.ts'
-import { settleAppealAs } from '../admin/appeals.service.ts'
+import { settleAppealAs, viewTranscript } from '../admin/appeals.service.ts'
 import { opsActor } from '../admin/audit.service.ts'
 import { requestGrant } from '../admin/grants.service.ts'
 import { makeAgent, makeMerchant, revokeMemberSessions } from '../admin/members.service.ts'
@@ -417,7 +416,8 @@ const COMMANDS: Record<string, Command> = {
         io.out(`  证据 ${url === '' ? `（不在私有存储中：${image}）` : url}`)
       }
     }
-    const transcript = await appealTranscript(store.db, order.id)
+    // Reading the parties' words is recorded in the audit log, as it is from the console.
+    const transcript = await viewTranscript(store, files, publicOrigin(config), opsActor(), order.id, now)
     const sides = { buyer: '买方', seller: '卖方', system: '系统' }
     io.out(`双方对话（${transcript.lines.filter((l) => l.kind !== 'system').length} 条消息）：`)
     for (const line of transcript.lines) {
@@ -427,7 +427,7 @@ const COMMANDS: Record<string, Command> = {
           : `${sides[line.side]} ${line.name === '' ? '（已注销或未设昵称）' : line.name} #${line.seq}`
       const body =
         line.kind === 'picture'
-          ? `[图片] ${voucherUrl(files, publicOrigin(config), line.picture, now) || line.picture}`
+          ? `[图片] ${line.picture === '' ? '（不在私有存储中）' : line.picture}`
           : line.text
       io.out(`  ${formatTime(line.at)} ${who}：${body}`)
     }
