@@ -209,7 +209,7 @@ describe('ledger', () => {
      * Lays a system account's balance of a kind out over its slots as given, keeping its total (which
      * the ledger explains): moves between slots of one account change nothing the books see.
      */
-    const layOut = async (code: string, kind: AssetKind, amounts: number[]): Promise<void> => {
+    const layOut = async (code: string, kind: AssetKind, amounts: readonly number[]): Promise<void> => {
       const total = amounts.reduce((a, b) => a + b, 0)
       expect(await balanceOf(db, code as Party, kind)).toBe(total)
       await store.tx(async (trx) => {
@@ -272,7 +272,7 @@ describe('ledger', () => {
     ] as const)(
       'keeps the total exact and never below zero under a burst of %s',
       async (_what, kind, layout, payout, payments) => {
-        const start = layout.reduce((a, b) => a + b, 0)
+        const start = layout.reduce((a: number, b: number) => a + b, 0)
         const payees = await fresh(40, 100 + payments * 10)
         const payers = await fresh(payments, 900 + payments * 10)
         for (const p of payers) await move('issuance', p, kind, 3, 'grant')
