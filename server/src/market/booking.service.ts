@@ -138,23 +138,33 @@ export async function book(
       created_at: now,
       pay_expire_at: deadline,
     }
-    if (plan.shop.type === DIR_BUY) {
-      await transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, order.order_number, now)
+    const escrow = (number: string): Promise<unknown> =>
+      transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
+    // The unique index is the check of the number: one drawn twice is simply drawn again.
+    const insertWithFreshNumber = async (): Promise<{ id: number; order_number: string }> => {
+      for (;;) {
+        const made = await insertOrder.first(trx, order)
+        if (made !== undefined) return made
+        order.order_number = orderNumberAt('M', now)
+      }
     }
-    let inserted: { id: number; order_number: string } | undefined
+    let inserted: { id: number; order_number: string }
     if (m.store.engine === 'postgres') {
+      if (plan.shop.type === DIR_BUY) await escrow(order.order_number)
       const r = await takeSurplusWithOrder(trx, { ...order, now })
       if (r.took !== 1) throw new Refusal('剩余数量不足')
       if (r.id !== null && r.order_number !== null) inserted = { id: r.id, order_number: r.order_number }
+      // The escrow was booked under the number: all again, with a new one.
       else if (plan.shop.type === DIR_BUY) throw new NumberTaken('order number taken')
-      else order.order_number = orderNumberAt('M', now)
-    } else if ((await takeSurplus.changed(trx, { id: shopId, num, now })) !== 1) {
-      throw new Refusal('剩余数量不足')
-    }
-    // The unique index is the check of the number: one drawn twice is simply drawn again.
-    while (inserted === undefined) {
-      inserted = await insertOrder.first(trx, order)
-      order.order_number = orderNumberAt('M', now)
+      else {
+        order.order_number = orderNumberAt('M', now)
+        inserted = await insertWithFreshNumber()
+      }
+    } else {
+      // SQLite's transactions take turns, so the order of the statements costs nothing here.
+      inserted = await insertWithFreshNumber()
+      if (plan.shop.type === DIR_BUY) await escrow(inserted.order_number)
+      if ((await takeSurplus.changed(trx, { id: shopId, num, now })) !== 1) throw new Refusal('剩余数量不足')
     }
     return { id: inserted.id, order_number: inserted.order_number, deadline }
   })
