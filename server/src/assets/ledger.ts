@@ -1,4 +1,4 @@
-import { PostgresAdapter, sql, type DialectAdapter } from 'kysely'
+import { PostgresAdapter, sql, type DialectAdapter, type RawBuilder } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import { prepared } from '../db/prepared.ts'
 import { Refusal } from '../http/envelope.ts'
@@ -374,6 +374,33 @@ const insertLedgerPair = prepared((q, a: LedgerPair) =>
 )
 
 /**
+ * PostgreSQL: the transfer's record and its two ledger rows in one statement (one round trip less for
+ * every money operation); answers the transfer's id.
+ */
+async function recordOnPostgres(q: Q, p: LedgerPair): Promise<number> {
+  const big = (v: number | null): RawBuilder<number> => sql<number>`CAST(${v} AS BIGINT)`
+  const { rows } = await sql<{ id: number }>`
+    WITH t AS (
+      INSERT INTO transfers (from_account_id, to_account_id, kind, amount, tag, ref, created_at)
+      VALUES (${p.fromAccount}, ${p.toAccount}, ${p.kind}, ${p.toAmount}, ${p.tag}, ${p.ref}, ${p.now})
+      RETURNING id
+    ), l AS (
+      INSERT INTO ledger (transfer_id, account_id, member_id, counter_account_id, slot, kind, amount,
+        balance_after, tag, ref, created_at)
+      SELECT t.id, v.account_id, v.member_id, v.counter_account_id, v.slot, ${p.kind}, v.amount,
+        v.balance_after, ${p.tag}, ${p.ref}, ${p.now}
+      FROM t, (VALUES
+        (${big(p.fromAccount)}, ${big(p.fromMember)}, ${big(p.toAccount)}, ${big(p.fromSlot)}, ${big(p.fromAmount)}, ${big(p.fromAfter)}),
+        (${big(p.toAccount)}, ${big(p.toMember)}, ${big(p.fromAccount)}, ${big(p.toSlot)}, ${big(p.toAmount)}, ${big(p.toAfter)})
+      ) AS v (account_id, member_id, counter_account_id, slot, amount, balance_after)
+    )
+    SELECT id FROM t`.execute(q)
+  const id = rows[0]?.id
+  if (id === undefined) throw new Error('transfer not recorded')
+  return id
+}
+
+/**
  * Moves `amount` units of `kind` from one party to another: the transfer record, both balances and both
  * ledger rows (debit and credit, each with the balance after it: a member's whole balance, or the slot a
  * system account's side moved, which its ledger row names). It runs in the caller's transaction,
@@ -415,19 +442,8 @@ export async function transfer(
     credited = await creditTo()
     debited = await debit()
   }
-  const recorded = await insertTransfer.first(q, {
-    from_account_id: a.id,
-    to_account_id: b.id,
-    kind,
-    amount,
-    tag,
-    ref,
-    created_at: now,
-  })
-  if (recorded === undefined) throw new Error('transfer not recorded')
-  const transferId = recorded.id
-  await insertLedgerPair.run(q, {
-    transferId,
+  const pair: LedgerPair = {
+    transferId: 0,
     kind,
     tag,
     ref,
@@ -442,7 +458,24 @@ export async function transfer(
     toSlot: credited.slot,
     toAmount: amount,
     toAfter: credited.amount,
-  })
+  }
+  let transferId: number
+  if (q.getExecutor().adapter instanceof PostgresAdapter) {
+    transferId = await recordOnPostgres(q, pair)
+  } else {
+    const recorded = await insertTransfer.first(q, {
+      from_account_id: a.id,
+      to_account_id: b.id,
+      kind,
+      amount,
+      tag,
+      ref,
+      created_at: now,
+    })
+    if (recorded === undefined) throw new Error('transfer not recorded')
+    transferId = recorded.id
+    await insertLedgerPair.run(q, { ...pair, transferId })
+  }
   const fromBalance = debited.amount
   const toBalance = credited.amount
   return { transferId, fromBalance, toBalance }
