@@ -141,16 +141,17 @@ const steps: fc.Arbitrary<Step>[] = [
     })),
 ]
 
-/** Each account's balance of each kind equals the sum of its ledger rows. */
+/** Each account's balance of each kind (the sum of its slots) equals the sum of its ledger rows. */
 async function ledgerExplainsBalances(): Promise<void> {
   const rows = await f.db
     .prepare(
       `SELECT b.account_id, b.kind, b.amount, (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l
          WHERE l.account_id = b.account_id AND l.kind = b.kind) AS booked
-       FROM balances b`,
+       FROM (SELECT account_id, kind, SUM(amount) AS amount FROM balances GROUP BY account_id, kind) b`,
     )
     .all<{ account_id: number; kind: number; amount: number; booked: number }>()
-  for (const r of rows) expect(Number(r.booked), `account ${r.account_id} kind ${r.kind}`).toBe(r.amount)
+  for (const r of rows)
+    expect(Number(r.booked), `account ${r.account_id} kind ${r.kind}`).toBe(Number(r.amount))
 }
 
 describe('conservation over the assets and the market', () => {

@@ -85,7 +85,11 @@ describe('the figures, computed as the screens preview them', () => {
 
 /** Everything a refused request must leave as it was. */
 const books = async (): Promise<unknown> => ({
-  balances: await f.db.prepare('SELECT * FROM balances ORDER BY account_id, kind').all(),
+  balances: await f.db
+    .prepare(
+      'SELECT account_id, kind, SUM(amount) AS amount FROM balances GROUP BY account_id, kind ORDER BY account_id, kind',
+    )
+    .all(),
   transfers: await f.db.prepare('SELECT COUNT(*) AS n FROM transfers').get(),
   donations: await f.db.prepare('SELECT COUNT(*) AS n FROM donations').get(),
   exchanges: await f.db.prepare('SELECT COUNT(*) AS n FROM asset_exchanges').get(),

@@ -255,7 +255,7 @@ export async function check(store: Store, told: Told, privateDir: string): Promi
   if (halves.length > 0)
     problems.push(`transfers without both ledger rows: ${halves.map((h) => h.id).join(', ')}`)
   const unexplained = await q<{ account_id: number; kind: number }>(
-    `SELECT b.account_id, b.kind FROM balances b
+    `SELECT b.account_id, b.kind FROM (SELECT account_id, kind, SUM(amount) AS amount FROM balances GROUP BY account_id, kind) b
      WHERE b.amount <> (SELECT COALESCE(SUM(l.amount), 0) FROM ledger l WHERE l.account_id = b.account_id AND l.kind = b.kind)`,
   )
   if (unexplained.length > 0)

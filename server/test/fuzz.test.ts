@@ -26,7 +26,7 @@ const STATE = [
   'SELECT * FROM market_shops ORDER BY 1',
   'SELECT * FROM market_orders ORDER BY 1',
   'SELECT * FROM market_appeals ORDER BY 1',
-  'SELECT * FROM balances ORDER BY account_id, kind',
+  'SELECT account_id, kind, SUM(amount) AS amount FROM balances GROUP BY account_id, kind ORDER BY account_id, kind',
   'SELECT COUNT(*) AS n FROM transfers',
   'SELECT COUNT(*) AS n FROM ledger',
   'SELECT * FROM uploads ORDER BY 1',

@@ -100,18 +100,23 @@ describe('ledger', () => {
       // The ledger explains every balance, and each transfer's two rows cancel out.
       expect(await sumBy('SELECT SUM(amount) AS s FROM ledger WHERE kind = ?', kind)).toBe(0)
       const mismatch = await store.query(
-        `SELECT b.account_id FROM balances b
+        `SELECT b.account_id FROM (SELECT account_id, kind, SUM(amount) AS s FROM balances GROUP BY account_id, kind) b
          LEFT JOIN (SELECT account_id, kind, SUM(amount) AS s FROM ledger GROUP BY account_id, kind) l
            ON l.account_id = b.account_id AND l.kind = b.kind
-         WHERE b.kind = ? AND b.amount <> COALESCE(l.s, 0)`,
+         WHERE b.kind = ? AND b.s <> COALESCE(l.s, 0)`,
         [kind],
       )
       expect(mismatch).toEqual([])
     }
+    // No slot below zero (so no account's total either), and a member's balance in its one row.
     const negative = await store.query(
       `SELECT 1 FROM balances b JOIN accounts a ON a.id = b.account_id
        WHERE b.amount < 0 AND a.system_code IS DISTINCT FROM 'issuance'`,
     )
+    const slotted = await store.query(
+      'SELECT 1 FROM balances b JOIN accounts a ON a.id = b.account_id WHERE a.member_id IS NOT NULL AND b.slot <> 0',
+    )
+    expect(slotted).toEqual([])
     expect(negative).toEqual([])
   }
 
@@ -152,7 +157,9 @@ describe('ledger', () => {
           const before = await balanceOf(db, from, o.kind)
           try {
             const r = await move(from, o.to, o.kind, o.amount, o.grant ? 'grant' : 'move', 'prop')
-            expect(r.fromBalance).toBe(before - o.amount)
+            expect(await balanceOf(db, from, o.kind)).toBe(before - o.amount)
+            // A member's row is its balance; a system account's names the slot it moved.
+            if (typeof from === 'number') expect(r.fromBalance).toBe(before - o.amount)
           } catch (err) {
             // An overdraft is refused and moves nothing.
             expect(err).toBeInstanceOf(Refusal)
@@ -195,5 +202,99 @@ describe('ledger', () => {
       ['123.45', '123.45', 'grant', 'g1'],
     ])
     await expect(move(m, 'escrow', 4, 124 * 10_000, 'escrow')).rejects.toThrow('购物积分余额不足')
+  })
+
+  describe('a system account kept in several rows', () => {
+    /**
+     * Lays a system account's balance of a kind out over its slots as given, keeping its total (which
+     * the ledger explains): moves between slots of one account change nothing the books see.
+     */
+    const layOut = async (code: string, kind: AssetKind, amounts: readonly number[]): Promise<void> => {
+      const total = amounts.reduce((a, b) => a + b, 0)
+      expect(await balanceOf(db, code as Party, kind)).toBe(total)
+      await store.tx(async (trx) => {
+        const { id } = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('system_code', '=', code)
+          .executeTakeFirstOrThrow()
+        await trx.deleteFrom('balances').where('account_id', '=', id).where('kind', '=', kind).execute()
+        await trx
+          .insertInto('balances')
+          .values(amounts.map((amount, slot) => ({ account_id: id, kind, slot, amount })))
+          .execute()
+      })
+    }
+    const slotsOf = async (code: string, kind: AssetKind): Promise<number[]> =>
+      (
+        await store.query<{ amount: number }>(
+          `SELECT b.amount FROM balances b JOIN accounts a ON a.id = b.account_id
+           WHERE a.system_code = ? AND b.kind = ? ORDER BY b.slot`,
+          [code, kind],
+        )
+      ).map((r) => Number(r.amount))
+    const fresh = async (n: number, from: number): Promise<number[]> => {
+      const out: number[] = []
+      for (let i = 0; i < n; i++) {
+        out.push(
+          await insertMember(db, {
+            phone: `135${String(from + i).padStart(8, '0')}`,
+            passwordHash: 'x',
+            payPasswordHash: 'x',
+            referrerId: null,
+            now: 0,
+          }),
+        )
+      }
+      return out
+    }
+
+    it('pays out more than any one slot holds when the slots together hold it, and no more', async () => {
+      const [m] = await fresh(1, 0)
+      const before = await balanceOf(db, 'agency', 3)
+      await move('issuance', 'agency', 3, 80 - before, 'grant')
+      await layOut('agency', 3, [10, 10, 10, 10, 10, 10, 10, 10])
+      await move('agency', m, 3, 75, 'release')
+      expect(await balanceOf(db, 'agency', 3)).toBe(5)
+      expect(await balanceOf(db, m, 3)).toBe(75)
+      // What is left was gathered into one row, so the next payout finds it there.
+      expect((await slotsOf('agency', 3)).filter((a) => a !== 0)).toEqual([5])
+      await expect(move('agency', m, 3, 6, 'release')).rejects.toThrow('余额不足')
+      expect(await balanceOf(db, 'agency', 3)).toBe(5)
+      await move('agency', m, 3, 5, 'release')
+      expect(await balanceOf(db, 'agency', 3)).toBe(0)
+      await checkBooks()
+    })
+
+    it.each([
+      ['payouts larger than any one slot', 6, [10, 10, 10, 10, 10, 10, 10, 10], 15, 0],
+      ['payouts and payments side by side', 7, [40, 0, 25, 0, 0, 7, 0, 8], 9, 20],
+    ] as const)(
+      'keeps the total exact and never below zero under a burst of %s',
+      async (_what, kind, layout, payout, payments) => {
+        const start = layout.reduce((a: number, b: number) => a + b, 0)
+        const payees = await fresh(40, 100 + payments * 10)
+        const payers = await fresh(payments, 900 + payments * 10)
+        for (const p of payers) await move('issuance', p, kind, 3, 'grant')
+        await move('issuance', 'packages', kind, start - (await balanceOf(db, 'packages', kind)), 'grant')
+        await layOut('packages', kind, layout)
+        const outcomes = await Promise.allSettled([
+          ...payees.map((p) => move('packages', p, kind, payout, 'release')),
+          ...payers.map((p) => move(p, 'packages', kind, 3, 'freeze')),
+        ])
+        for (const o of outcomes) {
+          if (o.status === 'rejected') expect(o.reason).toBeInstanceOf(Refusal)
+        }
+        const paidOut = outcomes.slice(0, payees.length).filter((o) => o.status === 'fulfilled').length
+        const paidIn = outcomes.slice(payees.length).filter((o) => o.status === 'fulfilled').length
+        expect(paidIn).toBe(payments)
+        expect(await balanceOf(db, 'packages', kind)).toBe(start + paidIn * 3 - paidOut * payout)
+        // Refused only when the slots together fell short: with payouts alone, every one that fit.
+        if (payments === 0) expect(paidOut).toBe(Math.floor(start / payout))
+        expect(paidOut * payout).toBeLessThanOrEqual(start + paidIn * 3)
+        expect(Math.min(...(await slotsOf('packages', kind)))).toBeGreaterThanOrEqual(0)
+        await checkBooks()
+      },
+    )
   })
 })

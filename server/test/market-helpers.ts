@@ -223,7 +223,10 @@ export class MarketFixture {
     return {
       shops: await all('SELECT * FROM market_shops ORDER BY id'),
       orders: await all('SELECT * FROM market_orders ORDER BY id'),
-      balances: await all('SELECT * FROM balances ORDER BY account_id, kind'),
+      // by account and kind: which slot of a system account a transfer used is the draw's, not the state's
+      balances: await all(
+        'SELECT account_id, kind, SUM(amount) AS amount FROM balances GROUP BY account_id, kind ORDER BY account_id, kind',
+      ),
       transfers: await all('SELECT COUNT(*) AS n FROM transfers'),
     }
   }

@@ -93,7 +93,7 @@ interface Start {
   /** the last transfer and ledger row of the starting grants */
   lastTransfer: number
   lastLedger: number
-  balances: { account_id: number; kind: number; amount: number }[]
+  balances: { account_id: number; kind: number; slot: number; amount: number }[]
 }
 
 let start: Promise<Start> | null = null

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { book } from '../src/market/booking.service.ts'
 import { sweep } from '../src/market/expiry.service.ts'
-import type { Created } from '../src/market/model.ts'
+import { orderNumberAt, TAGS, type Created } from '../src/market/model.ts'
 import { publish } from '../src/market/publish.service.ts'
 import { pay } from '../src/market/settlement.service.ts'
 import { advanceClock } from '../src/market/settings.ts'
@@ -208,6 +208,64 @@ describe('the sweep between its looks at the database', () => {
     expect(await sweep(f.market)).toBeGreaterThanOrEqual(1)
     expect(await f.orderStatus(order.id)).toBe(4)
     expect(await f.shopRow(shop.id)).toMatchObject({ surplus: units(20) })
+    await f.checkBooks()
+  })
+})
+
+describe('an order number drawn twice', () => {
+  it.each([
+    ['a sell order', 2, '4242'],
+    ['a buy order (its escrow booked under the number)', 1, '4343'],
+  ] as const)('is drawn again when booking %s', async (_what, type, digits) => {
+    const merchant = await f.member({ merchant: true, receipts: [3], vouchers: 100 })
+    const buyers = [await f.member(), await f.member(), await f.member()]
+    const booker = await f.member({ receipts: [3], vouchers: 10 })
+    const shop = await publish(f.market, merchant.id, {
+      type,
+      num: units(20),
+      min: units(1),
+      max: units(10),
+      payTypes: [3],
+      mark: '',
+    })
+    // Orders holding the number the next booking will draw first, in this second and the next two.
+    const other = await publish(f.market, merchant.id, {
+      type: 2,
+      num: units(20),
+      min: units(1),
+      max: units(10),
+      payTypes: [3],
+      mark: '',
+    })
+    const taken: string[] = []
+    for (let i = 0; i < 3; i++) {
+      const held = await book(f.market, buyers[i].id, other.id, units(1))
+      const number = orderNumberAt('M', f.market.now() + i * 1000).slice(0, -4) + digits
+      await f.db.prepare('UPDATE market_orders SET order_number = ? WHERE id = ?').run(number, held.id)
+      taken.push(number)
+    }
+    const before = await f.vouchers('escrow')
+    vi.spyOn(Math, 'random').mockReturnValueOnce((Number(digits) + 0.5) / 10_000)
+    let order: Created
+    try {
+      order = await book(f.market, booker.id, shop.id, units(3))
+    } finally {
+      vi.restoreAllMocks()
+    }
+    expect(taken).not.toContain(order.order_number)
+    expect((await f.shopRow(shop.id)).surplus).toBe(units(17))
+    const rows = await f.db
+      .prepare('SELECT order_number, num FROM market_orders WHERE shop_id = ?')
+      .all<{ order_number: string; num: number }>(shop.id)
+    expect(rows).toEqual([{ order_number: order.order_number, num: units(3) }])
+    if (type === 1) {
+      // The booking member's vouchers went to escrow once, under the order's final number.
+      expect(await f.vouchers('escrow')).toBe(before + units(3))
+      const refs = await f.db
+        .prepare('SELECT ref FROM transfers WHERE tag = ? AND ref IN (?, ?, ?, ?)')
+        .all<{ ref: string }>(TAGS.bookingFreeze, order.order_number, ...taken)
+      expect(refs).toEqual([{ ref: order.order_number }])
+    }
     await f.checkBooks()
   })
 })

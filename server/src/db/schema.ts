@@ -91,6 +91,8 @@ export interface AccountsTable {
 export interface BalancesTable {
   account_id: number
   kind: number
+  /** 0 for a member; 0…7 for a system account, whose balance is the sum of its slots */
+  slot: Defaulted<number>
   amount: Defaulted<number>
 }
 
@@ -113,7 +115,9 @@ export interface LedgerTable {
   counter_account_id: number
   kind: number
   amount: number
+  /** after the row, of the slot it moved (a member's: the whole balance) */
   balance_after: number
+  slot: Defaulted<number>
   tag: string
   ref: Defaulted<string>
   created_at: number

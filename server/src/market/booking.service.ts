@@ -1,14 +1,21 @@
-import { holdSharedLock, type Q } from '../db/connection.ts'
+import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
-import { balanceOf, transfer } from '../assets/ledger.ts'
+import { transfer } from '../assets/ledger.ts'
 import type { SmsService } from '../account/sms.ts'
 import { Refusal, Status } from '../http/envelope.ts'
 import { claimReplay, REPLAY_MESSAGE } from '../http/pipeline.ts'
 import type { ReplayClaim } from '../http/types.ts'
-import { receiptsKey } from '../receipt/receipt.queries.ts'
-import { insertOrder, lockMember, takeSurplus, unpaidBookings } from './booking.queries.ts'
+import {
+  bookingFacts,
+  insertOrder,
+  lockForBooking,
+  PAY_KINDS,
+  takeSurplus,
+  takeSurplusWithOrder,
+  type BookingFacts,
+  type NewOrder,
+} from './booking.queries.ts'
 import { noteDeadline } from './expiry.service.ts'
-import { boundKinds, findShop } from './market.queries.ts'
 import { marketPrice } from './money.ts'
 import {
   DIR_BUY,
@@ -24,7 +31,6 @@ import {
   type Market,
   type ShopRow,
 } from './model.ts'
-import { memberFacts } from './parties.ts'
 import { deskConf, type DeskConf } from './settings.ts'
 
 /** Booking: a member takes part of a merchant's standing order, which makes a market order. */
@@ -36,16 +42,9 @@ interface BookingPlan {
   payTypes: number[]
 }
 
-async function bookingChecks(
-  q: Q,
-  memberId: number,
-  shopId: number,
-  num: number,
-  conf: DeskConf,
-  /** in the booking's transaction: hold the seller's receiving accounts until it ends */
-  holdSeller = false,
-): Promise<BookingPlan> {
-  const shop = await findShop(q, shopId)
+/** The checks of a booking, in the order a member hears them, over what `bookingFacts` read. */
+function bookingChecks(memberId: number, num: number, conf: DeskConf, facts: BookingFacts): BookingPlan {
+  const { shop } = facts
   if (shop === undefined) throw new Refusal(NOT_FOUND)
   if (shop.member_id === memberId) throw new Refusal('不能交易自己发布的订单')
   if (shop.status !== SHOP_OPEN || shop.is_hidden === 1) throw new Refusal(NOT_FOUND)
@@ -57,21 +56,23 @@ async function bookingChecks(
   const sellerId = shop.type === DIR_SELL ? shop.member_id : memberId
   const buyerId = shop.type === DIR_SELL ? memberId : shop.member_id
   const accepted = parsePayTypes(shop.pay_types)
-  if (holdSeller) await holdSharedLock(q, receiptsKey(sellerId))
-  const bound = await boundKinds(q, sellerId)
-  const payTypes = accepted.filter((k) => bound.has(k))
+  const bound = new Set(PAY_KINDS.filter((k) => Boolean(facts[`bound${k}`])))
+  const payTypes = accepted.filter((k) => bound.has(k as (typeof PAY_KINDS)[number]))
   if (payTypes.length === 0) {
     if (sellerId === memberId) {
       throw new Refusal(`请先绑定收款方式（${accepted.map((k) => PAY_KIND_LABELS[k] ?? '').join('、')}）`)
     }
     throw new Refusal('对方暂无可用的收款方式')
   }
-  const n = (await unpaidBookings.first(q, { memberId }))?.n ?? 0
-  if (n >= conf.maxUnpaid) throw new Refusal(`您有${n}笔待付款的订单，请处理后再下单`)
-  if (shop.type === DIR_BUY && (await balanceOf(q, memberId, VOUCHER_KIND)) < num) {
-    throw new Refusal('购物券余额不足')
-  }
+  if (facts.unpaid >= conf.maxUnpaid) throw new Refusal(`您有${facts.unpaid}笔待付款的订单，请处理后再下单`)
+  if (shop.type === DIR_BUY && (facts.vouchers ?? 0) < num) throw new Refusal('购物券余额不足')
   return { shop, buyerId, sellerId, payTypes }
+}
+
+async function readFacts(q: Q, memberId: number, shopId: number): Promise<BookingFacts> {
+  const facts = await bookingFacts(q, memberId, shopId)
+  if (facts === undefined) throw new Refusal('账号不存在')
+  return facts
 }
 
 /**
@@ -86,15 +87,22 @@ export async function checkBooking(
 ): Promise<DeskConf> {
   const { db } = m.store
   const conf = await deskConf(db, m.defaults)
-  await bookingChecks(db, memberId, shopId, num, conf)
+  bookingChecks(memberId, num, conf, await readFacts(db, memberId, shopId))
   return conf
 }
 
+/** An order number met by another order after the escrow was booked under it: the booking runs again. */
+class NumberTaken extends Error {
+  readonly code = '23505'
+}
+
 /**
- * Books `num` vouchers of a standing order. The surplus is lowered by a conditional update, so however
- * many bookings arrive together they can never take more than it holds; it is the transaction's last
- * statement, so the standing order's row (which every booking of it needs) is held only for the commit.
- * Booking a buy order puts the member's vouchers in escrow.
+ * Books `num` vouchers of a standing order, in as few statements as its rules allow: the member's and
+ * the seller's locks in one, everything its checks read in one, the escrow (booking a buy order puts
+ * the member's vouchers there, under the order's number), then the surplus and the order. The surplus is
+ * lowered by a conditional update, so however many bookings arrive together they can never take more
+ * than it holds; it is the transaction's last statement (on PostgreSQL together with the order's
+ * insert), so the standing order's row, which every booking of it needs, is held only for the commit.
  */
 export async function book(
   m: Market,
@@ -110,34 +118,55 @@ export async function book(
     const now = m.now()
     if (first !== undefined) await first(trx)
     const conf = given ?? (await deskConf(trx, m.defaults))
-    await lockMember(trx, memberId)
-    // Checked after the lock: an account closed meanwhile (its closing takes the same turn) books nothing.
-    if ((await memberFacts(trx, memberId)).status !== 1) throw new Refusal('账号已注销')
-    const plan = await bookingChecks(trx, memberId, shopId, num, conf, true)
+    // The checks read after the locks: an account closed meanwhile (its closing takes the member's
+    // turn) books nothing, and the seller's receiving accounts stay as read until the commit.
+    await lockForBooking(trx, memberId, shopId)
+    const facts = await readFacts(trx, memberId, shopId)
+    if (facts.member_status !== 1) throw new Refusal('账号已注销')
+    const plan = bookingChecks(memberId, num, conf, facts)
     const deadline = now + conf.payTimeoutMin * 60_000
+    const order: NewOrder = {
+      order_number: orderNumberAt('M', now),
+      shop_id: shopId,
+      booker_id: memberId,
+      buyer_id: plan.buyerId,
+      seller_id: plan.sellerId,
+      price: plan.shop.price,
+      num,
+      market_price: marketPrice(plan.shop.price, num),
+      pay_types: plan.payTypes.join(','),
+      created_at: now,
+      pay_expire_at: deadline,
+    }
+    const escrow = (number: string): Promise<unknown> =>
+      transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
     // The unique index is the check of the number: one drawn twice is simply drawn again.
-    let inserted: { id: number; order_number: string } | undefined
-    while (inserted === undefined) {
-      inserted = await insertOrder.first(trx, {
-        order_number: orderNumberAt('M', now),
-        shop_id: shopId,
-        booker_id: memberId,
-        buyer_id: plan.buyerId,
-        seller_id: plan.sellerId,
-        price: plan.shop.price,
-        num,
-        market_price: marketPrice(plan.shop.price, num),
-        pay_types: plan.payTypes.join(','),
-        created_at: now,
-        pay_expire_at: deadline,
-      })
+    const insertWithFreshNumber = async (): Promise<{ id: number; order_number: string }> => {
+      for (;;) {
+        const made = await insertOrder.first(trx, order)
+        if (made !== undefined) return made
+        order.order_number = orderNumberAt('M', now)
+      }
     }
-    const { id, order_number: number } = inserted
-    if (plan.shop.type === DIR_BUY) {
-      await transfer(trx, memberId, 'escrow', VOUCHER_KIND, num, TAGS.bookingFreeze, number, now)
+    let inserted: { id: number; order_number: string }
+    if (m.store.engine === 'postgres') {
+      if (plan.shop.type === DIR_BUY) await escrow(order.order_number)
+      const r = await takeSurplusWithOrder(trx, { ...order, now })
+      if (r.took !== 1) throw new Refusal('剩余数量不足')
+      if (r.id !== null && r.order_number !== null) inserted = { id: r.id, order_number: r.order_number }
+      // The escrow was booked under the number: all again, with a new one.
+      else if (plan.shop.type === DIR_BUY) throw new NumberTaken('order number taken')
+      else {
+        order.order_number = orderNumberAt('M', now)
+        inserted = await insertWithFreshNumber()
+      }
+    } else {
+      // SQLite's transactions take turns, so the order of the statements costs nothing here.
+      inserted = await insertWithFreshNumber()
+      if (plan.shop.type === DIR_BUY) await escrow(inserted.order_number)
+      if ((await takeSurplus.changed(trx, { id: shopId, num, now })) !== 1) throw new Refusal('剩余数量不足')
     }
-    if ((await takeSurplus.changed(trx, { id: shopId, num, now })) !== 1) throw new Refusal('剩余数量不足')
-    return { id, order_number: number, deadline }
+    return { id: inserted.id, order_number: inserted.order_number, deadline }
   })
   noteDeadline(m.store, created.deadline)
   return { id: created.id, order_number: created.order_number }
