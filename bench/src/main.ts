@@ -34,6 +34,7 @@ import {
 } from './suites/navigation.ts'
 import { measureSigning } from './suites/signing.ts'
 import { measureStartup, type StartupTarget } from './suites/startup.ts'
+import { measureSession } from './suites/session.ts'
 
 /**
  * `npm run bench`: builds the app and the baselines, starts a seeded reference service, and measures
@@ -53,6 +54,7 @@ const SUITES = [
   'decode',
   'sign',
   'nav',
+  'session',
   'load',
   'conservation',
   'pg',
@@ -81,6 +83,7 @@ const fromEnv = Object.entries({
   connections: 'BENCH_CONNECTIONS',
   'bookers-per-s': 'BENCH_BOOKERS_PER_S',
   'pgbench-scale': 'BENCH_PGBENCH_SCALE',
+  'session-minutes': 'BENCH_SESSION_MINUTES',
 }).flatMap(([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []))
 const args = new Map(
   [...fromEnv, ...process.argv.slice(2)].flatMap((a) => {
@@ -97,6 +100,8 @@ if (unknown.length > 0) {
 const wanted = (s: Suite): boolean => only.has(s)
 const STARTUP_RUNS = Number(args.get('runs') ?? '10')
 const DECODE_RUNS = 3
+/** The scripted member's session: 30 minutes for the figure, 2 as a smoke test (`--session-minutes=2`). */
+const SESSION_MINUTES = Number(args.get('session-minutes') ?? '30')
 /** Members prepared for the booking run: more than 50 connections can book in 10 s on this machine. */
 const BOOKERS = Number(args.get('bookers') ?? '40000')
 
@@ -381,6 +386,7 @@ const PART_FIGURES: Record<
   decode: { get: (r) => r.decode, set: (r, v) => (r.decode = v as Results['decode']) },
   sign: { get: (r) => r.signing, set: (r, v) => (r.signing = v as Results['signing']) },
   nav: { get: (r) => r.navigation, set: (r, v) => (r.navigation = v as Results['navigation']) },
+  session: { get: (r) => r.session, set: (r, v) => (r.session = v as Results['session']) },
   load: { get: (r) => r.load, set: (r, v) => (r.load = v as Results['load']) },
   conservation: {
     get: (r) => r.conservation,
@@ -493,6 +499,7 @@ async function main(): Promise<number> {
     decode: notRun,
     signing: notRun,
     navigation: notRun,
+    session: notRun,
     load: notRun,
     conservation: { status: 'skipped', reason: 'not selected (--only)' },
     storage,
@@ -513,7 +520,7 @@ async function main(): Promise<number> {
       conservation = startConservation()
     }
     // The storage parts start services of their own and need no build.
-    const needsApp = ['startup', 'bundle', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
+    const needsApp = ['startup', 'bundle', 'lists', 'nav', 'session', 'load'].some((s) => wanted(s as Suite))
     const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign', 'nav'].some((s) => wanted(s as Suite))
     const unbuilt = { status: 'skipped', reason: 'not needed by the parts selected' } as const
     const appBuild: Outcome<AppBuild> = needsApp
@@ -556,7 +563,7 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? noWeb ?? '' }
     }
 
-    const needsService = ['startup', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
+    const needsService = ['startup', 'lists', 'nav', 'session', 'load'].some((s) => wanted(s as Suite))
     let seed: ListSeed | null = null
     if (needsService && appBuild.status === 'ok') {
       service = await startService({
@@ -685,6 +692,33 @@ async function main(): Promise<number> {
     if (browser) {
       await browser.close()
       browser = null
+    }
+
+    if (wanted('session')) {
+      results.session =
+        service && seed
+          ? await attempt(
+              `a member's session of ${SESSION_MINUTES} minutes`,
+              async () => {
+                const bare = launchBare()
+                try {
+                  return await measureSession(
+                    bare,
+                    {
+                      url: `${(service as Service).url}/`,
+                      storage: signedIn(seed),
+                      minutes: SESSION_MINUTES,
+                      throttle: THROTTLE,
+                    },
+                    log,
+                  )
+                } finally {
+                  await bare.close()
+                }
+              },
+              failures,
+            )
+          : { status: 'failed', reason: noApp ?? 'the seeded service is not available' }
     }
 
     if (wanted('load')) {
