@@ -117,8 +117,7 @@ describe('the feed', () => {
     const held: (() => void)[] = []
     service.routes['GET /market-separate/order-changes'] = (request) => {
       const since = request.query.since
-      if (since === '0')
-        return ok({ cursor: 'c1', changes: [], waiting: [{ id: 5, status: '2', type: 'sell' }] })
+      if (since === '0') return ok({ cursor: 'c1', changes: [], waiting: [{ id: 5, status: '2', type: 'sell' }] })
       if (since === 'c1') return ok({ cursor: 'c2', changes: [{ id: 7, status: '2' }] })
       // Held like the service holds it, until the test lets go.
       return new Promise((resolve) => held.push(() => resolve(ok({ cursor: since, changes: [] }))))
