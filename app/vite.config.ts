@@ -171,7 +171,8 @@ function firstScreenHints(): Plugin {
         const chunks = Object.values(bundle).filter(
           (item): item is Rollup.OutputChunk => item.type === 'chunk',
         )
-        const entry = chunks.find((c) => c.isEntry)
+        // The app's own page only (the control gallery builds its pages with this set-up too).
+        const entry = chunks.find((c) => c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.ts')))
         if (!entry) return html
         const initial = new Set<string>([entry.fileName, ...entry.imports])
         const files = (modules: string[]) => {
