@@ -185,13 +185,15 @@ function firstScreenHints(): Plugin {
             for (const f of found.js) if (!js.includes(f)) js.push(f)
             for (const f of found.css) if (!css.includes(f)) css.push(f)
           }
-          return { js: js.map((f) => base + f), css: css.map((f) => base + f) }
+          // Names without their folder and ending: the script puts them back (fewer bytes to fetch).
+          const bare = (f: string): string => f.replace(/^assets\//, '').replace(/\.(js|css)$/, '')
+          return { js: js.map(bare), css: css.map(bare) }
         }
         const plan = { out: files(FIRST_SCREENS.signedOut), in: files(FIRST_SCREENS.signedIn) }
         // Module preloads go in the module map (a later import takes them even with the cache off);
         // style sheets are only fetched ahead: the preload helper still attaches them and waits for
         // them before the page mounts, so no page ever draws without its styles.
-        const source = `(function(p){try{var w=window;if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;var t=localStorage.getItem('hesui-secure.accessToken');var f=t?p.in:p.out,h=document.head;f.js.forEach(function(u){var l=document.createElement('link');l.rel='modulepreload';l.href=u;h.appendChild(l)});f.css.forEach(function(u){var l=document.createElement('link');l.rel='preload';l.as='style';l.href=u;h.appendChild(l)})}catch(e){}})(${JSON.stringify(plan)});\n`
+        const source = `(function(p,b){try{var w=window;if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;var f=localStorage.getItem('hesui-secure.accessToken')?p.in:p.out,h=document.head,a=function(r,u,s){var l=document.createElement('link');l.rel=r;if(s)l.as=s;l.href=b+u;h.appendChild(l)};f.js.forEach(function(u){a('modulepreload',u+'.js')});f.css.forEach(function(u){a('preload',u+'.css','style')})}catch(e){}})(${JSON.stringify(plan)},${JSON.stringify(`${base}assets/`)});\n`
         const fileName = `assets/first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
         emitted = { fileName, source }
         return [{ tag: 'script', attrs: { src: base + fileName, async: true }, injectTo: 'head' }]

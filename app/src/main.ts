@@ -9,7 +9,7 @@ import { prefetchToast } from './basekit/utils/toast-loader'
 import { Api } from './data/api/api'
 import { AuthSource } from './data/datasource/auth-source'
 import { sendFirstRequests } from './data/api/first-requests'
-import { storedSplashPicture } from './feature/index/controller/splash-controller'
+import { storedSplashPicture } from './feature/index/controller/splash-store'
 import { firstPages, installRoutes, prefetchFirstPages } from './router/router'
 
 /** The sign-in store lives for the app's life; the service client looks it up when it is built. */

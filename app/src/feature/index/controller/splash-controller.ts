@@ -2,53 +2,16 @@ import { Controller } from '@/basekit/controller'
 import { callService } from '@/basekit/controller/service-call'
 import type { JsonMap } from '@/basekit/network/core-http'
 import { MapUtils } from '@/basekit/utils/map-utils'
-import { SPUtils } from '@/basekit/utils/sp-utils'
 import { Api } from '@/data/api/api'
+import { keepSplash, SPLASH_PICTURE_MAX_BYTES, storedSplash, type StoredSplash } from './splash-store'
 
-/** The preference holding the last splash record the service gave, with its picture. */
-export const SPLASH_KEY = 'splash'
-
-/**
- * The largest picture kept on the device, in bytes. The picture is kept as a data address among the
- * preferences (localStorage in a browser, whose whole share is about 5 M characters); a larger one
- * is not kept, and the splash then shows nothing until the operator sets a smaller one.
- */
-export const SPLASH_PICTURE_MAX_BYTES = 768 * 1024
-
-/** The splash as the device keeps it: the service's record and the picture itself. */
-export interface StoredSplash {
-  /** The picture's address in the service's record (tells whether the operator changed it). */
-  image: string
-  /** Where a tap on the picture leads; "" for nowhere. */
-  url: string
-  /** The picture as a data address; "" when it could not be kept. */
-  picture: string
-}
-
-/** The stored splash, or null when there is none (a first start, or the operator turned it off). */
-export function storedSplash(): StoredSplash | null {
-  const text = SPUtils.getString(SPLASH_KEY)
-  if (text === null || text === '') return null
-  try {
-    const value: unknown = JSON.parse(text)
-    if (typeof value !== 'object' || value === null) return null
-    const record = value as Record<string, unknown>
-    const field = (name: string): string => (typeof record[name] === 'string' ? record[name] : '')
-    const stored = { image: field('image'), url: field('url'), picture: field('picture') }
-    return stored.image === '' ? null : stored
-  } catch {
-    return null
-  }
-}
-
-/** The stored picture to show at once; "" for none. */
-export function storedSplashPicture(): string {
-  return storedSplash()?.picture ?? ''
-}
-
-function store(splash: StoredSplash | null): void {
-  SPUtils.setString(SPLASH_KEY, splash === null ? '' : JSON.stringify(splash))
-}
+export {
+  SPLASH_KEY,
+  SPLASH_PICTURE_MAX_BYTES,
+  storedSplash,
+  storedSplashPicture,
+  type StoredSplash,
+} from './splash-store'
 
 /**
  * Fetches a picture and answers it as a data address: "" when what came is no picture or is larger
@@ -102,18 +65,18 @@ async function refresh(fetcher: PictureFetcher): Promise<void> {
   const image = MapUtils.stringValue(record, 'image')
   const url = MapUtils.stringValue(record, 'url')
   if (image === '') {
-    if (storedSplash() !== null) store(null)
+    if (storedSplash() !== null) keepSplash(null)
     return
   }
   const before = storedSplash()
   if (before?.image === image && before.picture !== '') {
-    if (before.url !== url) store({ ...before, url })
+    if (before.url !== url) keepSplash({ ...before, url })
     return
   }
   const picture = await fetcher(image)
   // A fetch that failed keeps the old picture until the next try; one that cannot be kept shows none.
   if (picture === null) return
-  store({ image, url, picture })
+  keepSplash({ image, url, picture })
 }
 
 /** The splash picture the device keeps (see `refreshSplash`), decided on at once. */
