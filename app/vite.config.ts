@@ -1,7 +1,6 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { createHash } from 'node:crypto'
-import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite'
+import { defineConfig, loadEnv, type Plugin } from 'vite'
 
 const SERVICE_DEV_TARGET = 'http://127.0.0.1:8080'
 
@@ -106,102 +105,6 @@ function axiosXhrOnly(): Plugin {
   }
 }
 
-/** The first screens' modules, by where a start lands: signed out, and signed in. */
-const FIRST_SCREENS = {
-  signedOut: ['src/feature/login/page/LoginIndexPage.vue'],
-  signedIn: [
-    'src/feature/index/page/IndexPage.vue',
-    'src/feature/home/page/HomePage.vue',
-    'src/data/api/service-client.ts',
-  ],
-}
-
-/** A chunk's own files and those of the chunks it imports statically, less what the entry loads anyway. */
-function chunkFiles(
-  bundle: Rollup.OutputBundle,
-  chunk: Rollup.OutputChunk,
-  initial: ReadonlySet<string>,
-): { js: string[]; css: string[] } {
-  const js: string[] = []
-  const css: string[] = []
-  const seen = new Set<string>()
-  const visit = (file: string): void => {
-    if (seen.has(file) || initial.has(file)) return
-    seen.add(file)
-    const item = bundle[file]
-    if (item?.type !== 'chunk') return
-    js.push(file)
-    for (const sheet of item.viteMetadata?.importedCss ?? []) if (!css.includes(sheet)) css.push(sheet)
-    for (const next of item.imports) visit(next)
-  }
-  visit(chunk.fileName)
-  return { js, css }
-}
-
-/**
- * A first script of a few hundred bytes that asks for the first screen's code at once: signed out
- * the login entry's chunk, signed in the main tabs' and the service client's. Without it that code
- * is found only once the entry has been fetched, parsed and run (about 180 ms at 4× slowdown). It
- * reads the stored sign-in the way a browser keeps it (localStorage); in the phone's shell, where
- * the sign-in is in native storage and the files are on the device, it does nothing. No page
- * component goes into the entry: the chunks stay lazy and are only fetched earlier, on the path
- * that needs them.
- */
-function firstScreenHints(): Plugin {
-  let base = '/'
-  let emitted: { fileName: string; source: string } | null = null
-  return {
-    name: 'app-first-screen-hints',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base
-    },
-    // After the HTML has been written (which is where the script's text is made).
-    generateBundle: {
-      order: 'post',
-      handler() {
-        if (emitted) this.emitFile({ type: 'asset', fileName: emitted.fileName, source: emitted.source })
-      },
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle
-        if (!bundle) return html
-        const chunks = Object.values(bundle).filter(
-          (item): item is Rollup.OutputChunk => item.type === 'chunk',
-        )
-        // The app's own page only (the control gallery builds its pages with this set-up too).
-        const entry = chunks.find((c) => c.isEntry && c.moduleIds.some((id) => id.endsWith('/src/main.ts')))
-        if (!entry) return html
-        const initial = new Set<string>([entry.fileName, ...entry.imports])
-        const files = (modules: string[]) => {
-          const js: string[] = []
-          const css: string[] = []
-          for (const module of modules) {
-            const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(module) === true)
-            if (!chunk) throw new Error(`first-screen hints: no chunk for ${module}`)
-            const found = chunkFiles(bundle, chunk, initial)
-            for (const f of found.js) if (!js.includes(f)) js.push(f)
-            for (const f of found.css) if (!css.includes(f)) css.push(f)
-          }
-          // Names without their folder and ending: the script puts them back (fewer bytes to fetch).
-          const bare = (f: string): string => f.replace(/^assets\//, '').replace(/\.(js|css)$/, '')
-          return { js: js.map(bare), css: css.map(bare) }
-        }
-        const plan = { out: files(FIRST_SCREENS.signedOut), in: files(FIRST_SCREENS.signedIn) }
-        // Module preloads go in the module map (a later import takes them even with the cache off);
-        // style sheets are only fetched ahead: the preload helper still attaches them and waits for
-        // them before the page mounts, so no page ever draws without its styles.
-        const source = `(function(p,b){try{var w=window;if(w.Capacitor&&w.Capacitor.isNativePlatform&&w.Capacitor.isNativePlatform())return;var f=localStorage.getItem('hesui-secure.accessToken')?p.in:p.out,h=document.head,a=function(r,u,s){var l=document.createElement('link');l.rel=r;if(s)l.as=s;l.href=b+u;h.appendChild(l)};f.js.forEach(function(u){a('modulepreload',u+'.js')});f.css.forEach(function(u){a('preload',u+'.css','style')})}catch(e){}})(${JSON.stringify(plan)},${JSON.stringify(`${base}assets/`)});\n`
-        const fileName = `assets/first-screen-${createHash('sha256').update(source).digest('hex').slice(0, 8)}.js`
-        emitted = { fileName, source }
-        return [{ tag: 'script', attrs: { src: base + fileName, async: true }, injectTo: 'head' }]
-      },
-    },
-  }
-}
-
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, fileURLToPath(new URL('.', import.meta.url)), 'VITE_')
   return {
@@ -210,7 +113,6 @@ export default defineConfig(({ mode }) => {
       withoutVantIconFont(),
       contentSecurityPolicy(env.VITE_API_BASE, env.VITE_MEDIA_ORIGINS, env.VITE_GEOCODE_URL),
       axiosXhrOnly(),
-      firstScreenHints(),
     ],
     resolve: {
       alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
