@@ -201,6 +201,14 @@ function bundleRows(out: Results['bundle']): Row[] {
   ]
 }
 
+/**
+ * The longest task within 1.2× the floor's. Only tasks over 50 ms are reported, so a floor with none
+ * (0 ms) sets the old bar: no task over 50 ms at all.
+ */
+function longestMet(f: ListFigures, floor: ListFigures): boolean {
+  return floor.longestTaskMs === 0 ? f.longestTaskMs === 0 : f.longestTaskMs <= 1.2 * floor.longestTaskMs
+}
+
 /** Frames over 20 ms per second of scrolling. */
 function perSecond(f: ListFigures): number | null {
   return f.durationMs > 0 ? f.over20ms / (f.durationMs / 1000) : null
@@ -271,14 +279,13 @@ function listRows(out: Results['lists']): Row[] {
       '',
     ])
     if (floor) {
-      const r = ratio(f.longestTaskMs, floor.longestTaskMs)
       rows.push([
         `${label}: longest task against windowing alone`,
         ms(f.longestTaskMs),
         `bare windowed list ${ms(floor.longestTaskMs)}`,
-        x(r),
+        x(ratio(f.longestTaskMs, floor.longestTaskMs)),
         '≤ 1.2× the bare windowed list',
-        verdict(r === null ? null : r <= 1.2),
+        verdict(longestMet(f, floor)),
       ])
     }
     rows.push([
@@ -1083,14 +1090,13 @@ function lowEndTargetRows(results: Results): Row[] {
     ['board', board],
     ['order list', orders],
   ] as const) {
-    const r = ratio(f?.longestTaskMs, floor?.longestTaskMs)
     rows.push([
       `${label}: longest task ÷ bare windowed list's longest`,
       ms(f?.longestTaskMs),
       `bare windowed ${ms(floor?.longestTaskMs)}`,
-      x(r),
+      x(ratio(f?.longestTaskMs, floor?.longestTaskMs)),
       '≤ 1.2×',
-      verdict(r === null ? null : r <= 1.2),
+      verdict(f && floor ? longestMet(f, floor) : null),
     ])
   }
   const session = results.session?.status === 'ok' ? results.session.figures : null
