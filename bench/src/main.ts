@@ -21,7 +21,14 @@ import { startConservation, type ConservationFigures } from './suites/conservati
 import { runCrashPart } from './suites/crash.ts'
 import { runFuzzPart } from './suites/fuzz.ts'
 import { measureDecode } from './suites/decode.ts'
-import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
+import {
+  expectText,
+  measureList,
+  medianList,
+  Skip,
+  type ListFigures,
+  type ListTarget,
+} from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
 import {
   DETAIL_TEXTS,
@@ -84,6 +91,7 @@ const fromEnv = Object.entries({
   'bookers-per-s': 'BENCH_BOOKERS_PER_S',
   'pgbench-scale': 'BENCH_PGBENCH_SCALE',
   'session-minutes': 'BENCH_SESSION_MINUTES',
+  'list-rounds': 'BENCH_LIST_ROUNDS',
 }).flatMap(([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []))
 const args = new Map(
   [...fromEnv, ...process.argv.slice(2)].flatMap((a) => {
@@ -100,6 +108,8 @@ if (unknown.length > 0) {
 const wanted = (s: Suite): boolean => only.has(s)
 const STARTUP_RUNS = Number(args.get('runs') ?? '10')
 const DECODE_RUNS = 3
+/** Rounds of the lists part (`--list-rounds`): each list scrolled once per round, medians. */
+const LIST_ROUNDS = Number(args.get('list-rounds') ?? '3')
 /** The scripted member's session: 30 minutes for the figure, 2 as a smoke test (`--session-minutes=2`). */
 const SESSION_MINUTES = Number(args.get('session-minutes') ?? '30')
 /** Members prepared for the booking run: more than 50 connections can book in 10 s on this machine. */
@@ -622,31 +632,34 @@ async function main(): Promise<number> {
         const targets = listTargets(service, web, seed)
         const vsync = results.settings.vsyncMs ?? 1000 / 60
         const b = browser
-        results.lists.baseline = await attempt(
-          '1,000-cell Vant list',
-          () => measureList(b, targets.baseline, vsync, log),
-          failures,
-        )
-        results.lists.static = await attempt(
-          'static list, 1,000 rows',
-          () => measureList(b, targets.static, vsync, log),
-          failures,
-        )
-        results.lists.floor = await attempt(
-          'bare windowed list, 1,000 rows',
-          () => measureList(b, targets.floor, vsync, log),
-          failures,
-        )
-        results.lists.board = await attempt(
-          'market board, 1,000 entries',
-          () => measureList(b, targets.board, vsync, log),
-          failures,
-        )
-        results.lists.orders = await attempt(
-          'order list, 1,000 entries',
-          () => measureList(b, targets.orders, vsync, log),
-          failures,
-        )
+        // The lists run one after another, each for about half a minute to a minute, on a machine whose
+        // load moves by the minute: in rounds, each list once per round, the medians of each figure.
+        const order = [
+          ['baseline', '1,000-cell Vant list'],
+          ['static', 'static list, 1,000 rows'],
+          ['floor', 'bare windowed list, 1,000 rows'],
+          ['board', 'market board, 1,000 entries'],
+          ['orders', 'order list, 1,000 entries'],
+        ] as const
+        const runs = new Map<string, ListFigures[]>()
+        const failed = new Map<string, Outcome<ListFigures>>()
+        for (let round = 1; round <= LIST_ROUNDS; round++) {
+          for (const [key, what] of order) {
+            if (failed.has(key)) continue
+            const outcome = await attempt(
+              `${what}${LIST_ROUNDS > 1 ? ` (round ${round} of ${LIST_ROUNDS})` : ''}`,
+              () => measureList(b, targets[key], vsync, log),
+              failures,
+            )
+            if (outcome.status === 'ok') runs.set(key, [...(runs.get(key) ?? []), outcome.figures])
+            else failed.set(key, outcome)
+          }
+        }
+        for (const [key] of order) {
+          const list = runs.get(key) ?? []
+          results.lists[key] =
+            failed.get(key) ?? (list.length > 0 ? { status: 'ok', figures: medianList(list) } : notRun)
+        }
       } else {
         const reason = noApp ?? noWeb ?? 'the seeded service is not available'
         results.lists = {

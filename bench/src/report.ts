@@ -209,8 +209,30 @@ function longestMet(f: ListFigures, floor: ListFigures): boolean {
   return floor.longestTaskMs === 0 ? f.longestTaskMs === 0 : f.longestTaskMs <= 1.2 * floor.longestTaskMs
 }
 
+/**
+ * A list's figure against the floor's: with rounds, the median of each round's ratio (a list and the
+ * floor of the same round ran within a minute or two of each other), else the ratio of the figures.
+ */
+function floorRatio(
+  f: ListFigures,
+  floor: ListFigures,
+  pick: (one: Omit<ListFigures, 'rounds'>) => number | null,
+): number | null {
+  const a = f.rounds
+  const b = floor.rounds
+  if (a === undefined || b === undefined || a.length !== b.length) return ratio(pick(f), pick(floor))
+  const each = a.flatMap((one, i) => {
+    const r = ratio(pick(one), pick(b[i]))
+    return r === null ? [] : [r]
+  })
+  if (each.length === 0) return null
+  each.sort((p, q) => p - q)
+  const n = each.length
+  return n % 2 === 1 ? each[(n - 1) / 2] : (each[n / 2 - 1] + each[n / 2]) / 2
+}
+
 /** Frames over 20 ms per second of scrolling. */
-function perSecond(f: ListFigures): number | null {
+function perSecond(f: Omit<ListFigures, 'rounds'>): number | null {
   return f.durationMs > 0 ? f.over20ms / (f.durationMs / 1000) : null
 }
 
@@ -241,7 +263,7 @@ function listRows(out: Results['lists']): Row[] {
       '',
     ])
     if (floor) {
-      const r = ratio(f.droppedShare, floor.droppedShare)
+      const r = floorRatio(f, floor, (one) => one.droppedShare)
       rows.push([
         `${label}: dropped frames against windowing alone`,
         pct(f.droppedShare),
@@ -260,7 +282,7 @@ function listRows(out: Results['lists']): Row[] {
       '',
     ])
     if (floor) {
-      const r = ratio(perSecond(f), perSecond(floor))
+      const r = floorRatio(f, floor, perSecond)
       rows.push([
         `${label}: frames over 20 ms per second of scrolling`,
         num(perSecond(f), 1),
@@ -1068,7 +1090,7 @@ function lowEndTargetRows(results: Results): Row[] {
   const floor = lists.floor?.status === 'ok' ? lists.floor.figures : null
   const board = lists.board.status === 'ok' ? lists.board.figures : null
   const orders = lists.orders.status === 'ok' ? lists.orders.figures : null
-  const rDrop = ratio(board?.droppedShare, floor?.droppedShare)
+  const rDrop = board && floor ? floorRatio(board, floor, (one) => one.droppedShare) : null
   rows.push([
     'board: dropped frames ÷ bare windowed list',
     pct(board?.droppedShare),
@@ -1077,7 +1099,7 @@ function lowEndTargetRows(results: Results): Row[] {
     '≤ 1.1×',
     verdict(rDrop === null ? null : rDrop <= 1.1),
   ])
-  const rSlow = board && floor ? ratio(perSecond(board), perSecond(floor)) : null
+  const rSlow = board && floor ? floorRatio(board, floor, perSecond) : null
   rows.push([
     'board: frames over 20 ms per second of scrolling ÷ bare windowed list',
     board ? num(perSecond(board), 1) : '–',
