@@ -8,8 +8,9 @@ import { Log } from './basekit/utils/log'
 import { prefetchToast } from './basekit/utils/toast-loader'
 import { Api } from './data/api/api'
 import { AuthSource } from './data/datasource/auth-source'
-import { requestSplashAhead } from './feature/index/controller/splash-controller'
-import { firstPages, installRoutes, prefetchFirstPages, SPLASH_ROUTE } from './router/router'
+import { sendFirstRequests } from './data/api/first-requests'
+import { storedSplashPicture } from './feature/index/controller/splash-store'
+import { firstPages, installRoutes, prefetchFirstPages } from './router/router'
 
 /** The sign-in store lives for the app's life; the service client looks it up when it is built. */
 function initDi(): void {
@@ -24,14 +25,13 @@ async function main(): Promise<void> {
   Api.init()
   installRoutes()
   const isLogin = Get.find(AuthSource).isLogin
-  // Signed in, the splash asks the service at once: fetch the client alongside the first pages.
-  if (isLogin) void Api.warmUp()
+  // Signed in, the main tabs' first requests go out now, while the splash or the tabs' code loads;
+  // the tabs take their replies when they mount.
+  if (isLogin) sendFirstRequests()
   prefetchFirstPages(isLogin)
   const opened = Nav.attachBrowser()
-  const pages = firstPages(isLogin, opened)
-  // The splash's record decides what shows first: ask for it now, not once the splash has mounted.
-  const first = pages[0]?.target
-  if (typeof first !== 'string' && first?.name === SPLASH_ROUTE) requestSplashAhead()
+  // The splash decides from what the device kept, at once; the service is asked only for the next start.
+  const pages = firstPages(isLogin, opened, storedSplashPicture() !== '')
   await Nav.start(pages)
   createApp(MyApp).mount('#app')
   // Messages and the loading indicator are not part of the first screen; their code comes next.

@@ -21,7 +21,14 @@ import { startConservation, type ConservationFigures } from './suites/conservati
 import { runCrashPart } from './suites/crash.ts'
 import { runFuzzPart } from './suites/fuzz.ts'
 import { measureDecode } from './suites/decode.ts'
-import { expectText, measureList, Skip, type ListTarget } from './suites/lists.ts'
+import {
+  expectText,
+  measureList,
+  medianList,
+  Skip,
+  type ListFigures,
+  type ListTarget,
+} from './suites/lists.ts'
 import { bookingJob, cannon, databaseBytes, getJob, startHello, type LoadFigures } from './suites/load.ts'
 import {
   DETAIL_TEXTS,
@@ -34,6 +41,7 @@ import {
 } from './suites/navigation.ts'
 import { measureSigning } from './suites/signing.ts'
 import { measureStartup, type StartupTarget } from './suites/startup.ts'
+import { measureSession } from './suites/session.ts'
 
 /**
  * `npm run bench`: builds the app and the baselines, starts a seeded reference service, and measures
@@ -53,6 +61,7 @@ const SUITES = [
   'decode',
   'sign',
   'nav',
+  'session',
   'load',
   'conservation',
   'pg',
@@ -81,6 +90,8 @@ const fromEnv = Object.entries({
   connections: 'BENCH_CONNECTIONS',
   'bookers-per-s': 'BENCH_BOOKERS_PER_S',
   'pgbench-scale': 'BENCH_PGBENCH_SCALE',
+  'session-minutes': 'BENCH_SESSION_MINUTES',
+  'list-rounds': 'BENCH_LIST_ROUNDS',
 }).flatMap(([key, name]) => (process.env[name] ? [`--${key}=${process.env[name]}`] : []))
 const args = new Map(
   [...fromEnv, ...process.argv.slice(2)].flatMap((a) => {
@@ -97,6 +108,10 @@ if (unknown.length > 0) {
 const wanted = (s: Suite): boolean => only.has(s)
 const STARTUP_RUNS = Number(args.get('runs') ?? '10')
 const DECODE_RUNS = 3
+/** Rounds of the lists part (`--list-rounds`): each list scrolled once per round, medians. */
+const LIST_ROUNDS = Number(args.get('list-rounds') ?? '3')
+/** The scripted member's session: 30 minutes for the figure, 2 as a smoke test (`--session-minutes=2`). */
+const SESSION_MINUTES = Number(args.get('session-minutes') ?? '30')
 /** Members prepared for the booking run: more than 50 connections can book in 10 s on this machine. */
 const BOOKERS = Number(args.get('bookers') ?? '40000')
 
@@ -381,6 +396,7 @@ const PART_FIGURES: Record<
   decode: { get: (r) => r.decode, set: (r, v) => (r.decode = v as Results['decode']) },
   sign: { get: (r) => r.signing, set: (r, v) => (r.signing = v as Results['signing']) },
   nav: { get: (r) => r.navigation, set: (r, v) => (r.navigation = v as Results['navigation']) },
+  session: { get: (r) => r.session, set: (r, v) => (r.session = v as Results['session']) },
   load: { get: (r) => r.load, set: (r, v) => (r.load = v as Results['load']) },
   conservation: {
     get: (r) => r.conservation,
@@ -493,6 +509,7 @@ async function main(): Promise<number> {
     decode: notRun,
     signing: notRun,
     navigation: notRun,
+    session: notRun,
     load: notRun,
     conservation: { status: 'skipped', reason: 'not selected (--only)' },
     storage,
@@ -513,7 +530,7 @@ async function main(): Promise<number> {
       conservation = startConservation()
     }
     // The storage parts start services of their own and need no build.
-    const needsApp = ['startup', 'bundle', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
+    const needsApp = ['startup', 'bundle', 'lists', 'nav', 'session', 'load'].some((s) => wanted(s as Suite))
     const needsWeb = ['startup', 'bundle', 'lists', 'decode', 'sign', 'nav'].some((s) => wanted(s as Suite))
     const unbuilt = { status: 'skipped', reason: 'not needed by the parts selected' } as const
     const appBuild: Outcome<AppBuild> = needsApp
@@ -556,7 +573,7 @@ async function main(): Promise<number> {
           : { status: 'failed', reason: noApp ?? noWeb ?? '' }
     }
 
-    const needsService = ['startup', 'lists', 'nav', 'load'].some((s) => wanted(s as Suite))
+    const needsService = ['startup', 'lists', 'nav', 'session', 'load'].some((s) => wanted(s as Suite))
     let seed: ListSeed | null = null
     if (needsService && appBuild.status === 'ok') {
       service = await startService({
@@ -615,31 +632,34 @@ async function main(): Promise<number> {
         const targets = listTargets(service, web, seed)
         const vsync = results.settings.vsyncMs ?? 1000 / 60
         const b = browser
-        results.lists.baseline = await attempt(
-          '1,000-cell Vant list',
-          () => measureList(b, targets.baseline, vsync, log),
-          failures,
-        )
-        results.lists.static = await attempt(
-          'static list, 1,000 rows',
-          () => measureList(b, targets.static, vsync, log),
-          failures,
-        )
-        results.lists.floor = await attempt(
-          'bare windowed list, 1,000 rows',
-          () => measureList(b, targets.floor, vsync, log),
-          failures,
-        )
-        results.lists.board = await attempt(
-          'market board, 1,000 entries',
-          () => measureList(b, targets.board, vsync, log),
-          failures,
-        )
-        results.lists.orders = await attempt(
-          'order list, 1,000 entries',
-          () => measureList(b, targets.orders, vsync, log),
-          failures,
-        )
+        // The lists run one after another, each for about half a minute to a minute, on a machine whose
+        // load moves by the minute: in rounds, each list once per round, the medians of each figure.
+        const order = [
+          ['baseline', '1,000-cell Vant list'],
+          ['static', 'static list, 1,000 rows'],
+          ['floor', 'bare windowed list, 1,000 rows'],
+          ['board', 'market board, 1,000 entries'],
+          ['orders', 'order list, 1,000 entries'],
+        ] as const
+        const runs = new Map<string, ListFigures[]>()
+        const failed = new Map<string, Outcome<ListFigures>>()
+        for (let round = 1; round <= LIST_ROUNDS; round++) {
+          for (const [key, what] of order) {
+            if (failed.has(key)) continue
+            const outcome = await attempt(
+              `${what}${LIST_ROUNDS > 1 ? ` (round ${round} of ${LIST_ROUNDS})` : ''}`,
+              () => measureList(b, targets[key], vsync, log),
+              failures,
+            )
+            if (outcome.status === 'ok') runs.set(key, [...(runs.get(key) ?? []), outcome.figures])
+            else failed.set(key, outcome)
+          }
+        }
+        for (const [key] of order) {
+          const list = runs.get(key) ?? []
+          results.lists[key] =
+            failed.get(key) ?? (list.length > 0 ? { status: 'ok', figures: medianList(list) } : notRun)
+        }
       } else {
         const reason = noApp ?? noWeb ?? 'the seeded service is not available'
         results.lists = {
@@ -685,6 +705,33 @@ async function main(): Promise<number> {
     if (browser) {
       await browser.close()
       browser = null
+    }
+
+    if (wanted('session')) {
+      results.session =
+        service && seed
+          ? await attempt(
+              `a member's session of ${SESSION_MINUTES} minutes`,
+              async () => {
+                const bare = launchBare()
+                try {
+                  return await measureSession(
+                    bare,
+                    {
+                      url: `${(service as Service).url}/`,
+                      storage: signedIn(seed),
+                      minutes: SESSION_MINUTES,
+                      throttle: THROTTLE,
+                    },
+                    log,
+                  )
+                } finally {
+                  await bare.close()
+                }
+              },
+              failures,
+            )
+          : { status: 'failed', reason: noApp ?? 'the seeded service is not available' }
     }
 
     if (wanted('load')) {

@@ -12,6 +12,7 @@ import type { DecodeFigures } from './suites/decode.ts'
 import { GROWTH_PROBES, type GrowthFigures } from './suites/growth.ts'
 import type { ListFigures } from './suites/lists.ts'
 import type { NavigationFigures } from './suites/navigation.ts'
+import type { SessionFigures } from './suites/session.ts'
 import type { LoadFigures } from './suites/load.ts'
 import type { SignFigures } from './suites/signing.ts'
 import type { StartupFigures } from './suites/startup.ts'
@@ -47,6 +48,8 @@ export interface Results {
   signing: Outcome<SignFigures>
   /** moving between pages (absent in the figures of older runs) */
   navigation?: Outcome<NavigationFigures>
+  /** the scripted member's long session (absent in the figures of older runs) */
+  session?: Outcome<SessionFigures>
   load: Outcome<{ runs: LoadFigures[]; bookers: number; databaseBytes: { db: number; wal: number } }>
   conservation: ConservationFigures
   /** booking where the storage layer differs (absent in the figures of older runs) */
@@ -175,8 +178,8 @@ function bundleRows(out: Results['bundle']): Row[] {
       kb(app.totals.gzip),
       `Vant ${kb(vant.totals.gzip)}`,
       x(r),
-      '≤ 0.8× Vant',
-      verdict(r === null ? null : r <= 0.8),
+      '≤ 0.6× Vant',
+      verdict(r === null ? null : r <= 0.6),
     ],
     [
       'initial JS + CSS, brotli',
@@ -198,6 +201,41 @@ function bundleRows(out: Results['bundle']): Row[] {
   ]
 }
 
+/**
+ * The longest task within 1.2× the floor's. Only tasks over 50 ms are reported, so a floor with none
+ * (0 ms) sets the old bar: no task over 50 ms at all.
+ */
+function longestMet(f: ListFigures, floor: ListFigures): boolean {
+  return floor.longestTaskMs === 0 ? f.longestTaskMs === 0 : f.longestTaskMs <= 1.2 * floor.longestTaskMs
+}
+
+/**
+ * A list's figure against the floor's: with rounds, the median of each round's ratio (a list and the
+ * floor of the same round ran within a minute or two of each other), else the ratio of the figures.
+ */
+function floorRatio(
+  f: ListFigures,
+  floor: ListFigures,
+  pick: (one: Omit<ListFigures, 'rounds'>) => number | null,
+): number | null {
+  const a = f.rounds
+  const b = floor.rounds
+  if (a === undefined || b === undefined || a.length !== b.length) return ratio(pick(f), pick(floor))
+  const each = a.flatMap((one, i) => {
+    const r = ratio(pick(one), pick(b[i]))
+    return r === null ? [] : [r]
+  })
+  if (each.length === 0) return null
+  each.sort((p, q) => p - q)
+  const n = each.length
+  return n % 2 === 1 ? each[(n - 1) / 2] : (each[n / 2 - 1] + each[n / 2]) / 2
+}
+
+/** Frames over 20 ms per second of scrolling. */
+function perSecond(f: Omit<ListFigures, 'rounds'>): number | null {
+  return f.durationMs > 0 ? f.over20ms / (f.durationMs / 1000) : null
+}
+
 function listRows(out: Results['lists']): Row[] {
   const base = out.baseline.status === 'ok' ? out.baseline.figures : null
   const rows: Row[] = []
@@ -213,22 +251,26 @@ function listRows(out: Results['lists']): Row[] {
     }
     const f = o.figures
     const b = base
+    // The targets are set against the bare windowed list of the same run (what windowing alone
+    // costs in this browser); the Vant list stays for information.
+    const board = label === 'market board'
     rows.push([
       `${label}: dropped frames`,
       pct(f.droppedShare),
       `Vant list ${pct(b?.droppedShare)}`,
       x(ratio(f.droppedShare, b?.droppedShare)),
-      '< 5 %',
-      verdict(f.droppedShare < 0.05),
+      '',
+      '',
     ])
     if (floor) {
+      const r = floorRatio(f, floor, (one) => one.droppedShare)
       rows.push([
         `${label}: dropped frames against windowing alone`,
         pct(f.droppedShare),
         `bare windowed list ${pct(floor.droppedShare)}`,
-        x(ratio(f.droppedShare, floor.droppedShare)),
-        '',
-        '',
+        x(r),
+        board ? '≤ 1.1× the bare windowed list' : '',
+        board ? verdict(r === null ? null : r <= 1.1) : '',
       ])
     }
     rows.push([
@@ -239,14 +281,35 @@ function listRows(out: Results['lists']): Row[] {
       '',
       '',
     ])
+    if (floor) {
+      const r = floorRatio(f, floor, perSecond)
+      rows.push([
+        `${label}: frames over 20 ms per second of scrolling`,
+        num(perSecond(f), 1),
+        `bare windowed list ${num(perSecond(floor), 1)}`,
+        x(r),
+        board ? '≤ 1.2× the bare windowed list' : '',
+        board ? verdict(r === null ? null : r <= 1.2) : '',
+      ])
+    }
     rows.push([
       `${label}: long tasks (count / longest)`,
       `${num(f.longTasks)} / ${ms(f.longestTaskMs)}`,
       `Vant list ${num(b?.longTasks)} / ${ms(b?.longestTaskMs)}`,
       x(ratio(f.longTasks, b?.longTasks)),
-      'none over 50 ms',
-      verdict(f.longestTaskMs <= 50),
+      '',
+      '',
     ])
+    if (floor) {
+      rows.push([
+        `${label}: longest task against windowing alone`,
+        ms(f.longestTaskMs),
+        `bare windowed list ${ms(floor.longestTaskMs)}`,
+        x(ratio(f.longestTaskMs, floor.longestTaskMs)),
+        '≤ 1.2× the bare windowed list',
+        verdict(longestMet(f, floor)),
+      ])
+    }
     rows.push([
       `${label}: JS heap at the end`,
       `${num(f.heapMb, 1)} MB`,
@@ -919,6 +982,167 @@ function carriedNote(results: Results): string[] {
 /** The end of the run a storage part's figures come from. */
 const runOf = (results: Results, part: string): string => results.carried?.[part] ?? results.finishedAt
 
+function sessionRows(out: Results['session']): Row[] {
+  if (out === undefined) return []
+  if (out.status !== 'ok') return [skippedRow("A member's session", out)]
+  const f = out.figures
+  const at = (c: SessionFigures['first']): string => `after ${Math.round(c.atS)} s`
+  const rows: Row[] = [
+    [
+      `session of ${f.minutes} min: rounds / order details / board swipes / trade sheets`,
+      `${f.rounds} / ${f.orderDetails} / ${f.boardSwipes} / ${f.sheets}`,
+      '',
+      '',
+      '',
+      '',
+    ],
+    [
+      'session: JS heap after a forced collection, at the end',
+      `${num(f.end.heapMb, 2)} MB`,
+      `${at(f.first)} ${num(f.first.heapMb, 2)} MB`,
+      x(f.heapRatio),
+      '≤ 1.1× after the first minute',
+      verdict(f.heapRatio <= 1.1),
+    ],
+    [
+      'session: the heap less compiled code, at the end',
+      `${num(f.end.objectsMb, 2)} MB`,
+      `${at(f.first)} ${num(f.first.objectsMb, 2)} MB`,
+      x(f.objectsRatio),
+      '',
+      '',
+    ],
+    [
+      'session: DOM elements at the end',
+      num(f.end.domNodes),
+      `${at(f.first)} ${num(f.first.domNodes)}`,
+      x(f.domRatio),
+      '≤ 1.1× after the first minute',
+      verdict(f.domRatio <= 1.1),
+    ],
+    [
+      'session: listeners on window / document at the end',
+      `${f.end.windowListeners} / ${f.end.documentListeners}`,
+      `${at(f.first)} ${f.first.windowListeners} / ${f.first.documentListeners}`,
+      '',
+      'no more than after the first minute',
+      verdict(
+        f.end.windowListeners <= f.first.windowListeners &&
+          f.end.documentListeners <= f.first.documentListeners,
+      ),
+    ],
+    [
+      'session: intervals running / timeouts due after 1 s / requests open (and order-feed polls), on the main tabs',
+      `${f.end.intervals} / ${f.end.timeouts} / ${f.end.openRequests} (${f.end.feedPolls})`,
+      `${at(f.first)} ${f.first.intervals} / ${f.first.timeouts} / ${f.first.openRequests} (${f.first.feedPolls})`,
+      '',
+      'no more than after the first minute',
+      verdict(
+        f.end.intervals <= f.first.intervals &&
+          f.end.timeouts <= f.first.timeouts &&
+          f.end.openRequests <= f.first.openRequests &&
+          f.end.feedPolls <= 1,
+      ),
+    ],
+  ]
+  if (f.end.intervalSites.length > 0)
+    rows.push([
+      'session: intervals running at the end, started at',
+      f.end.intervalSites.join('; '),
+      '',
+      '',
+      '',
+      '',
+    ])
+  if (f.end.openRequestUrls.length > 0)
+    rows.push(['session: requests open at the end', f.end.openRequestUrls.join('; '), '', '', '', ''])
+  return rows
+}
+
+/** The targets of the low-end round in one table, each against its baseline of the same run. */
+function lowEndTargetRows(results: Results): Row[] {
+  const rows: Row[] = []
+  const startup = results.startup.status === 'ok' ? results.startup.figures : []
+  const by = (name: string): StartupFigures | undefined => startup.find((f) => f.name === name)
+  const signedIn = by('app, signed in')
+  const signedOut = by('app, signed out')
+  const vant = by('Vant page (50 cells)')
+  const empty = by('empty Vue page')
+  const rIn = ratio(signedIn?.readyMs, vant?.readyMs)
+  const rOut = ratio(signedOut?.readyMs, empty?.readyMs)
+  rows.push([
+    'signed in: main tabs drawn ÷ Vant page',
+    ms(signedIn?.readyMs),
+    `Vant page ${ms(vant?.readyMs)}`,
+    x(rIn),
+    '≤ 0.7×',
+    verdict(rIn === null ? null : rIn <= 0.7),
+  ])
+  rows.push([
+    'signed out: first screen ÷ empty Vue page',
+    ms(signedOut?.readyMs),
+    `empty Vue ${ms(empty?.readyMs)}`,
+    x(rOut),
+    '≤ 2×',
+    verdict(rOut === null ? null : rOut <= 2),
+  ])
+  const lists = results.lists
+  const floor = lists.floor?.status === 'ok' ? lists.floor.figures : null
+  const board = lists.board.status === 'ok' ? lists.board.figures : null
+  const orders = lists.orders.status === 'ok' ? lists.orders.figures : null
+  const rDrop = board && floor ? floorRatio(board, floor, (one) => one.droppedShare) : null
+  rows.push([
+    'board: dropped frames ÷ bare windowed list',
+    pct(board?.droppedShare),
+    `bare windowed ${pct(floor?.droppedShare)}`,
+    x(rDrop),
+    '≤ 1.1×',
+    verdict(rDrop === null ? null : rDrop <= 1.1),
+  ])
+  const rSlow = board && floor ? floorRatio(board, floor, perSecond) : null
+  rows.push([
+    'board: frames over 20 ms per second of scrolling ÷ bare windowed list',
+    board ? num(perSecond(board), 1) : '–',
+    `bare windowed ${floor ? num(perSecond(floor), 1) : '–'}`,
+    x(rSlow),
+    '≤ 1.2×',
+    verdict(rSlow === null ? null : rSlow <= 1.2),
+  ])
+  for (const [label, f] of [
+    ['board', board],
+    ['order list', orders],
+  ] as const) {
+    rows.push([
+      `${label}: longest task ÷ bare windowed list's longest`,
+      ms(f?.longestTaskMs),
+      `bare windowed ${ms(floor?.longestTaskMs)}`,
+      x(ratio(f?.longestTaskMs, floor?.longestTaskMs)),
+      '≤ 1.2×',
+      verdict(f && floor ? longestMet(f, floor) : null),
+    ])
+  }
+  const session = results.session?.status === 'ok' ? results.session.figures : null
+  rows.push([
+    `${session ? `${session.minutes}-minute` : 'long'} session: heap / elements at the end ÷ after the first minute`,
+    session ? `${num(session.end.heapMb, 2)} MB / ${num(session.end.domNodes)}` : '–',
+    session ? `${num(session.first.heapMb, 2)} MB / ${num(session.first.domNodes)}` : '',
+    session ? `${x(session.heapRatio)} / ${x(session.domRatio)}` : '–',
+    '≤ 1.1×',
+    verdict(session ? session.heapRatio <= 1.1 && session.domRatio <= 1.1 : null),
+  ])
+  const bundle = results.bundle.status === 'ok' ? results.bundle.figures : null
+  const rb = bundle ? ratio(bundle.app.totals.gzip, bundle.vant.totals.gzip) : null
+  rows.push([
+    'first load JS + CSS gzip ÷ Vant page',
+    bundle ? kb(bundle.app.totals.gzip) : '–',
+    bundle ? `Vant ${kb(bundle.vant.totals.gzip)}` : '',
+    x(rb),
+    '≤ 0.6×',
+    verdict(rb === null ? null : rb <= 0.6),
+  ])
+  return rows
+}
+
 export function markdown(results: Results): string {
   const s = results.settings
   return [
@@ -926,6 +1150,7 @@ export function markdown(results: Results): string {
       `CPU slowdown ${s.throttle}×, ${s.viewport}, ${s.startupRuns} loads per page (medians), frame interval ${s.vsyncMs === null ? '–' : `${s.vsyncMs.toFixed(1)} ms`}.`,
     ...carriedNote(results),
     '',
+    table('Targets of the low-end round (same run)', lowEndTargetRows(results)),
     table('Start-up', startupRows(results.startup)),
     table('Bundle', bundleRows(results.bundle)),
     lazyTable(results.bundle),
@@ -940,6 +1165,12 @@ export function markdown(results: Results): string {
       : table(
           `Moving between pages (${s.throttle}× slowdown for the taps, medians of fresh pages; cycles without slowdown)`,
           navigationRows(results.navigation),
+        ),
+    results.session === undefined
+      ? ''
+      : table(
+          `A member's long session (${s.throttle}× slowdown; the main tabs after the first minute and at the end)`,
+          sessionRows(results.session),
         ),
     table('Service under load (50 connections, 10 s each)', loadRows(results.load)),
     table('Conservation at scale', conservationRows(results.conservation)),

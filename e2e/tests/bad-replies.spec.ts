@@ -232,12 +232,14 @@ test.describe('the real timeout', () => {
     misbehaving,
   }) => {
     await signIn(page, MEMBER)
+    // A device that kept no splash yet, and a service that never answers the splash's request.
     misbehaving.set('GET /v1/images/images', 'stall')
+    await page.evaluate(() => localStorage.removeItem('hesui.splash'))
     await page.goto('/')
     await page.reload()
-    // The main tabs come while the picture's request is still unanswered (it would time out in 60 s).
+    // The main tabs come at once; they ask for the next start's picture, which stays unanswered.
     await expect(topPage(page)).toHaveAttribute('data-route', '~index')
-    expect(misbehaving.stalled()).toBeGreaterThan(0)
+    await expect.poll(() => misbehaving.stalled()).toBeGreaterThan(0)
     await expect(topPage(page).getByRole('tab', { name: '首页' })).toBeVisible()
   })
 })
@@ -285,9 +287,11 @@ test('fifty requests answered 401 at once reset the app to the login entry once'
   // The app opened again signed in: the login pages' code is not loaded yet when the storm comes.
   await page.goto('/')
   await page.reload()
-  await topPage(page)
-    .getByRole('button', { name: /^跳过\ds$/ })
-    .click()
+  // The splash shows only with a picture kept on the device; this one's pictures are on the service's
+  // own origin, which does not let the proxy's page read them, so the start may go straight on.
+  const skip = topPage(page).getByRole('button', { name: /^跳过\ds$/ })
+  await expect(skip.or(topPage(page).getByRole('tab', { name: '首页' }))).toBeVisible()
+  if (await skip.isVisible()) await skip.click()
   await expect(topPage(page)).toHaveAttribute('data-route', '~index')
   await page.evaluate(() => {
     const seen = { logins: 0 }

@@ -25,6 +25,13 @@ async function skipSplash(page: Page): Promise<void> {
   await splash.getByRole('button', { name: /^跳过\ds$/ }).click()
 }
 
+/** The main tabs keep the splash's picture on the device once they are on screen; the next start shows it. */
+async function splashKept(page: Page): Promise<void> {
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('hesui.splash') ?? ''))
+    .toContain('"picture":"data:image/')
+}
+
 async function expectTabs(page: Page): Promise<Locator> {
   const tabs = screen(page, '~index')
   for (const label of ['首页', '流动池', '集市', '我的'])
@@ -81,7 +88,8 @@ test('a new member registers with an invite code, logs in by SMS code, passes th
   await expect(tabs.getByRole('tab', { name: '我的' })).toHaveAttribute('aria-selected', 'true')
   await shot(page, testInfo, 'tabs-mine')
 
-  // Opening the app again signed in starts on the splash with the configured picture.
+  // Opening the app again signed in starts on the splash with the configured picture, kept by the tabs.
+  await splashKept(page)
   await page.goto('/')
   await expect(screen(page, '~splash').locator('.splash-page__picture img')).toBeVisible()
   await expect(screen(page, '~splash').getByRole('button', { name: '跳过4s' })).toBeVisible()
@@ -110,6 +118,7 @@ test('the demo member logs in by password and back leaves the app; opened again,
   await shot(page, testInfo, 'login-pwd')
   await login.getByRole('button', { name: '登录' }).click()
   await expectTabs(page)
+  await splashKept(page)
 
   // Signed in, the login pages are gone from the history: back leaves the app.
   await page.goBack()
@@ -227,6 +236,7 @@ test('the splash shows its skip pill from the start, its label from the first se
   page,
 }, testInfo) => {
   await signInByPassword(page)
+  await splashKept(page)
 
   // The next start, with the splash's one-second timer held: the picture and the empty pill.
   await page.clock.install()

@@ -205,21 +205,24 @@ export function prefetchFirstPages(isLogin: boolean): void {
 
 /**
  * The pages the app starts with. Signed out: the login entry. Signed in: the
- * splash, or, when the app was opened at a route's URL (a reload or a
+ * splash (when `splash`, a picture kept on the device to show; else the main tabs), or, when the app was opened at a route's URL (a reload or a
  * bookmark), that page above the main tabs. Pages that need what only memory
  * held (page objects, a route argument) fall back to the main tabs.
  */
 export function firstPages(
   isLogin: boolean,
   location: { path: string; params: RouteParams } | null,
+  splash = true,
 ): { target: string | PageObject; value?: unknown }[] {
   // An invitation link opens the registration page with its code, above the login entry back leads to.
   if (!isLogin && location?.path === '/register' && (location.params.inviteCode ?? '') !== '')
     return [{ target: '/login_index' }, { target: '/register', value: location.params }]
   if (!isLogin) return [{ target: '/login_index' }]
-  if (!location || location.path === '/' || location.path === '') return [{ target: SplashPage.page() }]
+  // Without a picture kept on the device the splash would only hand over at once: start on the tabs.
+  const start = (): { target: PageObject } => ({ target: splash ? SplashPage.page() : IndexPage.page() })
+  if (!location || location.path === '/' || location.path === '') return [start()]
   const opened = Nav.route(location.path)
-  if (!opened) return [{ target: SplashPage.page() }]
+  if (!opened) return [start()]
   const restorable =
     opened.meta?.internal !== true && opened.meta?.argument !== true && opened.meta?.home !== true
   if (!restorable) return [{ target: IndexPage.page() }]

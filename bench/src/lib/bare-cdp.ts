@@ -24,6 +24,8 @@ export interface BarePage {
    * anything), and the number of elements in the document.
    */
   memory(): Promise<{ heapMb: number; objectsMb: number; domNodes: number }>
+  /** Sends a DevTools command to the page's session (input, listeners, …). */
+  send(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>
   close(): Promise<void>
 }
 
@@ -180,6 +182,7 @@ export function launchBare(): BareBrowser {
           const objects = await snapshotObjectBytes(sessionId)
           return { heapMb: heap / (1024 * 1024), objectsMb: objects / (1024 * 1024), domNodes }
         },
+        send: (method, params = {}) => send(method, params, sessionId),
         async close() {
           await send('Target.closeTarget', { targetId })
           await send('Target.disposeBrowserContext', { browserContextId })

@@ -33,6 +33,8 @@ export interface ListFigures extends FrameFigures {
   longestTaskMs: number
   heapMb: number
   domNodes: number
+  /** the single rounds when the figures are medians of several */
+  rounds?: Omit<ListFigures, 'rounds'>[]
 }
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
@@ -140,6 +142,38 @@ export async function measureList(
     }
   } finally {
     await phone.close()
+  }
+}
+
+/**
+ * One list's figures over several rounds: the median of each figure, the end reached only when it
+ * was in every round; the single rounds are kept.
+ */
+export function medianList(runs: ListFigures[]): ListFigures {
+  const mid = (pick: (f: ListFigures) => number): number => {
+    const sorted = runs.map(pick).sort((a, b) => a - b)
+    const n = sorted.length
+    return n % 2 === 1 ? sorted[(n - 1) / 2] : (sorted[n / 2 - 1] + sorted[n / 2]) / 2
+  }
+  const first = runs[0]
+  const nullable = (pick: (f: ListFigures) => number | null): number | null =>
+    pick(first) === null ? null : mid((f) => pick(f) ?? 0)
+  return {
+    name: first.name,
+    reachedEnd: runs.every((f) => f.reachedEnd),
+    entries: nullable((f) => f.entries),
+    pages: nullable((f) => f.pages),
+    scrollMs: mid((f) => f.scrollMs),
+    frames: mid((f) => f.frames),
+    durationMs: mid((f) => f.durationMs),
+    droppedShare: mid((f) => f.droppedShare),
+    over20ms: mid((f) => f.over20ms),
+    longestFrameMs: mid((f) => f.longestFrameMs),
+    longTasks: mid((f) => f.longTasks),
+    longestTaskMs: mid((f) => f.longestTaskMs),
+    heapMb: mid((f) => f.heapMb),
+    domNodes: mid((f) => f.domNodes),
+    rounds: runs.length > 1 ? runs.map(({ rounds: _, ...one }) => one) : undefined,
   }
 }
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { h, nextTick, reactive } from 'vue'
+import { h, isReactive, nextTick, reactive } from 'vue'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { PullRefresh } from 'vant'
 import CoreRefreshQuickly from './CoreRefreshQuickly.vue'
@@ -213,6 +213,29 @@ describe('PageManager', () => {
     expect(manager.data.map((row) => row.id)).toEqual([100, 101])
     expect(wrapper.findAll('.row')).toHaveLength(2)
   })
+})
+
+describe('a list of raw items', () => {
+  it.each([
+    { items: 'raw' as const, reactiveRows: false },
+    { items: 'reactive' as const, reactiveRows: true },
+  ])(
+    'items $items: rows reactive $reactiveRows, and the list still redraws as pages come',
+    async ({ items, reactiveRows }) => {
+      const manager = reactive(new PageManager<Row>({ items })) as PageManager<Row>
+      const wrapper = mount(CoreRefreshQuickly<Row>, {
+        props: { loader: () => Promise.resolve(rows(1, 2)), pageManager: manager },
+        slots: {
+          default: ({ data }: { data: Row[] }) => data.map((row) => h('p', { class: 'row' }, String(row.id))),
+        },
+      })
+      await flushPromises()
+      await manager.getData(false, () => Promise.resolve(rows(2, 1)))
+      await flushPromises()
+      expect(wrapper.findAll('.row').map((row) => row.text())).toEqual(['100', '101', '200'])
+      expect(manager.data.map((row) => isReactive(row))).toEqual([reactiveRows, reactiveRows, reactiveRows])
+    },
+  )
 })
 
 describe('a list whose failures keep what it shows', () => {

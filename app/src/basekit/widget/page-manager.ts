@@ -1,3 +1,4 @@
+import { markRaw } from 'vue'
 import type { JsonMap } from '../network/core-http'
 import { isRecord, recordsIn } from '../utils/map-utils'
 import { RefreshController } from './refresh-controller'
@@ -24,6 +25,13 @@ export interface PagingOptions {
    * 'keep': the items shown and the page number stay, and the header says the refresh failed.
    */
   onFailure?: 'advance' | 'keep'
+  /**
+   * 'raw': the items are kept as they came, never made reactive (`markRaw`), for long lists whose
+   * rows only show what the service sent and are never changed in place: the list still redraws
+   * when items come and go, but reading a row costs no proxy and tracks nothing, and a page
+   * arriving wraps nothing. A list whose items a screen changes in place keeps the default.
+   */
+  items?: 'reactive' | 'raw'
 }
 
 /** The paging state of one list, driven by `CoreRefreshQuickly` (or by a screen that made it). */
@@ -41,9 +49,17 @@ export class PageManager<T = unknown> {
   // lands, so a pull down never gets items of the previous list appended to it.
   private generation = 0
   private readonly keepOnFailure: boolean
+  private readonly rawItems: boolean
 
   constructor(options: PagingOptions = {}) {
     this.keepOnFailure = options.onFailure === 'keep'
+    this.rawItems = options.items === 'raw'
+  }
+
+  private taken(items: T[]): T[] {
+    if (!this.rawItems) return items
+    for (const item of items) if (typeof item === 'object' && item !== null) markRaw(item)
+    return items
   }
 
   /**
@@ -83,13 +99,13 @@ export class PageManager<T = unknown> {
       controller.finishRefresh(failure === null && !keep)
       controller.resetFooter()
       if (!keep) this.data.splice(0, this.data.length)
-      if (result) this.data.push(...result)
+      if (result) this.data.push(...this.taken(result))
     } else if (!result) {
       controller.finishLoad('failed')
     } else if (result.length === 0) {
       controller.finishLoad('noMore')
     } else {
-      this.data.push(...result)
+      this.data.push(...this.taken(result))
       controller.finishLoad('done')
     }
     // Also after a failed load-more (unless failures keep it): the next pull asks for the page after this one.

@@ -4,6 +4,7 @@ import { SPUtils } from '@/basekit/utils/sp-utils'
 import { Api } from '@/data/api/api'
 import type { UserController } from '@/feature/my/controller/user-controller'
 import { showNoticeDialog } from '@/feature/notice/page/show-notice-dialog'
+import { refreshSplash } from './controller/splash-controller'
 import { showHomeLocationDialog } from './page/show-home-location-dialog'
 
 /** The preference holding the id of the last pop-up notice shown on this device. */
@@ -36,14 +37,16 @@ export function needsHomeLocation(user: UserController): boolean {
  * failed) the later two are skipped for this opening.
  */
 export async function runStartupChecks(user: UserController): Promise<void> {
-  await user.getUserInfo()
+  // The tabs' own load of it (sent ahead at start-up) is usually in by now: no second request then.
+  if (user.userData === null) await user.getUserInfo()
   if (user.user === null) return
   if (needsHomeLocation(user)) void showHomeLocationDialog(user)
   await showHomeModal()
 }
 
 /**
- * Everything the main tabs start once they are on screen: the checks above, the update check on
+ * Everything the main tabs start once they are on screen: the checks above, the splash record kept
+ * for the next start, the update check on
  * Android, and the number-verification SDK. The main tabs load this module after their first
  * frame, so none of it weighs on what the member sees first.
  */
@@ -53,6 +56,8 @@ export function startMainTabServices(
   umengAppId: string,
 ): void {
   void runStartupChecks(user)
+  // The splash of the next start: asked for now, once the tabs are on screen, and kept on the device.
+  void refreshSplash()
   if (platform === 'android') {
     void import('@/feature/common/service/update-app-service').then(({ UpdateAppService }) =>
       UpdateAppService.checkVersion(),

@@ -4,6 +4,7 @@ import { MapUtils, recordsIn } from '@/basekit/utils/map-utils'
 import { AppConfig } from '@/data/const/config'
 import { RefreshController } from '@/basekit/widget/refresh-controller'
 import { Api } from '@/data/api/api'
+import { takeFirstReply } from '@/data/api/first-requests'
 import { openExternal } from '@/platform/links'
 import { openLink } from '@/router/router'
 
@@ -27,7 +28,10 @@ export class HomeController extends Controller {
   }
 
   async getBanner(): Promise<void> {
-    const reply = await this.call(() => Api.appService.get('/home/home-trade'), QUIET)
+    const reply = await this.call(
+      () => takeFirstReply('/home/home-trade') ?? Api.appService.get('/home/home-trade'),
+      QUIET,
+    )
     if (!reply.ok) return
     const data = reply.record
     this.banner = recordsIn(data?.banner)
@@ -35,7 +39,10 @@ export class HomeController extends Controller {
   }
 
   async getBusinessList(): Promise<void> {
-    const reply = await this.call(() => Api.appService.get('/help/business-list'), QUIET)
+    const reply = await this.call(
+      () => takeFirstReply('/help/business-list') ?? Api.appService.get('/help/business-list'),
+      QUIET,
+    )
     if (!reply.ok) return
     this.businessList = recordsIn(reply.record?.data)
   }

@@ -10,7 +10,8 @@ import type { TradeDirection } from './market-list'
  */
 export class MarketController extends Controller {
   /** Paging state of the tab's list: page number, loaded entries, pull-to-refresh state. */
-  readonly pageManager = new PageManager<JsonMap>()
+  // The cards only show what the service sent, and nothing changes a row in place.
+  readonly pageManager = new PageManager<JsonMap>({ items: 'raw' })
 
   constructor(readonly type: TradeDirection) {
     super()

@@ -3,6 +3,7 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import { asRecord } from '@/basekit/utils/map-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { Api } from '@/data/api/api'
+import { takeFirstReply } from '@/data/api/first-requests'
 import { UploadService } from '@/data/api/upload-service'
 import * as read from './user-getters'
 
@@ -115,9 +116,11 @@ export class UserController extends Controller {
   }
 
   private async load(): Promise<void> {
-    const summary = await Api.appService.get('/market/user-info')
+    // At start-up both were sent ahead, side by side (`sendFirstRequests`); later loads ask anew.
+    const profileAhead = takeFirstReply('/user/info')
+    const summary = await (takeFirstReply('/market/user-info') ?? Api.appService.get('/market/user-info'))
     this.data = asRecord(summary.data)
-    const profile = await Api.appService.get('/user/info')
+    const profile = await (profileAhead ?? Api.appService.get('/user/info'))
     this.userData = asRecord(profile.data)
   }
 }
