@@ -252,9 +252,7 @@ export interface TranscriptLine {
   at: number
 }
 
-export type ChainCheck =
-  | { intact: true; messages: number }
-  | { intact: false; seq: number; reason: string }
+export type ChainCheck = { intact: true; messages: number } | { intact: false; seq: number; reason: string }
 
 export interface Transcript {
   lines: TranscriptLine[]

@@ -4,7 +4,10 @@ import type { JsonMap } from '@/basekit/network/core-http'
 import type { PageManager } from '@/basekit/widget/page-manager'
 import { MarketOrderController } from '@/feature/market/controller/market-order-controller'
 import { AreaAchieveController } from '@/feature/my/controller/area-report-controller'
-import { CityAgentController, CityChildAnalysisController } from '@/feature/my/controller/city-agent-controller'
+import {
+  CityAgentController,
+  CityChildAnalysisController,
+} from '@/feature/my/controller/city-agent-controller'
 import { GwqController } from '@/feature/my/controller/ledger-controller'
 import { SendController, SendStatController } from '@/feature/my/controller/send-controller'
 import { PoolController } from '@/feature/pool/controller/pool-controller'
@@ -27,7 +30,9 @@ function holdFirst(key: string, answer: (request: SeenRequest, n: number) => Jso
   const held: (() => void)[] = []
   service.routes[key] = (request) => {
     const n = service.calls(key).length
-    return n === 1 ? new Promise((resolve) => held.push(() => resolve(answer(request, n)))) : answer(request, n)
+    return n === 1
+      ? new Promise((resolve) => held.push(() => resolve(answer(request, n))))
+      : answer(request, n)
   }
   return { release: () => held.splice(0).forEach((open) => open()) }
 }

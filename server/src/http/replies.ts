@@ -1,4 +1,6 @@
 import type { RouteOptions } from 'fastify'
+// The route schema's `hide` is the OpenAPI plugin's: its types say so wherever this file is compiled.
+import type {} from '@fastify/swagger'
 import { Type, type TSchema, type TString, type TUnsafe } from 'typebox'
 
 /**

@@ -20,7 +20,9 @@ export class SPUtils {
 
   static async init(): Promise<void> {
     const stored = await preferenceStore.loadAll()
-    const secure = await Promise.all([...SECURE_KEYS].map(async (key) => [key, await secureStore.get(key)] as const))
+    const secure = await Promise.all(
+      [...SECURE_KEYS].map(async (key) => [key, await secureStore.get(key)] as const),
+    )
     SPUtils.memory.clear()
     for (const [key, value] of Object.entries(stored)) {
       if (!SECURE_KEYS.has(key)) SPUtils.memory.set(key, value)
@@ -40,7 +42,9 @@ export class SPUtils {
   static setString(key: string, value: string): void {
     if (!SPUtils.ready) throw new Error('SPUtils.setString before SPUtils.init() finished')
     SPUtils.memory.set(key, value)
-    const write = SECURE_KEYS.has(key) ? () => secureStore.set(key, value) : () => preferenceStore.set(key, value)
+    const write = SECURE_KEYS.has(key)
+      ? () => secureStore.set(key, value)
+      : () => preferenceStore.set(key, value)
     SPUtils.writes = SPUtils.writes.then(write).catch((error: unknown) => {
       Log.d(`保存偏好设置失败 ${key}: ${String(error)}`)
     })
