@@ -12,6 +12,7 @@ import {
   signIn,
   topPage,
 } from '../support/screens.ts'
+import { zoomText } from '../support/text-zoom.ts'
 
 // 13800000001 is the demo voucher merchant (its sell orders are on the board), 13800000002 a member.
 const MERCHANT = '13800000001'
@@ -325,8 +326,8 @@ for (const screen of SCREENS) {
     expect(unnamed).toEqual([])
 
     // The system's text size at 130 %: a phone's text zoom scales the text, not the layout.
-    await page.addStyleTag({ content: 'html { -webkit-text-size-adjust: 130% !important; }' })
-    await page.waitForTimeout(300)
+    // The zoom took: a text of the screen is a third larger (a check that never scaled would pass).
+    expect(await zoomText(page, 1.3)).toBeCloseTo(1.3, 2)
     const cut = await page.evaluate(() => {
       // Text that no longer fits its box and is not meant to scroll or end in an ellipsis.
       const found: string[] = []

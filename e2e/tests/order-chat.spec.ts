@@ -3,6 +3,7 @@ import { test, expect } from '../support/fixtures.ts'
 import type { Service } from '../support/service.ts'
 import { call, logIn, succeed } from '../support/api.ts'
 import { openAt, phoneOf, settledShot as shot, topPage } from '../support/screens.ts'
+import { zoomText } from '../support/text-zoom.ts'
 
 // 13800000001 is the demo voucher merchant (its sell orders are on the board), 13800000002 a member.
 const MERCHANT = '13800000001'
@@ -54,10 +55,9 @@ const photo = (page: Page): Promise<Buffer> =>
  * the texts that no longer fit their box.
  */
 async function textAt130(page: Page): Promise<string[]> {
+  await zoomText(page, 1.3)
   return page.evaluate(() => {
     const all = [...document.querySelectorAll<HTMLElement>('.nav-stack > .nav-page:last-child *')]
-    const sizes = all.map((el) => parseFloat(getComputedStyle(el).fontSize))
-    all.forEach((el, i) => (el.style.fontSize = `${sizes[i] * 1.3}px`))
     const cut: string[] = []
     for (const el of all) {
       if (el.children.length > 0 || !el.textContent?.trim()) continue
