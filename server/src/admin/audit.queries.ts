@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { countOf } from '../http/schema.ts'
 
 export interface AuditValues {
   operator: string
@@ -34,13 +35,7 @@ function filtered(q: Q, f: AuditFilter) {
   return query
 }
 
-export async function auditCount(q: Q, f: AuditFilter): Promise<number> {
-  const r = await filtered(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+export const auditCount = (q: Q, f: AuditFilter): Promise<number> => countOf(filtered(q, f))
 
 /** Rows of the log, newest first. */
-export const auditRows = (q: Q, f: AuditFilter, limit: number, offset: number) =>
-  filtered(q, f).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+export const auditRows = (q: Q, f: AuditFilter) => filtered(q, f).selectAll().orderBy('id', 'desc')

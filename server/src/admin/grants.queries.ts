@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { countOf } from '../http/schema.ts'
 
 export interface NewGrant {
   member_id: number
@@ -60,14 +61,9 @@ function grants(q: Q, f: GrantFilter) {
   return query
 }
 
-export async function grantCount(q: Q, f: GrantFilter): Promise<number> {
-  const r = await grants(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+export const grantCount = (q: Q, f: GrantFilter): Promise<number> => countOf(grants(q, f))
 
-export const grantRows = (q: Q, f: GrantFilter, limit: number, offset: number) =>
+export const grantRows = (q: Q, f: GrantFilter) =>
   grants(q, f)
     .select([
       'g.id',
@@ -87,6 +83,3 @@ export const grantRows = (q: Q, f: GrantFilter, limit: number, offset: number) =
       'g.decision_reason',
     ])
     .orderBy('g.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()

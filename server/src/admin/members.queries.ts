@@ -1,5 +1,7 @@
 import { sql } from 'kysely'
+import type { InferResult } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import { countOf } from '../http/schema.ts'
 
 /** The columns of a member the console shows. */
 const MEMBER_COLUMNS = [
@@ -79,14 +81,10 @@ function ledgerLines(q: Q, f: LedgerFilter) {
   return query
 }
 
-export async function ledgerCount(q: Q, f: LedgerFilter): Promise<number> {
-  const r = await ledgerLines(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+export const ledgerCount = (q: Q, f: LedgerFilter): Promise<number> => countOf(ledgerLines(q, f))
 
-export const ledgerRows = (q: Q, f: LedgerFilter, limit: number, offset: number) =>
+/** The lines, newest first (a page of them is read by `countedPage`). */
+export const ledgerRows = (q: Q, f: LedgerFilter) =>
   ledgerLines(q, f)
     .select([
       'l.id',
@@ -100,48 +98,27 @@ export const ledgerRows = (q: Q, f: LedgerFilter, limit: number, offset: number)
       'l.created_at',
     ])
     .orderBy('l.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
 
-export type LedgerLine = Awaited<ReturnType<typeof ledgerRows>>[number]
+export type LedgerLine = InferResult<ReturnType<typeof ledgerRows>>[number]
 
 const ordersOf = (q: Q, id: number) =>
   q.selectFrom('market_orders').where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
 
-export async function orderCount(q: Q, id: number): Promise<number> {
-  const r = await ordersOf(q, id)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+export const orderCount = (q: Q, id: number): Promise<number> => countOf(ordersOf(q, id))
 
-export const orderRows = (q: Q, id: number, limit: number, offset: number) =>
+export const orderRows = (q: Q, id: number) =>
   ordersOf(q, id)
     .select(['id', 'order_number', 'buyer_id', 'status', 'num', 'price', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
 
-export async function standingCount(q: Q, id: number): Promise<number> {
-  const r = await q
-    .selectFrom('market_shops')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', id)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+const standingOf = (q: Q, id: number) => q.selectFrom('market_shops').where('member_id', '=', id)
 
-export const standingRows = (q: Q, id: number, limit: number, offset: number) =>
-  q
-    .selectFrom('market_shops')
+export const standingCount = (q: Q, id: number): Promise<number> => countOf(standingOf(q, id))
+
+export const standingRows = (q: Q, id: number) =>
+  standingOf(q, id)
     .select(['id', 'type', 'status', 'num', 'surplus', 'price', 'is_hidden', 'created_at'])
-    .where('member_id', '=', id)
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
 
 export const sessionRows = (q: Q, id: number) =>
   q

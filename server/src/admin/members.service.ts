@@ -4,6 +4,7 @@ import { balancesOf } from '../assets/ledger.ts'
 import { KIND_IDS, kindName } from '../assets/kinds.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
+import { countedPage, type CountedPage, type PageQuery } from '../http/schema.ts'
 import { grantAgency } from '../team/regions.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
 import {
@@ -58,67 +59,47 @@ export async function memberDetail(q: Q, id: number) {
 }
 
 /** Ledger lines of members (one, or all), newest first. */
-export async function ledgerPage(q: Q, f: LedgerFilter, page: number, size: number) {
-  const total = await ledgerCount(q, f)
-  const rows = await ledgerRows(q, f, size, (page - 1) * size)
-  return { total, page, size, list: rows.map(ledgerLineView) }
-}
+export const ledgerPage = (q: Q, f: LedgerFilter, paging: PageQuery) =>
+  countedPage(paging, ledgerCount(q, f), ledgerRows(q, f), ledgerLineView)
 
 /** The ledger across members, or of the one member the text names (phone or id). */
 export async function ledgerSearch(
   q: Q,
   text: string,
   f: Omit<LedgerFilter, 'memberId'>,
-  page: number,
-  size: number,
-) {
+  paging: PageQuery,
+): Promise<CountedPage<ReturnType<typeof ledgerLineView>>> {
   const t = text.trim()
-  if (t === '') return ledgerPage(q, f, page, size)
+  if (t === '') return ledgerPage(q, f, paging)
   const memberId = await memberIdByPhoneOrId(q, t)
-  if (memberId === undefined) return { total: 0, page, size, list: [] }
-  return ledgerPage(q, { ...f, memberId }, page, size)
+  if (memberId === undefined) return { total: 0, page: paging.page, size: paging.size, list: [] }
+  return ledgerPage(q, { ...f, memberId }, paging)
 }
 
-export async function memberOrders(q: Q, id: number, page: number, size: number) {
-  const total = await orderCount(q, id)
-  const rows = await orderRows(q, id, size, (page - 1) * size)
-  return {
-    total,
-    page,
-    size,
-    list: rows.map((r) => ({
-      id: r.id,
-      orderNumber: r.order_number,
-      role: r.buyer_id === id ? ('buyer' as const) : ('seller' as const),
-      status: r.status,
-      statusLabel: orderStatusLabel(r.status),
-      num: formatAmount(r.num),
-      price: formatAmount(r.price),
-      amount: orderAmount(r.num, r.price),
-      createdAt: r.created_at,
-    })),
-  }
-}
+export const memberOrders = (q: Q, id: number, paging: PageQuery) =>
+  countedPage(paging, orderCount(q, id), orderRows(q, id), (r) => ({
+    id: r.id,
+    orderNumber: r.order_number,
+    role: r.buyer_id === id ? ('buyer' as const) : ('seller' as const),
+    status: r.status,
+    statusLabel: orderStatusLabel(r.status),
+    num: formatAmount(r.num),
+    price: formatAmount(r.price),
+    amount: orderAmount(r.num, r.price),
+    createdAt: r.created_at,
+  }))
 
-export async function memberStandingOrders(q: Q, id: number, page: number, size: number) {
-  const total = await standingCount(q, id)
-  const rows = await standingRows(q, id, size, (page - 1) * size)
-  return {
-    total,
-    page,
-    size,
-    list: rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      status: r.status,
-      hidden: r.is_hidden === 1,
-      num: formatAmount(r.num),
-      remaining: formatAmount(r.surplus),
-      price: formatAmount(r.price),
-      createdAt: r.created_at,
-    })),
-  }
-}
+export const memberStandingOrders = (q: Q, id: number, paging: PageQuery) =>
+  countedPage(paging, standingCount(q, id), standingRows(q, id), (r) => ({
+    id: r.id,
+    type: r.type,
+    status: r.status,
+    hidden: r.is_hidden === 1,
+    num: formatAmount(r.num),
+    remaining: formatAmount(r.surplus),
+    price: formatAmount(r.price),
+    createdAt: r.created_at,
+  }))
 
 export async function memberSessions(q: Q, id: number, now: number, idleMs: number) {
   const rows = await sessionRows(q, id)

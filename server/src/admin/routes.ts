@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { AuthRequired, ok } from '../http/envelope.ts'
-import { IdText, PageField, pageOf, SizeField, Text } from '../http/schema.ts'
+import { answerPage, IdText, PageField, SizeField, Text } from '../http/schema.ts'
 import { privateStoreOf } from '../identity/private-files.ts'
 import { marketOf } from '../market/model.ts'
 import { appealDetail, appealQueue, settleFromConsole } from './appeals.service.ts'
@@ -169,8 +169,8 @@ export function adminRoutes(fastify: FastifyInstance): void {
     '/identity/pending',
     { config: reviewer, schema: { querystring: Type.Object(Paged), response: { 200: S.PendingReply } } },
     async (req) => {
-      const { page, size } = pageOf(req.query, 20)
-      return ok(await pendingApplications(ctx.store.db, await files(), page, size))
+      const store = await files()
+      return answerPage(req.query, 20, (paging) => pendingApplications(ctx.store.db, store, paging))
     },
   )
   app.get(
@@ -224,8 +224,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
     { config: support, schema: { querystring: Type.Object(Paged), response: { 200: S.AppealQueueReply } } },
     async (req) => {
       await market.syncClock()
-      const { page, size } = pageOf(req.query, 20)
-      return ok(await appealQueue(ctx.store.db, page, size))
+      return answerPage(req.query, 20, (paging) => appealQueue(ctx.store.db, paging))
     },
   )
   app.get(
@@ -296,7 +295,6 @@ export function adminRoutes(fastify: FastifyInstance): void {
       },
     },
     async (req) => {
-      const { page, size } = pageOf(req.query, 20)
       const f = {
         memberId: Number(req.query.id),
         kind: num(req.query.kind),
@@ -304,7 +302,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
         from: num(req.query.from),
         to: num(req.query.to),
       }
-      return ok(await ledgerPage(ctx.store.db, f, page, size))
+      return answerPage(req.query, 20, (paging) => ledgerPage(ctx.store.db, f, paging))
     },
   )
   app.get(
@@ -316,10 +314,8 @@ export function adminRoutes(fastify: FastifyInstance): void {
         response: { 200: S.OrdersReply },
       },
     },
-    async (req) => {
-      const { page, size } = pageOf(req.query, 20)
-      return ok(await memberOrders(ctx.store.db, Number(req.query.id), page, size))
-    },
+    async (req) =>
+      answerPage(req.query, 20, (paging) => memberOrders(ctx.store.db, Number(req.query.id), paging)),
   )
   app.get(
     '/members/standing-orders',
@@ -330,10 +326,8 @@ export function adminRoutes(fastify: FastifyInstance): void {
         response: { 200: S.StandingReply },
       },
     },
-    async (req) => {
-      const { page, size } = pageOf(req.query, 20)
-      return ok(await memberStandingOrders(ctx.store.db, Number(req.query.id), page, size))
-    },
+    async (req) =>
+      answerPage(req.query, 20, (paging) => memberStandingOrders(ctx.store.db, Number(req.query.id), paging)),
   )
   app.get(
     '/members/sessions',
@@ -458,10 +452,10 @@ export function adminRoutes(fastify: FastifyInstance): void {
         response: { 200: S.GrantsReply },
       },
     },
-    async (req) => {
-      const { page, size } = pageOf(req.query, 20)
-      return ok(await grantList(ctx.store.db, { state: req.query.state }, page, size, thresholdUnits))
-    },
+    async (req) =>
+      answerPage(req.query, 20, (paging) =>
+        grantList(ctx.store.db, { state: req.query.state }, paging, thresholdUnits),
+      ),
   )
   app.post(
     '/grants/approve',
@@ -510,14 +504,13 @@ export function adminRoutes(fastify: FastifyInstance): void {
       },
     },
     async (req) => {
-      const { page, size } = pageOf(req.query, 20)
       const f = {
         kind: num(req.query.kind),
         tag: req.query.tag,
         from: num(req.query.from),
         to: num(req.query.to),
       }
-      return ok(await ledgerSearch(ctx.store.db, req.query.q ?? '', f, page, size))
+      return answerPage(req.query, 20, (paging) => ledgerSearch(ctx.store.db, req.query.q ?? '', f, paging))
     },
   )
 
@@ -546,11 +539,8 @@ export function adminRoutes(fastify: FastifyInstance): void {
   app.get(
     '/audit',
     { config: admin, schema: { querystring: AuditQuery, response: { 200: S.AuditReply } } },
-    async (req) => {
-      const { page, size } = pageOf(req.query, 20)
-      const r = await auditPage(ctx.store.db, auditFilter(req.query), page, size)
-      return ok({ ...r, page, size })
-    },
+    async (req) =>
+      answerPage(req.query, 20, (paging) => auditPage(ctx.store.db, auditFilter(req.query), paging)),
   )
   app.get('/audit/actions', { config: admin, schema: { response: { 200: S.AuditActionsReply } } }, () =>
     Promise.resolve(ok({ list: Object.entries(ACTIONS).map(([code, label]) => ({ code, label })) })),

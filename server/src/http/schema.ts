@@ -1,3 +1,4 @@
+import type { SelectQueryBuilder } from 'kysely'
 import { Type } from 'typebox'
 import { ok, Refusal, type Envelope } from './envelope.ts'
 
@@ -75,6 +76,40 @@ export async function readPage<Row, Entry, More extends object = object>(
 ): Promise<Page<Entry, More>> {
   const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
   return pageReply(paging, found.map(entry), more)
+}
+
+/** How many rows a list query holds in all (a select of Kysely's whose columns are not chosen yet). */
+export async function countOf<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+): Promise<number> {
+  const r = await rows
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$castTo<{ n: number }>()
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** One page of a list that says how many rows it holds in all, as the console's lists answer. */
+export interface CountedPage<Entry> {
+  total: number
+  page: number
+  size: number
+  list: Entry[]
+}
+
+/**
+ * Reads one page of `rows` (ordered already) after their `total` (counted first), each row as `entry`
+ * makes it.
+ */
+export async function countedPage<Row, Entry>(
+  paging: PageQuery,
+  total: Promise<number>,
+  rows: PageableQuery<Row>,
+  entry: (row: Row) => Entry,
+): Promise<CountedPage<Entry>> {
+  const counted = await total
+  const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
+  return { total: counted, page: paging.page, size: paging.size, list: found.map(entry) }
 }
 
 /**
