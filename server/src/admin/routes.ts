@@ -4,7 +4,8 @@ import { Type } from 'typebox'
 import { AuthRequired, ok } from '../http/envelope.ts'
 import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { answerPage, IdText, PageField, SizeField, Text } from '../http/schema.ts'
-import { privateStoreOf } from '../identity/private-files.ts'
+import type { Q } from '../db/connection.ts'
+import { privateStoreOf, type PrivateStore } from '../identity/private-files.ts'
 import { marketOf } from '../market/model.ts'
 import { appealDetail, appealQueue, settleFromConsole } from './appeals.service.ts'
 import { ACTIONS, auditCsv, auditPage, type Actor } from './audit.service.ts'
@@ -37,6 +38,7 @@ import {
   signIn,
   signOut,
   type OperatorContext,
+  type OperatorView,
 } from './operators.service.ts'
 import { applicationDetail, decideReview, pendingApplications, revealIdCard } from './review.service.ts'
 import { COOKIE_OPTIONS, SESSION_COOKIE } from './cookies.ts'
@@ -47,16 +49,34 @@ const Id = (message = '参数错误') =>
   Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER, errorMessage: message })
 const Reason = (message = '请填写原因') =>
   Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', errorMessage: message })
+/** One of the named choices (the literals in this order), with the message for anything else. */
+const OneOf = <const T extends string[]>(choices: T, errorMessage: string) =>
+  Type.Union(
+    choices.map((c) => Type.Literal(c)) as { [K in keyof T]: ReturnType<typeof Type.Literal<T[K]>> },
+    { errorMessage },
+  )
 const MsField = Type.Optional(Type.String({ pattern: '^\\d{1,15}$', errorMessage: '时间不正确' }))
 const Paged = { page: PageField, size: SizeField }
 const TagField = Type.Optional(Text(40))
 const KindField = Type.Optional(Type.String({ pattern: '^[1-7]$', errorMessage: '资产种类必须是 1 到 7' }))
-const Password = Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入密码' })
-const Code = Type.String({ minLength: 1, maxLength: 6, errorMessage: '请输入6位验证码' })
+/** The password and the authenticator's code, as set-up and sign-in read them. */
+const Credentials = {
+  password: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请输入密码' }),
+  code: Type.String({ minLength: 1, maxLength: 6, errorMessage: '请输入6位验证码' }),
+}
 const RoleList = Type.Array(Type.String({ maxLength: 20 }), { maxItems: 10, errorMessage: '角色不正确' })
 
 const num = (text: string | undefined): number | undefined =>
   text === undefined || text === '' ? undefined : Number(text)
+
+/** The filter fields of a ledger list, and the filter they ask for. */
+const LedgerFields = { kind: KindField, tag: TagField, from: MsField, to: MsField }
+const ledgerFilter = (query: { kind?: string; tag?: string; from?: string; to?: string }) => ({
+  kind: num(query.kind),
+  tag: query.tag,
+  from: num(query.from),
+  to: num(query.to),
+})
 
 function me(req: FastifyRequest): OperatorContext {
   if (req.operator === null) throw new AuthRequired('请先登录')
@@ -71,8 +91,14 @@ function actorOf(req: FastifyRequest): Actor {
   return { operator: op.name, role: roles.join(','), address: req.ip }
 }
 
-const setSession = (reply: FastifyReply, token: string): void => {
-  void reply.setCookie(SESSION_COOKIE, token, COOKIE_OPTIONS)
+/** Answers a sign-in (or the set-up that ends in one): the session's cookie, and who is signed in. */
+function signedInAs(
+  reply: FastifyReply,
+  r: { operator: OperatorView; sessionToken: string },
+  message: string,
+) {
+  void reply.setCookie(SESSION_COOKIE, r.sessionToken, COOKIE_OPTIONS)
+  return ok({ operator: r.operator }, message)
 }
 
 /** The console's routes; every one names who it admits in `config.admits` (see plugin.ts). */
@@ -90,6 +116,11 @@ export function adminRoutes(fastify: FastifyInstance): void {
   const readers = admits(MEMBER_READERS)
   const signedIn = admits('signed-in')
   const open = admits('open')
+  /** A record with private pictures, answered with their signed addresses. */
+  const withPictures = async <T>(
+    read: (q: Q, files: PrivateStore, baseUrl: string, id: number, now: number) => Promise<T>,
+    id: number,
+  ) => ok(await read(ctx.store.db, await files(), ctx.baseUrl(), id, ctx.now()))
 
   // — session, set-up, sign-in —
   app.get('/session', { config: open, ...replyOnly(S.SessionReply) }, async (req, reply) => {
@@ -114,15 +145,10 @@ export function adminRoutes(fastify: FastifyInstance): void {
       config: open,
       ...withBody(S.SignedInReply, {
         token: Text(100, '设置链接无效或已过期，请联系管理员重新生成'),
-        password: Password,
-        code: Code,
+        ...Credentials,
       }),
     },
-    async (req, reply) => {
-      const r = await completeSetup(ctx, req.body, req.ip)
-      setSession(reply, r.sessionToken)
-      return ok({ operator: r.operator }, '设置完成')
-    },
+    async (req, reply) => signedInAs(reply, await completeSetup(ctx, req.body, req.ip), '设置完成'),
   )
   app.post(
     '/sign-in',
@@ -130,15 +156,10 @@ export function adminRoutes(fastify: FastifyInstance): void {
       config: open,
       ...withBody(S.SignedInReply, {
         name: Type.String({ minLength: 1, maxLength: 32, errorMessage: '请输入用户名' }),
-        password: Password,
-        code: Code,
+        ...Credentials,
       }),
     },
-    async (req, reply) => {
-      const r = await signIn(ctx, req.body, req.ip)
-      setSession(reply, r.sessionToken)
-      return ok({ operator: r.operator }, '登录成功')
-    },
+    async (req, reply) => signedInAs(reply, await signIn(ctx, req.body, req.ip), '登录成功'),
   )
   app.post('/sign-out', { config: signedIn, ...replyOnly(S.SignedOutReply) }, async (req, reply) => {
     await signOut(ctx.store, actorOf(req), me(req), false, ctx.now())
@@ -159,10 +180,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
   app.get(
     '/identity/application',
     { config: reviewer, ...withQuery(S.ApplicationReply, { id: IdText('申请不存在') }) },
-    async (req) =>
-      ok(
-        await applicationDetail(ctx.store.db, await files(), ctx.baseUrl(), Number(req.query.id), ctx.now()),
-      ),
+    async (req) => withPictures(applicationDetail, Number(req.query.id)),
   )
   app.post(
     '/identity/reveal',
@@ -176,9 +194,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
       config: reviewer,
       ...withBody(S.DecidedReply, {
         id: Id('申请不存在'),
-        decision: Type.Union([Type.Literal('approve'), Type.Literal('reject')], {
-          errorMessage: '请选择通过或驳回',
-        }),
+        decision: OneOf(['approve', 'reject'], '请选择通过或驳回'),
         reason: Type.String({ maxLength: 200, errorMessage: '原因最多200个字符' }),
       }),
     },
@@ -197,10 +213,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
   app.get(
     '/appeals/detail',
     { config: support, ...withQuery(S.AppealDetailReply, { orderId: IdText('申诉不存在') }) },
-    async (req) =>
-      ok(
-        await appealDetail(ctx.store.db, await files(), ctx.baseUrl(), Number(req.query.orderId), ctx.now()),
-      ),
+    async (req) => withPictures(appealDetail, Number(req.query.orderId)),
   )
   app.post(
     '/appeals/settle',
@@ -208,9 +221,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
       config: support,
       ...withBody(S.SettledReply, {
         orderId: Id('申诉不存在'),
-        outcome: Type.Union([Type.Literal('release'), Type.Literal('cancel')], {
-          errorMessage: '请选择裁决结果',
-        }),
+        outcome: OneOf(['release', 'cancel'], '请选择裁决结果'),
         reason: Reason('请填写裁决原因'),
       }),
     },
@@ -239,21 +250,12 @@ export function adminRoutes(fastify: FastifyInstance): void {
       config: readers,
       ...withQuery(S.LedgerReply, {
         ...MemberQuery,
-        kind: KindField,
-        tag: TagField,
-        from: MsField,
-        to: MsField,
+        ...LedgerFields,
         ...Paged,
       }),
     },
     async (req) => {
-      const f = {
-        memberId: Number(req.query.id),
-        kind: num(req.query.kind),
-        tag: req.query.tag,
-        from: num(req.query.from),
-        to: num(req.query.to),
-      }
+      const f = { memberId: Number(req.query.id), ...ledgerFilter(req.query) }
       return answerPage(req.query, 20, (paging) => ledgerPage(ctx.store.db, f, paging))
     },
   )
@@ -347,9 +349,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
         memberId: Id('会员不存在'),
         kind: Type.Integer({ minimum: 1, maximum: 7, errorMessage: '资产种类必须是 1 到 7' }),
         amount: Type.String({ maxLength: 30, errorMessage: '数量必须大于0，最多4位小数' }),
-        direction: Type.Union([Type.Literal('grant'), Type.Literal('deduct')], {
-          errorMessage: '请选择发放或扣减',
-        }),
+        direction: OneOf(['grant', 'deduct'], '请选择发放或扣减'),
         reason: Reason(),
       }),
     },
@@ -407,20 +407,12 @@ export function adminRoutes(fastify: FastifyInstance): void {
       config: finance,
       ...withQuery(S.LedgerReply, {
         q: Type.Optional(Text(20)),
-        kind: KindField,
-        tag: TagField,
-        from: MsField,
-        to: MsField,
+        ...LedgerFields,
         ...Paged,
       }),
     },
     async (req) => {
-      const f = {
-        kind: num(req.query.kind),
-        tag: req.query.tag,
-        from: num(req.query.from),
-        to: num(req.query.to),
-      }
+      const f = ledgerFilter(req.query)
       return answerPage(req.query, 20, (paging) => ledgerSearch(ctx.store.db, req.query.q ?? '', f, paging))
     },
   )
