@@ -1,5 +1,5 @@
 import type { Q } from '../db/connection.ts'
-import { countOf } from '../http/schema.ts'
+import { countOf, whereGiven } from '../http/schema.ts'
 
 export interface AuditValues {
   operator: string
@@ -25,15 +25,11 @@ export interface AuditFilter {
   to?: number
 }
 
-function filtered(q: Q, f: AuditFilter) {
-  let query = q.selectFrom('audit_log')
-  if (f.operator !== undefined && f.operator !== '') query = query.where('operator', '=', f.operator)
-  if (f.action !== undefined && f.action !== '') query = query.where('action', '=', f.action)
-  if (f.target !== undefined && f.target !== '') query = query.where('target', '=', f.target)
-  if (f.from !== undefined) query = query.where('at', '>=', f.from)
-  if (f.to !== undefined) query = query.where('at', '<', f.to)
-  return query
-}
+const filtered = (q: Q, f: AuditFilter) =>
+  whereGiven(q.selectFrom('audit_log'), { operator: f.operator, action: f.action, target: f.target }, [
+    'at',
+    f,
+  ])
 
 export const auditCount = (q: Q, f: AuditFilter): Promise<number> => countOf(filtered(q, f))
 

@@ -1,5 +1,5 @@
 import type { Q } from '../db/connection.ts'
-import { countOf } from '../http/schema.ts'
+import { countOf, whereGiven } from '../http/schema.ts'
 
 export interface NewGrant {
   member_id: number
@@ -54,12 +54,11 @@ export interface GrantFilter {
   id?: number
 }
 
-function grants(q: Q, f: GrantFilter) {
-  let query = q.selectFrom('grant_requests as g').innerJoin('members as m', 'm.id', 'g.member_id')
-  if (f.state !== undefined && f.state !== '') query = query.where('g.state', '=', f.state)
-  if (f.id !== undefined) query = query.where('g.id', '=', f.id)
-  return query
-}
+const grants = (q: Q, f: GrantFilter) =>
+  whereGiven(q.selectFrom('grant_requests as g').innerJoin('members as m', 'm.id', 'g.member_id'), {
+    'g.state': f.state,
+    'g.id': f.id,
+  })
 
 export const grantCount = (q: Q, f: GrantFilter): Promise<number> => countOf(grants(q, f))
 

@@ -1,4 +1,9 @@
-import type { SelectQueryBuilder } from 'kysely'
+import type {
+  ComparisonOperatorExpression,
+  OperandValueExpressionOrList,
+  SelectQueryBuilder,
+  StringReference,
+} from 'kysely'
 import { Type } from 'typebox'
 import { ok, Refusal, type Envelope } from './envelope.ts'
 
@@ -76,6 +81,31 @@ export async function readPage<Row, Entry, More extends object = object>(
 ): Promise<Page<Entry, More>> {
   const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
   return pageReply(paging, found.map(entry), more)
+}
+
+/**
+ * Narrows a list query by the filters the client gave (a value left undefined or empty is none): each
+ * column of `equal` must hold its value, and `during`'s column lie from `from` (inclusive) to `to`.
+ */
+export function whereGiven<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+  equal: { [C in StringReference<DB, TB>]?: string | number },
+  during?: readonly [StringReference<DB, TB>, { from?: number; to?: number }],
+): SelectQueryBuilder<DB, TB, O> {
+  type Column = StringReference<DB, TB>
+  let narrowed = rows
+  const narrow = (column: Column, op: ComparisonOperatorExpression, value: string | number | undefined) => {
+    if (value === undefined || value === '') return
+    narrowed = narrowed.where(column, op, value as OperandValueExpressionOrList<DB, TB, Column>)
+  }
+  for (const [column, value] of Object.entries(equal) as [Column, string | number | undefined][]) {
+    narrow(column, '=', value)
+  }
+  if (during !== undefined) {
+    narrow(during[0], '>=', during[1].from)
+    narrow(during[0], '<', during[1].to)
+  }
+  return narrowed
 }
 
 /** How many rows a list query holds in all (a select of Kysely's whose columns are not chosen yet). */
