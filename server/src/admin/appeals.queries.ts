@@ -1,5 +1,4 @@
 import type { Q } from '../db/connection.ts'
-import { countOf } from '../http/schema.ts'
 import { ORDER_APPEAL } from '../market/model.ts'
 
 export const partyRow = (q: Q, id: number) =>
@@ -47,9 +46,6 @@ const withFirstAppeal = (q: Q) =>
     ])
 
 export type DisputedOrder = NonNullable<Awaited<ReturnType<typeof disputedOrder>>>
-
-export const openAppealCount = (q: Q): Promise<number> =>
-  countOf(q.selectFrom('market_orders').where('status', '=', ORDER_APPEAL))
 
 /** Orders under appeal, the oldest dispute first. */
 export const openAppealRows = (q: Q) =>

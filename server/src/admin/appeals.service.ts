@@ -10,7 +10,6 @@ import {
   appealsOfOrder,
   disputedOrder,
   evidenceOf,
-  openAppealCount,
   openAppealRows,
   orderStatusOf,
   partyRow,
@@ -40,7 +39,7 @@ async function rowOf(q: Q, r: DisputedOrder) {
 
 /** Orders under appeal, the oldest dispute first. */
 export async function appealQueue(q: Q, paging: PageQuery) {
-  const found = await countedPage(paging, openAppealCount(q), openAppealRows(q), (r) => r)
+  const found = await countedPage(paging, openAppealRows(q), (r) => r)
   const list = []
   for (const r of found.list) list.push(await rowOf(q, r))
   return { ...found, list }

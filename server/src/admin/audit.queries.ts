@@ -1,5 +1,5 @@
 import type { Q } from '../db/connection.ts'
-import { countOf, whereGiven } from '../http/schema.ts'
+import { whereGiven } from '../http/schema.ts'
 
 export interface AuditValues {
   operator: string
@@ -30,8 +30,6 @@ const filtered = (q: Q, f: AuditFilter) =>
     'at',
     f,
   ])
-
-export const auditCount = (q: Q, f: AuditFilter): Promise<number> => countOf(filtered(q, f))
 
 /** Rows of the log, newest first. */
 export const auditRows = (q: Q, f: AuditFilter) => filtered(q, f).selectAll().orderBy('id', 'desc')

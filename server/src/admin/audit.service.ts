@@ -2,7 +2,7 @@ import { userInfo } from 'node:os'
 import type { Q } from '../db/connection.ts'
 import { countedPage, type CountedPage, type PageQuery } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
-import { auditCount, auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
+import { auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
 
 export type { AuditFilter } from './audit.queries.ts'
 
@@ -97,7 +97,7 @@ export interface AuditRow {
 }
 
 export async function auditPage(q: Q, f: AuditFilter, paging: PageQuery): Promise<CountedPage<AuditRow>> {
-  return countedPage(paging, auditCount(q, f), auditRows(q, f), (r) => ({
+  return countedPage(paging, auditRows(q, f), (r) => ({
     ...r,
     actionLabel: actionLabel(r.action),
   }))

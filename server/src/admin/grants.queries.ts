@@ -1,5 +1,5 @@
 import type { Q } from '../db/connection.ts'
-import { countOf, whereGiven } from '../http/schema.ts'
+import { whereGiven } from '../http/schema.ts'
 
 export interface NewGrant {
   member_id: number
@@ -59,8 +59,6 @@ const grants = (q: Q, f: GrantFilter) =>
     'g.state': f.state,
     'g.id': f.id,
   })
-
-export const grantCount = (q: Q, f: GrantFilter): Promise<number> => countOf(grants(q, f))
 
 export const grantRows = (q: Q, f: GrantFilter) =>
   grants(q, f)

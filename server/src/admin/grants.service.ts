@@ -7,7 +7,6 @@ import { countedPage, type PageQuery } from '../http/schema.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
 import {
   claimWaiting,
-  grantCount,
   grantRows,
   grantState,
   insertGrant,
@@ -152,7 +151,7 @@ export async function decideGrant(
 }
 
 export const grantList = (q: Q, f: GrantFilter, paging: PageQuery, thresholdUnits: number) =>
-  countedPage(paging, grantCount(q, f), grantRows(q, f), (r) => ({
+  countedPage(paging, grantRows(q, f), (r) => ({
     id: r.id,
     member: { id: r.member_id, phone: r.phone, nickName: r.nick_name, trueName: r.true_name },
     kind: r.kind,

@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Expression, ExpressionBuilder, InferResult, SqlBool, Updateable } from 'kysely'
 import type { Q } from '../db/connection.ts'
 import type { DB, MembersTable } from '../db/schema.ts'
-import { countOf, whereGiven } from '../http/schema.ts'
+import { whereGiven } from '../http/schema.ts'
 
 /** The columns of a member the console shows. */
 const MEMBER_COLUMNS = [
@@ -79,8 +79,6 @@ const ledgerLines = (q: Q, f: LedgerFilter) =>
     ['l.created_at', f],
   )
 
-export const ledgerCount = (q: Q, f: LedgerFilter): Promise<number> => countOf(ledgerLines(q, f))
-
 /** The lines, newest first (a page of them is read by `countedPage`). */
 export const ledgerRows = (q: Q, f: LedgerFilter) =>
   ledgerLines(q, f)
@@ -102,20 +100,16 @@ export type LedgerLine = InferResult<ReturnType<typeof ledgerRows>>[number]
 const ordersOf = (q: Q, id: number) =>
   q.selectFrom('market_orders').where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
 
-export const orderCount = (q: Q, id: number): Promise<number> => countOf(ordersOf(q, id))
-
 export const orderRows = (q: Q, id: number) =>
   ordersOf(q, id)
     .select(['id', 'order_number', 'buyer_id', 'status', 'num', 'price', 'created_at'])
     .orderBy('id', 'desc')
 
-const standingOf = (q: Q, id: number) => q.selectFrom('market_shops').where('member_id', '=', id)
-
-export const standingCount = (q: Q, id: number): Promise<number> => countOf(standingOf(q, id))
-
 export const standingRows = (q: Q, id: number) =>
-  standingOf(q, id)
+  q
+    .selectFrom('market_shops')
     .select(['id', 'type', 'status', 'num', 'surplus', 'price', 'is_hidden', 'created_at'])
+    .where('member_id', '=', id)
     .orderBy('id', 'desc')
 
 export const sessionRows = (q: Q, id: number) =>

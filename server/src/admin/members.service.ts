@@ -10,17 +10,14 @@ import { appendAudit, type Action, type Actor } from './audit.service.ts'
 import {
   agencyOfMember,
   clearFrozen,
-  ledgerCount,
   ledgerRows,
   memberById,
   memberIdByPhoneOrId,
   membersMatching,
-  orderCount,
   orderRows,
   sessionRows,
   setFrozen,
   setMerchant,
-  standingCount,
   standingRows,
   type LedgerFilter,
   type MemberRecord,
@@ -61,7 +58,7 @@ export async function memberDetail(q: Q, id: number) {
 
 /** Ledger lines of members (one, or all), newest first. */
 export const ledgerPage = (q: Q, f: LedgerFilter, paging: PageQuery) =>
-  countedPage(paging, ledgerCount(q, f), ledgerRows(q, f), ledgerLineView)
+  countedPage(paging, ledgerRows(q, f), ledgerLineView)
 
 /** The ledger across members, or of the one member the text names (phone or id). */
 export async function ledgerSearch(
@@ -78,7 +75,7 @@ export async function ledgerSearch(
 }
 
 export const memberOrders = (q: Q, id: number, paging: PageQuery) =>
-  countedPage(paging, orderCount(q, id), orderRows(q, id), (r) => ({
+  countedPage(paging, orderRows(q, id), (r) => ({
     id: r.id,
     orderNumber: r.order_number,
     role: r.buyer_id === id ? ('buyer' as const) : ('seller' as const),
@@ -91,7 +88,7 @@ export const memberOrders = (q: Q, id: number, paging: PageQuery) =>
   }))
 
 export const memberStandingOrders = (q: Q, id: number, paging: PageQuery) =>
-  countedPage(paging, standingCount(q, id), standingRows(q, id), (r) => ({
+  countedPage(paging, standingRows(q, id), (r) => ({
     id: r.id,
     type: r.type,
     status: r.status,

@@ -1,5 +1,4 @@
 import type { Q } from '../db/connection.ts'
-import { countOf } from '../http/schema.ts'
 
 const WAITING = 1
 
@@ -24,9 +23,6 @@ const withMember = (q: Q) =>
     ])
 
 export type ApplicationRow = NonNullable<Awaited<ReturnType<typeof applicationById>>>
-
-export const waitingCount = (q: Q): Promise<number> =>
-  countOf(q.selectFrom('kyc_applications').where('status', '=', WAITING))
 
 /** Waiting applications, oldest first. */
 export const waitingRows = (q: Q) =>

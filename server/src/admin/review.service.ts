@@ -5,13 +5,7 @@ import { decideApplication, waitingApplicationOf, type ReviewDecision } from '..
 import { signedUrl, type PrivateStore } from '../identity/private-files.ts'
 import { openText } from '../identity/sealed-text.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
-import {
-  applicationById,
-  sealedIdCardOf,
-  waitingCount,
-  waitingRows,
-  type ApplicationRow,
-} from './review.queries.ts'
+import { applicationById, sealedIdCardOf, waitingRows, type ApplicationRow } from './review.queries.ts'
 import { maskIdCard } from './views.ts'
 
 export { maskIdCard } from './views.ts'
@@ -29,7 +23,7 @@ const pendingOf = (r: ApplicationRow, files: PrivateStore) => ({
 
 /** The queue: waiting applications, oldest first, with their count. */
 export const pendingApplications = (q: Q, files: PrivateStore, paging: PageQuery) =>
-  countedPage(paging, waitingCount(q), waitingRows(q), (r) => pendingOf(r, files))
+  countedPage(paging, waitingRows(q), (r) => pendingOf(r, files))
 
 /** One application with its photos through signed expiring addresses; the ID number masked. */
 export async function applicationDetail(q: Q, files: PrivateStore, baseUrl: string, id: number, now: number) {

@@ -128,18 +128,17 @@ export interface CountedPage<Entry> {
 }
 
 /**
- * Reads one page of `rows` (ordered already) after their `total` (counted first), each row as `entry`
- * makes it.
+ * Reads one page of `rows` (ordered already) after counting them all (the same query without its columns
+ * and order), each row as `entry` makes it.
  */
-export async function countedPage<Row, Entry>(
+export async function countedPage<DB, TB extends keyof DB, Row, Entry>(
   paging: PageQuery,
-  total: Promise<number>,
-  rows: PageableQuery<Row>,
+  rows: SelectQueryBuilder<DB, TB, Row>,
   entry: (row: Row) => Entry,
 ): Promise<CountedPage<Entry>> {
-  const counted = await total
+  const total = await countOf(rows.clearSelect().clearOrderBy())
   const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
-  return { total: counted, page: paging.page, size: paging.size, list: found.map(entry) }
+  return { total, page: paging.page, size: paging.size, list: found.map(entry) }
 }
 
 /**
