@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import { AuthRequired, ok } from '../http/envelope.ts'
 import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { answerPage, IdText, PageField, SizeField, Text } from '../http/schema.ts'
@@ -116,11 +116,21 @@ export function adminRoutes(fastify: FastifyInstance): void {
   const readers = admits(MEMBER_READERS)
   const signedIn = admits('signed-in')
   const open = admits('open')
-  /** A record with private pictures, answered with their signed addresses. */
-  const withPictures = async <T>(
-    read: (q: Q, files: PrivateStore, baseUrl: string, id: number, now: number) => Promise<T>,
-    id: number,
-  ) => ok(await read(ctx.store.db, await files(), ctx.baseUrl(), id, ctx.now()))
+  /**
+   * A record with private pictures, by the id its query names (`key`; `missing` when there is none),
+   * answered with the pictures' signed addresses.
+   */
+  const pictureRecord = (
+    path: string,
+    config: { admits: Admits },
+    reply: TSchema,
+    key: string,
+    missing: string,
+    read: (q: Q, files: PrivateStore, baseUrl: string, id: number, now: number) => Promise<unknown>,
+  ) =>
+    app.get(path, { config, ...withQuery(reply, { [key]: IdText(missing) }) }, async (req) =>
+      ok(await read(ctx.store.db, await files(), ctx.baseUrl(), Number(req.query[key]), ctx.now())),
+    )
 
   // — session, set-up, sign-in —
   app.get('/session', { config: open, ...replyOnly(S.SessionReply) }, async (req, reply) => {
@@ -177,11 +187,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
     const store = await files()
     return answerPage(req.query, 20, (paging) => pendingApplications(ctx.store.db, store, paging))
   })
-  app.get(
-    '/identity/application',
-    { config: reviewer, ...withQuery(S.ApplicationReply, { id: IdText('申请不存在') }) },
-    async (req) => withPictures(applicationDetail, Number(req.query.id)),
-  )
+  pictureRecord('/identity/application', reviewer, S.ApplicationReply, 'id', '申请不存在', applicationDetail)
   app.post(
     '/identity/reveal',
     { config: reviewer, ...withBody(S.RevealReply, { id: Id('申请不存在') }) },
@@ -210,11 +216,7 @@ export function adminRoutes(fastify: FastifyInstance): void {
     await market.syncClock()
     return answerPage(req.query, 20, (paging) => appealQueue(ctx.store.db, paging))
   })
-  app.get(
-    '/appeals/detail',
-    { config: support, ...withQuery(S.AppealDetailReply, { orderId: IdText('申诉不存在') }) },
-    async (req) => withPictures(appealDetail, Number(req.query.orderId)),
-  )
+  pictureRecord('/appeals/detail', support, S.AppealDetailReply, 'orderId', '申诉不存在', appealDetail)
   app.post(
     '/appeals/settle',
     {
