@@ -4,7 +4,7 @@ import { Type, type TSchema } from 'typebox'
 import { AuthRequired, ok } from '../http/envelope.ts'
 import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { answerPage, IdText, PageField, SizeField, Text } from '../http/schema.ts'
-import type { Q } from '../db/connection.ts'
+import type { Q, Store } from '../db/connection.ts'
 import { privateStoreOf, type PrivateStore } from '../identity/private-files.ts'
 import { marketOf } from '../market/model.ts'
 import { appealDetail, appealQueue, settleFromConsole } from './appeals.service.ts'
@@ -194,16 +194,14 @@ export function adminRoutes(fastify: FastifyInstance): void {
     async (req) =>
       ok({ idCard: await revealIdCard(ctx.store, await files(), actorOf(req), req.body.id, ctx.now()) }),
   )
+  const ReviewDecision = {
+    id: Id('申请不存在'),
+    decision: OneOf(['approve', 'reject'], '请选择通过或驳回'),
+    reason: Type.String({ maxLength: 200, errorMessage: '原因最多200个字符' }),
+  }
   app.post(
     '/identity/decide',
-    {
-      config: reviewer,
-      ...withBody(S.DecidedReply, {
-        id: Id('申请不存在'),
-        decision: OneOf(['approve', 'reject'], '请选择通过或驳回'),
-        reason: Type.String({ maxLength: 200, errorMessage: '原因最多200个字符' }),
-      }),
-    },
+    { config: reviewer, ...withBody(S.DecidedReply, ReviewDecision) },
     async (req) => {
       const { id, decision, reason } = req.body
       await decideReview(ctx.store, actorOf(req), id, decision, reason, ctx.now())
@@ -217,22 +215,16 @@ export function adminRoutes(fastify: FastifyInstance): void {
     return answerPage(req.query, 20, (paging) => appealQueue(ctx.store.db, paging))
   })
   pictureRecord('/appeals/detail', support, S.AppealDetailReply, 'orderId', '申诉不存在', appealDetail)
-  app.post(
-    '/appeals/settle',
-    {
-      config: support,
-      ...withBody(S.SettledReply, {
-        orderId: Id('申诉不存在'),
-        outcome: OneOf(['release', 'cancel'], '请选择裁决结果'),
-        reason: Reason('请填写裁决原因'),
-      }),
-    },
-    async (req) => {
-      await market.syncClock()
-      const { orderId, outcome, reason } = req.body
-      return ok(await settleFromConsole(market, actorOf(req), orderId, outcome, reason), '申诉已裁决')
-    },
-  )
+  const Settlement = {
+    orderId: Id('申诉不存在'),
+    outcome: OneOf(['release', 'cancel'], '请选择裁决结果'),
+    reason: Reason('请填写裁决原因'),
+  }
+  app.post('/appeals/settle', { config: support, ...withBody(S.SettledReply, Settlement) }, async (req) => {
+    await market.syncClock()
+    const { orderId, outcome, reason } = req.body
+    return ok(await settleFromConsole(market, actorOf(req), orderId, outcome, reason), '申诉已裁决')
+  })
 
   // — 会员 —
   const MemberQuery = { id: IdText('会员不存在') }
@@ -287,39 +279,29 @@ export function adminRoutes(fastify: FastifyInstance): void {
       ),
   )
   const MemberAction = { id: Id('会员不存在'), reason: Reason() }
+  /** A change to the member the body names, with the operator's reason, by the operator who acts. */
+  const onMember = <T>(
+    req: FastifyRequest & { body: { id: number; reason: string } },
+    change: (store: Store, actor: Actor, id: number, reason: string, now: number) => Promise<T>,
+  ) => change(ctx.store, actorOf(req), req.body.id, req.body.reason.trim(), ctx.now())
   app.post(
     '/members/revoke-sessions',
     { config: admin, ...withBody(S.EndedReply, MemberAction) },
-    async (req) =>
-      ok({
-        ended: await revokeMemberSessions(
-          ctx.store,
-          actorOf(req),
-          req.body.id,
-          req.body.reason.trim(),
-          ctx.now(),
-        ),
-      }),
+    async (req) => ok({ ended: await onMember(req, revokeMemberSessions) }),
   )
   app.post('/members/freeze', { config: admin, ...withBody(S.FrozenReply, MemberAction) }, async (req) => {
-    await freezeMember(ctx.store, actorOf(req), req.body.id, req.body.reason.trim(), ctx.now())
+    await onMember(req, freezeMember)
     return ok({ frozen: true }, '已冻结')
   })
   app.post('/members/unfreeze', { config: admin, ...withBody(S.FrozenReply, MemberAction) }, async (req) => {
-    await unfreezeMember(ctx.store, actorOf(req), req.body.id, req.body.reason.trim(), ctx.now())
+    await onMember(req, unfreezeMember)
     return ok({ frozen: false }, '已解冻')
   })
   app.post(
     '/members/make-merchant',
     { config: admin, ...withBody(S.MerchantReply, MemberAction) },
     async (req) => {
-      const changed = await makeMerchant(
-        ctx.store,
-        actorOf(req),
-        req.body.id,
-        req.body.reason.trim(),
-        ctx.now(),
-      )
+      const changed = await onMember(req, makeMerchant)
       return ok({ isMerchant: true }, changed ? '已设为购物券商家' : '已是购物券商家，未作改动')
     },
   )
