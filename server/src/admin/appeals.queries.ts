@@ -47,24 +47,9 @@ const withFirstAppeal = (q: Q) =>
 
 export type DisputedOrder = NonNullable<Awaited<ReturnType<typeof disputedOrder>>>
 
-export async function openAppealCount(q: Q): Promise<number> {
-  const r = await q
-    .selectFrom('market_orders')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', ORDER_APPEAL)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
 /** Orders under appeal, the oldest dispute first. */
-export const openAppealRows = (q: Q, limit: number, offset: number) =>
-  withFirstAppeal(q)
-    .where('o.status', '=', ORDER_APPEAL)
-    .orderBy('o.appealed_at')
-    .orderBy('o.id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+export const openAppealRows = (q: Q) =>
+  withFirstAppeal(q).where('o.status', '=', ORDER_APPEAL).orderBy('o.appealed_at').orderBy('o.id')
 
 export const disputedOrder = (q: Q, orderId: number) =>
   withFirstAppeal(q).where('o.id', '=', orderId).executeTakeFirst()

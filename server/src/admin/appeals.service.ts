@@ -2,6 +2,7 @@ import type { Q, Store } from '../db/connection.ts'
 import { appealTranscript, type Transcript } from '../chat/chat.service.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { Refusal } from '../http/envelope.ts'
+import { countedPage, type PageQuery } from '../http/schema.ts'
 import type { PrivateStore } from '../identity/private-files.ts'
 import { ORDER_APPEAL, type Market } from '../market/model.ts'
 import { settleAppeal, type AppealOutcome, type Settled } from '../market/settlement.service.ts'
@@ -10,7 +11,6 @@ import {
   appealsOfOrder,
   disputedOrder,
   evidenceOf,
-  openAppealCount,
   openAppealRows,
   orderStatusOf,
   partyRow,
@@ -39,12 +39,11 @@ async function rowOf(q: Q, r: DisputedOrder) {
 }
 
 /** Orders under appeal, the oldest dispute first. */
-export async function appealQueue(q: Q, page: number, size: number) {
-  const total = await openAppealCount(q)
-  const rows = await openAppealRows(q, size, (page - 1) * size)
+export async function appealQueue(q: Q, paging: PageQuery) {
+  const found = await countedPage(paging, openAppealRows(q), (r) => r)
   const list = []
-  for (const r of rows) list.push(await rowOf(q, r))
-  return { total, page, size, list }
+  for (const r of found.list) list.push(await rowOf(q, r))
+  return { ...found, list }
 }
 
 const FINISH_LABELS: Record<string, string> = { appeal_release: '裁决放行', appeal_cancel: '裁决取消' }

@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { whereGiven } from '../http/schema.ts'
 
 export interface AuditValues {
   operator: string
@@ -24,23 +25,11 @@ export interface AuditFilter {
   to?: number
 }
 
-function filtered(q: Q, f: AuditFilter) {
-  let query = q.selectFrom('audit_log')
-  if (f.operator !== undefined && f.operator !== '') query = query.where('operator', '=', f.operator)
-  if (f.action !== undefined && f.action !== '') query = query.where('action', '=', f.action)
-  if (f.target !== undefined && f.target !== '') query = query.where('target', '=', f.target)
-  if (f.from !== undefined) query = query.where('at', '>=', f.from)
-  if (f.to !== undefined) query = query.where('at', '<', f.to)
-  return query
-}
-
-export async function auditCount(q: Q, f: AuditFilter): Promise<number> {
-  const r = await filtered(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
+const filtered = (q: Q, f: AuditFilter) =>
+  whereGiven(q.selectFrom('audit_log'), { operator: f.operator, action: f.action, target: f.target }, [
+    'at',
+    f,
+  ])
 
 /** Rows of the log, newest first. */
-export const auditRows = (q: Q, f: AuditFilter, limit: number, offset: number) =>
-  filtered(q, f).selectAll().orderBy('id', 'desc').limit(limit).offset(offset).execute()
+export const auditRows = (q: Q, f: AuditFilter) => filtered(q, f).selectAll().orderBy('id', 'desc')

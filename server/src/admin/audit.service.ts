@@ -1,7 +1,8 @@
 import { userInfo } from 'node:os'
 import type { Q } from '../db/connection.ts'
+import { countedPage, type CountedPage, type PageQuery } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
-import { auditCount, auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
+import { auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
 
 export type { AuditFilter } from './audit.queries.ts'
 
@@ -96,15 +97,11 @@ export interface AuditRow {
   address: string
 }
 
-export async function auditPage(
-  q: Q,
-  f: AuditFilter,
-  page: number,
-  size: number,
-): Promise<{ total: number; list: AuditRow[] }> {
-  const total = await auditCount(q, f)
-  const rows = await auditRows(q, f, size, (page - 1) * size)
-  return { total, list: rows.map((r) => ({ ...r, actionLabel: actionLabel(r.action) })) }
+export async function auditPage(q: Q, f: AuditFilter, paging: PageQuery): Promise<CountedPage<AuditRow>> {
+  return countedPage(paging, auditRows(q, f), (r) => ({
+    ...r,
+    actionLabel: actionLabel(r.action),
+  }))
 }
 
 export const EXPORT_MAX = 10_000
@@ -121,7 +118,7 @@ export function csvCell(value: string | number): string {
 
 /** The filtered log as CSV (with a BOM, so spreadsheet programs read the Chinese right). */
 export async function auditCsv(q: Q, f: AuditFilter): Promise<string> {
-  const rows = await auditRows(q, f, EXPORT_MAX, 0)
+  const rows = await auditRows(q, f).limit(EXPORT_MAX).execute()
   const head = ['编号', '时间', '操作员', '角色', '操作', '对象', '之前', '之后', '原因', '地址']
   const lines = [head.map(csvCell).join(',')]
   for (const r of rows) {

@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { whereGiven } from '../http/schema.ts'
 
 export interface NewGrant {
   member_id: number
@@ -53,21 +54,13 @@ export interface GrantFilter {
   id?: number
 }
 
-function grants(q: Q, f: GrantFilter) {
-  let query = q.selectFrom('grant_requests as g').innerJoin('members as m', 'm.id', 'g.member_id')
-  if (f.state !== undefined && f.state !== '') query = query.where('g.state', '=', f.state)
-  if (f.id !== undefined) query = query.where('g.id', '=', f.id)
-  return query
-}
+const grants = (q: Q, f: GrantFilter) =>
+  whereGiven(q.selectFrom('grant_requests as g').innerJoin('members as m', 'm.id', 'g.member_id'), {
+    'g.state': f.state,
+    'g.id': f.id,
+  })
 
-export async function grantCount(q: Q, f: GrantFilter): Promise<number> {
-  const r = await grants(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
-export const grantRows = (q: Q, f: GrantFilter, limit: number, offset: number) =>
+export const grantRows = (q: Q, f: GrantFilter) =>
   grants(q, f)
     .select([
       'g.id',
@@ -87,6 +80,3 @@ export const grantRows = (q: Q, f: GrantFilter, limit: number, offset: number) =
       'g.decision_reason',
     ])
     .orderBy('g.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()

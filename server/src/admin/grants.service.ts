@@ -3,10 +3,10 @@ import { formatAmount, parseAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import { isAssetKind } from '../assets/kinds.ts'
 import { Refusal } from '../http/envelope.ts'
+import { countedPage, type PageQuery } from '../http/schema.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
 import {
   claimWaiting,
-  grantCount,
   grantRows,
   grantState,
   insertGrant,
@@ -150,35 +150,27 @@ export async function decideGrant(
   })
 }
 
-export async function grantList(q: Q, f: GrantFilter, page: number, size: number, thresholdUnits: number) {
-  const total = await grantCount(q, f)
-  const rows = await grantRows(q, f, size, (page - 1) * size)
-  return {
-    total,
-    page,
-    size,
-    list: rows.map((r) => ({
-      id: r.id,
-      member: { id: r.member_id, phone: r.phone, nickName: r.nick_name, trueName: r.true_name },
-      kind: r.kind,
-      kindName: kindLabel(r.kind),
-      amount: formatAmount(r.amount),
-      direction: r.direction === 'deduct' ? ('deduct' as const) : ('grant' as const),
-      reason: r.reason,
-      state: r.state,
-      askedBy: r.asked_by,
-      askedAt: r.asked_at,
-      decidedBy: r.decided_by,
-      decidedAt: r.decided_at,
-      decisionReason: r.decision_reason,
-      needsApproval: r.amount > thresholdUnits,
-      threshold: formatAmount(thresholdUnits),
-    })),
-  }
-}
+export const grantList = (q: Q, f: GrantFilter, paging: PageQuery, thresholdUnits: number) =>
+  countedPage(paging, grantRows(q, f), (r) => ({
+    id: r.id,
+    member: { id: r.member_id, phone: r.phone, nickName: r.nick_name, trueName: r.true_name },
+    kind: r.kind,
+    kindName: kindLabel(r.kind),
+    amount: formatAmount(r.amount),
+    direction: r.direction === 'deduct' ? ('deduct' as const) : ('grant' as const),
+    reason: r.reason,
+    state: r.state,
+    askedBy: r.asked_by,
+    askedAt: r.asked_at,
+    decidedBy: r.decided_by,
+    decidedAt: r.decided_at,
+    decisionReason: r.decision_reason,
+    needsApproval: r.amount > thresholdUnits,
+    threshold: formatAmount(thresholdUnits),
+  }))
 
 export async function grantView(q: Q, id: number, thresholdUnits: number) {
-  const g = (await grantList(q, { id }, 1, 1, thresholdUnits)).list[0]
+  const g = (await grantList(q, { id }, { page: 1, size: 1 }, thresholdUnits)).list[0]
   if (g === undefined) throw new Refusal('申请不存在')
   return g
 }

@@ -1,5 +1,8 @@
 import { sql } from 'kysely'
+import type { Expression, ExpressionBuilder, InferResult, SqlBool, Updateable } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import type { DB, MembersTable } from '../db/schema.ts'
+import { whereGiven } from '../http/schema.ts'
 
 /** The columns of a member the console shows. */
 const MEMBER_COLUMNS = [
@@ -69,24 +72,15 @@ export interface LedgerFilter {
   to?: number
 }
 
-function ledgerLines(q: Q, f: LedgerFilter) {
-  let query = q.selectFrom('ledger as l').innerJoin('members as m', 'm.id', 'l.member_id')
-  if (f.memberId !== undefined) query = query.where('l.member_id', '=', f.memberId)
-  if (f.kind !== undefined) query = query.where('l.kind', '=', f.kind)
-  if (f.tag !== undefined && f.tag !== '') query = query.where('l.tag', '=', f.tag)
-  if (f.from !== undefined) query = query.where('l.created_at', '>=', f.from)
-  if (f.to !== undefined) query = query.where('l.created_at', '<', f.to)
-  return query
-}
+const ledgerLines = (q: Q, f: LedgerFilter) =>
+  whereGiven(
+    q.selectFrom('ledger as l').innerJoin('members as m', 'm.id', 'l.member_id'),
+    { 'l.member_id': f.memberId, 'l.kind': f.kind, 'l.tag': f.tag },
+    ['l.created_at', f],
+  )
 
-export async function ledgerCount(q: Q, f: LedgerFilter): Promise<number> {
-  const r = await ledgerLines(q, f)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
-export const ledgerRows = (q: Q, f: LedgerFilter, limit: number, offset: number) =>
+/** The lines, newest first (a page of them is read by `countedPage`). */
+export const ledgerRows = (q: Q, f: LedgerFilter) =>
   ledgerLines(q, f)
     .select([
       'l.id',
@@ -100,48 +94,23 @@ export const ledgerRows = (q: Q, f: LedgerFilter, limit: number, offset: number)
       'l.created_at',
     ])
     .orderBy('l.id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
 
-export type LedgerLine = Awaited<ReturnType<typeof ledgerRows>>[number]
+export type LedgerLine = InferResult<ReturnType<typeof ledgerRows>>[number]
 
 const ordersOf = (q: Q, id: number) =>
   q.selectFrom('market_orders').where((eb) => eb.or([eb('buyer_id', '=', id), eb('seller_id', '=', id)]))
 
-export async function orderCount(q: Q, id: number): Promise<number> {
-  const r = await ordersOf(q, id)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
-export const orderRows = (q: Q, id: number, limit: number, offset: number) =>
+export const orderRows = (q: Q, id: number) =>
   ordersOf(q, id)
     .select(['id', 'order_number', 'buyer_id', 'status', 'num', 'price', 'created_at'])
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
 
-export async function standingCount(q: Q, id: number): Promise<number> {
-  const r = await q
-    .selectFrom('market_shops')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('member_id', '=', id)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
-export const standingRows = (q: Q, id: number, limit: number, offset: number) =>
+export const standingRows = (q: Q, id: number) =>
   q
     .selectFrom('market_shops')
     .select(['id', 'type', 'status', 'num', 'surplus', 'price', 'is_hidden', 'created_at'])
     .where('member_id', '=', id)
     .orderBy('id', 'desc')
-    .limit(limit)
-    .offset(offset)
-    .execute()
 
 export const sessionRows = (q: Q, id: number) =>
   q
@@ -161,33 +130,31 @@ export const sessionRows = (q: Q, id: number) =>
     .limit(50)
     .execute()
 
-/** Sets the freeze, only where none is set: the row count says whether this call froze the member. */
-export async function setFrozen(q: Q, id: number, reason: string, now: number): Promise<boolean> {
+/**
+ * Sets fields of the member only where `onlyWhere` holds (they are not set so already): the row count
+ * says whether this call changed the member (of several at once, one does).
+ */
+async function setMemberWhere(
+  q: Q,
+  id: number,
+  values: Updateable<MembersTable>,
+  onlyWhere: (eb: ExpressionBuilder<DB, 'members'>) => Expression<SqlBool>,
+): Promise<boolean> {
   const r = await q
     .updateTable('members')
-    .set({ frozen_at: now, frozen_reason: reason })
+    .set(values)
     .where('id', '=', id)
-    .where('frozen_at', 'is', null)
+    .where(onlyWhere)
     .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
-export async function clearFrozen(q: Q, id: number): Promise<boolean> {
-  const r = await q
-    .updateTable('members')
-    .set({ frozen_at: null, frozen_reason: '' })
-    .where('id', '=', id)
-    .where('frozen_at', 'is not', null)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
+/** Sets the freeze, only where none is set: the answer says whether this call froze the member. */
+export const setFrozen = (q: Q, id: number, reason: string, now: number): Promise<boolean> =>
+  setMemberWhere(q, id, { frozen_at: now, frozen_reason: reason }, (eb) => eb('frozen_at', 'is', null))
 
-export async function setMerchant(q: Q, id: number): Promise<boolean> {
-  const r = await q
-    .updateTable('members')
-    .set({ is_marketer: 1 })
-    .where('id', '=', id)
-    .where('is_marketer', '<>', 1)
-    .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
-}
+export const clearFrozen = (q: Q, id: number): Promise<boolean> =>
+  setMemberWhere(q, id, { frozen_at: null, frozen_reason: '' }, (eb) => eb('frozen_at', 'is not', null))
+
+export const setMerchant = (q: Q, id: number): Promise<boolean> =>
+  setMemberWhere(q, id, { is_marketer: 1 }, (eb) => eb('is_marketer', '<>', 1))

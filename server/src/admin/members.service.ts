@@ -4,24 +4,23 @@ import { balancesOf } from '../assets/ledger.ts'
 import { KIND_IDS, kindName } from '../assets/kinds.ts'
 import { revokeSessions } from '../http/auth.ts'
 import { Refusal } from '../http/envelope.ts'
+import { countedPage, type CountedPage, type PageQuery } from '../http/schema.ts'
 import { grantAgency } from '../team/regions.ts'
-import { appendAudit, type Actor } from './audit.service.ts'
+import { appendAudit, type Action, type Actor } from './audit.service.ts'
 import {
   agencyOfMember,
   clearFrozen,
-  ledgerCount,
   ledgerRows,
   memberById,
   memberIdByPhoneOrId,
   membersMatching,
-  orderCount,
   orderRows,
   sessionRows,
   setFrozen,
   setMerchant,
-  standingCount,
   standingRows,
   type LedgerFilter,
+  type MemberRecord,
 } from './members.queries.ts'
 import { ledgerLineView, memberRowView, orderAmount, orderStatusLabel } from './views.ts'
 
@@ -58,67 +57,47 @@ export async function memberDetail(q: Q, id: number) {
 }
 
 /** Ledger lines of members (one, or all), newest first. */
-export async function ledgerPage(q: Q, f: LedgerFilter, page: number, size: number) {
-  const total = await ledgerCount(q, f)
-  const rows = await ledgerRows(q, f, size, (page - 1) * size)
-  return { total, page, size, list: rows.map(ledgerLineView) }
-}
+export const ledgerPage = (q: Q, f: LedgerFilter, paging: PageQuery) =>
+  countedPage(paging, ledgerRows(q, f), ledgerLineView)
 
 /** The ledger across members, or of the one member the text names (phone or id). */
 export async function ledgerSearch(
   q: Q,
   text: string,
   f: Omit<LedgerFilter, 'memberId'>,
-  page: number,
-  size: number,
-) {
+  paging: PageQuery,
+): Promise<CountedPage<ReturnType<typeof ledgerLineView>>> {
   const t = text.trim()
-  if (t === '') return ledgerPage(q, f, page, size)
+  if (t === '') return ledgerPage(q, f, paging)
   const memberId = await memberIdByPhoneOrId(q, t)
-  if (memberId === undefined) return { total: 0, page, size, list: [] }
-  return ledgerPage(q, { ...f, memberId }, page, size)
+  if (memberId === undefined) return { total: 0, page: paging.page, size: paging.size, list: [] }
+  return ledgerPage(q, { ...f, memberId }, paging)
 }
 
-export async function memberOrders(q: Q, id: number, page: number, size: number) {
-  const total = await orderCount(q, id)
-  const rows = await orderRows(q, id, size, (page - 1) * size)
-  return {
-    total,
-    page,
-    size,
-    list: rows.map((r) => ({
-      id: r.id,
-      orderNumber: r.order_number,
-      role: r.buyer_id === id ? ('buyer' as const) : ('seller' as const),
-      status: r.status,
-      statusLabel: orderStatusLabel(r.status),
-      num: formatAmount(r.num),
-      price: formatAmount(r.price),
-      amount: orderAmount(r.num, r.price),
-      createdAt: r.created_at,
-    })),
-  }
-}
+export const memberOrders = (q: Q, id: number, paging: PageQuery) =>
+  countedPage(paging, orderRows(q, id), (r) => ({
+    id: r.id,
+    orderNumber: r.order_number,
+    role: r.buyer_id === id ? ('buyer' as const) : ('seller' as const),
+    status: r.status,
+    statusLabel: orderStatusLabel(r.status),
+    num: formatAmount(r.num),
+    price: formatAmount(r.price),
+    amount: orderAmount(r.num, r.price),
+    createdAt: r.created_at,
+  }))
 
-export async function memberStandingOrders(q: Q, id: number, page: number, size: number) {
-  const total = await standingCount(q, id)
-  const rows = await standingRows(q, id, size, (page - 1) * size)
-  return {
-    total,
-    page,
-    size,
-    list: rows.map((r) => ({
-      id: r.id,
-      type: r.type,
-      status: r.status,
-      hidden: r.is_hidden === 1,
-      num: formatAmount(r.num),
-      remaining: formatAmount(r.surplus),
-      price: formatAmount(r.price),
-      createdAt: r.created_at,
-    })),
-  }
-}
+export const memberStandingOrders = (q: Q, id: number, paging: PageQuery) =>
+  countedPage(paging, standingRows(q, id), (r) => ({
+    id: r.id,
+    type: r.type,
+    status: r.status,
+    hidden: r.is_hidden === 1,
+    num: formatAmount(r.num),
+    remaining: formatAmount(r.surplus),
+    price: formatAmount(r.price),
+    createdAt: r.created_at,
+  }))
 
 export async function memberSessions(q: Q, id: number, now: number, idleMs: number) {
   const rows = await sessionRows(q, id)
@@ -137,115 +116,89 @@ export async function memberSessions(q: Q, id: number, now: number, idleMs: numb
 
 const target = (id: number): string => `member:${id}`
 
-/** Ends every session of the member (`ops revoke-sessions` and the console). */
-export async function revokeMemberSessions(
+/** What a change to a member did: its answer, and the log's line (none where nothing changed). */
+interface MemberChange<T> {
+  answer: T
+  logged: { action: Action; before?: unknown; after: unknown } | null
+}
+
+/**
+ * One change to a member that must exist, in one transaction with its line in the log (target the
+ * member, the operator's reason): `change` makes it and says what the log records.
+ */
+function changeMember<T>(
   store: Store,
   actor: Actor,
   id: number,
   reason: string,
   now: number,
-) {
+  change: (trx: Q, m: MemberRecord) => Promise<MemberChange<T>>,
+): Promise<T> {
   return store.tx(async (trx) => {
-    await loadMember(trx, id)
-    const ended = await revokeSessions(trx, id, now)
-    await appendAudit(
-      trx,
-      actor,
-      { action: 'member.revoke-sessions', target: target(id), after: { ended }, reason },
-      now,
-    )
-    return ended
+    const { answer, logged } = await change(trx, await loadMember(trx, id))
+    if (logged !== null) await appendAudit(trx, actor, { ...logged, target: target(id), reason }, now)
+    return answer
   })
 }
+
+/** Ends every session of the member (`ops revoke-sessions` and the console). */
+export const revokeMemberSessions = (store: Store, actor: Actor, id: number, reason: string, now: number) =>
+  changeMember(store, actor, id, reason, now, async (trx) => {
+    const ended = await revokeSessions(trx, id, now)
+    return { answer: ended, logged: { action: 'member.revoke-sessions', after: { ended } } }
+  })
 
 /**
  * Freezes the member: in the statement that checks they are not frozen already, then their sessions
  * end. A frozen member cannot sign in, and the app that still holds a session is told why.
  */
-export async function freezeMember(store: Store, actor: Actor, id: number, reason: string, now: number) {
-  await store.tx(async (trx) => {
-    await loadMember(trx, id)
+export const freezeMember = (store: Store, actor: Actor, id: number, reason: string, now: number) =>
+  changeMember(store, actor, id, reason, now, async (trx) => {
     if (!(await setFrozen(trx, id, reason, now))) throw new Refusal('该会员已被冻结')
     const ended = await revokeSessions(trx, id, now)
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'member.freeze',
-        target: target(id),
-        before: { frozen: false },
-        after: { frozen: true, ended },
-        reason,
-      },
-      now,
-    )
+    return {
+      answer: undefined,
+      logged: { action: 'member.freeze', before: { frozen: false }, after: { frozen: true, ended } },
+    }
   })
-}
 
-export async function unfreezeMember(store: Store, actor: Actor, id: number, reason: string, now: number) {
-  await store.tx(async (trx) => {
-    const m = await loadMember(trx, id)
+export const unfreezeMember = (store: Store, actor: Actor, id: number, reason: string, now: number) =>
+  changeMember(store, actor, id, reason, now, async (trx, m) => {
     if (!(await clearFrozen(trx, id))) throw new Refusal('该会员未被冻结')
-    await appendAudit(
-      trx,
-      actor,
-      {
+    return {
+      answer: undefined,
+      logged: {
         action: 'member.unfreeze',
-        target: target(id),
         before: { frozen: true, reason: m.frozen_reason },
         after: { frozen: false },
-        reason,
       },
-      now,
-    )
+    }
   })
-}
 
 /** Makes the member a voucher merchant; answers false when they were one already (nothing changes). */
-export async function makeMerchant(store: Store, actor: Actor, id: number, reason: string, now: number) {
-  return store.tx(async (trx) => {
-    await loadMember(trx, id)
+export const makeMerchant = (store: Store, actor: Actor, id: number, reason: string, now: number) =>
+  changeMember(store, actor, id, reason, now, async (trx) => {
     const changed = await setMerchant(trx, id)
-    if (changed) {
-      await appendAudit(
-        trx,
-        actor,
-        {
-          action: 'member.make-merchant',
-          target: target(id),
-          before: { merchant: false },
-          after: { merchant: true },
-          reason,
-        },
-        now,
-      )
+    const logged = {
+      action: 'member.make-merchant' as const,
+      before: { merchant: false },
+      after: { merchant: true },
     }
-    return changed
+    return { answer: changed, logged: changed ? logged : null }
   })
-}
 
-export async function makeAgent(
+export const makeAgent = (
   store: Store,
   actor: Actor,
   id: number,
   regionId: number,
   reason: string,
   now: number,
-) {
-  return store.tx(async (trx) => {
-    await loadMember(trx, id)
+) =>
+  changeMember(store, actor, id, reason, now, async (trx) => {
     const region = await grantAgency(trx, id, regionId, now)
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'member.make-agent',
-        target: target(id),
-        after: { regionId: region.id, regionName: region.name },
-        reason,
-      },
-      now,
-    )
-    return region
+    return {
+      answer: region,
+      logged: { action: 'member.make-agent', after: { regionId: region.id, regionName: region.name } },
+    }
   })
-}

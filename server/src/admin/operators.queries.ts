@@ -1,4 +1,5 @@
 import type { Q } from '../db/connection.ts'
+import { endLiveSessions } from '../http/auth.ts'
 
 /** What a fresh set-up writes: a new token and TOTP secret, no password, the lock cleared. */
 export interface SetupFields {
@@ -122,16 +123,8 @@ export async function touchSession(q: Q, id: number, now: number): Promise<void>
 }
 
 /** Ends the operator's live sessions (or one of them); answers how many. */
-export async function endSessions(q: Q, operatorId: number, now: number, only?: number): Promise<number> {
-  let query = q
-    .updateTable('operator_sessions')
-    .set({ revoked_at: now })
-    .where('operator_id', '=', operatorId)
-    .where('revoked_at', 'is', null)
-  if (only !== undefined) query = query.where('id', '=', only)
-  const r = await query.executeTakeFirst()
-  return Number(r.numUpdatedRows)
-}
+export const endSessions = (q: Q, operatorId: number, now: number, only?: number): Promise<number> =>
+  endLiveSessions(q, 'operator_sessions', operatorId, now, only === undefined ? undefined : ['=', only])
 
 export const allOperators = (q: Q) =>
   q

@@ -10,7 +10,7 @@ import { Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { openText, sealText } from '../identity/sealed-text.ts'
 import { publicOrigin } from '../origin.ts'
-import { appendAudit, type Actor } from './audit.service.ts'
+import { appendAudit, type Action, type Actor } from './audit.service.ts'
 import {
   allOperators,
   endSessions,
@@ -147,25 +147,42 @@ export async function resetOperator(
   now: number,
 ): Promise<{ id: number; setupUrl: string }> {
   const { token, fields } = freshSetup(config, now)
+  await moveOperator(store, actor, id, { action: 'operator.reset', state: 'setup', reason }, now, (trx) =>
+    writeSetup(trx, id, fields),
+  )
+  return { id, setupUrl: setupAddress(config, token) }
+}
+
+/**
+ * Moves an existing operator to another state (`write` stores it): their sessions end, and the log
+ * records the state before and after, in the same transaction.
+ */
+async function moveOperator(
+  store: Store,
+  actor: Actor,
+  id: number,
+  move: { action: Action; state: string; reason: string },
+  now: number,
+  write: (trx: Q) => Promise<unknown>,
+): Promise<void> {
   await store.tx(async (trx) => {
     const before = await operatorStateOf(trx, id)
     if (before === undefined) throw new Refusal(NO_OPERATOR)
-    await writeSetup(trx, id, fields)
+    await write(trx)
     await endSessions(trx, id, now)
     await appendAudit(
       trx,
       actor,
       {
-        action: 'operator.reset',
+        action: move.action,
         target: `operator:${id}`,
         before: { state: before.state },
-        after: { state: 'setup' },
-        reason,
+        after: { state: move.state },
+        reason: move.reason,
       },
       now,
     )
   })
-  return { id, setupUrl: setupAddress(config, token) }
 }
 
 function pendingSetup(q: Q, token: string, now: number) {
@@ -413,22 +430,12 @@ export async function disableOperator(
   now: number,
 ): Promise<void> {
   if (self === id) throw new Refusal('不能停用自己')
-  await store.tx(async (trx) => {
-    const before = await operatorStateOf(trx, id)
-    if (before === undefined) throw new Refusal(NO_OPERATOR)
-    await writeDisabled(trx, id)
-    await endSessions(trx, id, now)
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'operator.disable',
-        target: `operator:${id}`,
-        before: { state: before.state },
-        after: { state: 'disabled' },
-        reason,
-      },
-      now,
-    )
-  })
+  await moveOperator(
+    store,
+    actor,
+    id,
+    { action: 'operator.disable', state: 'disabled', reason },
+    now,
+    (trx) => writeDisabled(trx, id),
+  )
 }

@@ -24,24 +24,9 @@ const withMember = (q: Q) =>
 
 export type ApplicationRow = NonNullable<Awaited<ReturnType<typeof applicationById>>>
 
-export async function waitingCount(q: Q): Promise<number> {
-  const r = await q
-    .selectFrom('kyc_applications')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('status', '=', WAITING)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
 /** Waiting applications, oldest first. */
-export const waitingRows = (q: Q, limit: number, offset: number) =>
-  withMember(q)
-    .where('a.status', '=', WAITING)
-    .orderBy('a.created_at')
-    .orderBy('a.id')
-    .limit(limit)
-    .offset(offset)
-    .execute()
+export const waitingRows = (q: Q) =>
+  withMember(q).where('a.status', '=', WAITING).orderBy('a.created_at').orderBy('a.id')
 
 export const applicationById = (q: Q, id: number) => withMember(q).where('a.id', '=', id).executeTakeFirst()
 

@@ -1,16 +1,11 @@
 import type { Q, Store } from '../db/connection.ts'
 import { Refusal } from '../http/envelope.ts'
+import { countedPage, type PageQuery } from '../http/schema.ts'
 import { decideApplication, waitingApplicationOf, type ReviewDecision } from '../identity/identity.service.ts'
 import { signedUrl, type PrivateStore } from '../identity/private-files.ts'
 import { openText } from '../identity/sealed-text.ts'
 import { appendAudit, type Actor } from './audit.service.ts'
-import {
-  applicationById,
-  sealedIdCardOf,
-  waitingCount,
-  waitingRows,
-  type ApplicationRow,
-} from './review.queries.ts'
+import { applicationById, sealedIdCardOf, waitingRows, type ApplicationRow } from './review.queries.ts'
 import { maskIdCard } from './views.ts'
 
 export { maskIdCard } from './views.ts'
@@ -27,11 +22,8 @@ const pendingOf = (r: ApplicationRow, files: PrivateStore) => ({
 })
 
 /** The queue: waiting applications, oldest first, with their count. */
-export async function pendingApplications(q: Q, files: PrivateStore, page: number, size: number) {
-  const total = await waitingCount(q)
-  const rows = await waitingRows(q, size, (page - 1) * size)
-  return { total, page, size, list: rows.map((r) => pendingOf(r, files)) }
-}
+export const pendingApplications = (q: Q, files: PrivateStore, paging: PageQuery) =>
+  countedPage(paging, waitingRows(q), (r) => pendingOf(r, files))
 
 /** One application with its photos through signed expiring addresses; the ID number masked. */
 export async function applicationDetail(q: Q, files: PrivateStore, baseUrl: string, id: number, now: number) {

@@ -32,6 +32,16 @@ const Page = (row: TSchema): TSchema =>
     list: Type.Array(row),
   })
 
+/** A reply that is one list, whole (no pages). */
+const ListReply = (row: TSchema, description: string) =>
+  envelope(Type.Object({ list: Type.Array(row) }), description)
+
+/** An asset kind by its code and name. */
+const KindItem = { kind: Type.Integer(), name: Type.String() }
+
+/** The region a member is the agent of. */
+const AgentRegion = Type.Object({ regionId: Type.Integer(), regionName: Type.String() })
+
 export const SessionReply = envelope(
   Type.Object({ operator: nullable(OperatorShape), csrfToken: Type.String(), idleMinutes: Type.Integer() }),
   'the signed-in operator (or null) and the CSRF token every write sends in x-csrf-token',
@@ -175,20 +185,17 @@ const MemberRow = Type.Object({
   createdAt: Ms,
 })
 
-export const MemberSearchReply = envelope(
-  Type.Object({ list: Type.Array(MemberRow) }),
-  'members found (at most 50)',
-)
+export const MemberSearchReply = ListReply(MemberRow, 'members found (at most 50)')
 
 export const MemberDetailReply = envelope(
   Type.Object({
     ...MemberRow.properties,
     isMerchant: Type.Boolean(),
-    agent: nullable(Type.Object({ regionId: Type.Integer(), regionName: Type.String() })),
+    agent: nullable(AgentRegion),
     frozenReason: Type.String(),
     frozenAt: MsOrNull,
     closed: Type.Boolean(),
-    balances: Type.Array(Type.Object({ kind: Type.Integer(), name: Type.String(), amount: AmountText })),
+    balances: Type.Array(Type.Object({ ...KindItem, amount: AmountText })),
   }),
   "a member's record and balances",
 )
@@ -241,29 +248,22 @@ export const StandingReply = envelope(
   "the member's standing orders, newest first",
 )
 
-export const MemberSessionsReply = envelope(
+export const MemberSessionsReply = ListReply(
   Type.Object({
-    list: Type.Array(
-      Type.Object({
-        id: Type.Integer(),
-        createdAt: Ms,
-        lastSeenAt: Ms,
-        ip: Type.String(),
-        versionTerminal: Type.String(),
-        deviceId: Type.String(),
-        live: Type.Boolean(),
-      }),
-    ),
+    id: Type.Integer(),
+    createdAt: Ms,
+    lastSeenAt: Ms,
+    ip: Type.String(),
+    versionTerminal: Type.String(),
+    deviceId: Type.String(),
+    live: Type.Boolean(),
   }),
   "the member's sessions, newest first",
 )
 
 export const FrozenReply = envelope(Type.Object({ frozen: Type.Boolean() }), 'the member is frozen or not')
 export const MerchantReply = envelope(Type.Object({ isMerchant: Type.Boolean() }), 'the member is a merchant')
-export const AgentReply = envelope(
-  Type.Object({ regionId: Type.Integer(), regionName: Type.String() }),
-  "the member is the region's agent",
-)
+export const AgentReply = envelope(AgentRegion, "the member is the region's agent")
 
 const Grant = Type.Object({
   id: Type.Integer(),
@@ -291,8 +291,7 @@ export const TotalsReply = envelope(
     balanced: Type.Boolean(),
     kinds: Type.Array(
       Type.Object({
-        kind: Type.Integer(),
-        name: Type.String(),
+        ...KindItem,
         total: AmountText,
         balanced: Type.Boolean(),
         holders: Type.Array(Type.Object({ holder: Type.String(), label: Type.String(), amount: AmountText })),
@@ -317,22 +316,18 @@ const AuditRow = Type.Object({
 })
 
 export const AuditReply = envelope(Page(AuditRow), 'audit rows, newest first')
-export const AuditActionsReply = envelope(
-  Type.Object({ list: Type.Array(Type.Object({ code: Type.String(), label: Type.String() })) }),
+export const AuditActionsReply = ListReply(
+  Type.Object({ code: Type.String(), label: Type.String() }),
   'the actions the log records',
 )
 export const AuditCsv = fileReply('the filtered audit log as CSV', ['text/csv'])
 
-export const OperatorsReply = envelope(
+export const OperatorsReply = ListReply(
   Type.Object({
-    list: Type.Array(
-      Type.Object({
-        ...OperatorShape.properties,
-        state: textOf(['setup', 'active', 'disabled']),
-        createdAt: Ms,
-        lastSignInAt: MsOrNull,
-      }),
-    ),
+    ...OperatorShape.properties,
+    state: textOf(['setup', 'active', 'disabled']),
+    createdAt: Ms,
+    lastSignInAt: MsOrNull,
   }),
   'every operator',
 )

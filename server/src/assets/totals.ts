@@ -33,8 +33,8 @@ export async function assetTotals(q: Q): Promise<KindTotals[]> {
   })
 }
 
-/** The holders as the operator reads them. */
-const HOLDER_NAMES: Record<string, string> = {
+/** The holders as the operator reads them (the command line and the console's books). */
+export const HOLDER_NAMES: Record<string, string> = {
   members: '会员',
   issuance: '发行',
   escrow: '托管',
@@ -42,6 +42,7 @@ const HOLDER_NAMES: Record<string, string> = {
   pool: '流动池',
   packages: '购物包',
   agency: '代理',
+  forfeited: '注销没收',
 }
 
 /** The totals as the operator command prints them: one line per kind, then the verdict. */

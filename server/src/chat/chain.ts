@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto'
+import type { OrderChatMessagesTable } from '../db/schema.ts'
 
 /**
  * The chain of a conversation: every message is stored with the hash of the one before it and its own,
@@ -7,19 +8,11 @@ import { createHash } from 'node:crypto'
  * unchanged from the rows alone.
  */
 
-export interface ChainedFields {
-  order_id: number
-  seq: number
-  sender_id: number
-  kind: string
-  body: string
-  created_at: number
-}
+/** A stored message as its chain covers it: every column but the two hashes. */
+export type ChainedFields = Omit<ChainedRow, 'prev_hash' | 'hash'>
 
-export interface ChainedRow extends ChainedFields {
-  prev_hash: string
-  hash: string
-}
+/** A stored message with its place in the chain. */
+export type ChainedRow = OrderChatMessagesTable
 
 /** The hash of a message after `prevHash` ('' before the first). */
 export function chainHash(prevHash: string, m: ChainedFields): string {

@@ -1,5 +1,6 @@
-import { sql } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Q } from '../db/connection.ts'
+import type { OrderChatsTable } from '../db/schema.ts'
 import type { ChainedRow } from './chain.ts'
 
 /**
@@ -7,59 +8,15 @@ import type { ChainedRow } from './chain.ts'
  * feed's changes from here too, so this file names no other area.
  */
 
-export interface ChatRow {
-  order_id: number
-  buyer_id: number
-  seller_id: number
-  last_seq: number
-  last_hash: string
-  buyer_sent: number
-  seller_sent: number
-  buyer_read: number
-  seller_read: number
-  pictures: number
-  rev: number
-  changed_at: number
-}
+/** A conversation's row (PostgreSQL's big integers come back as numbers too: see db/connection.ts). */
+export type ChatRow = Selectable<OrderChatsTable>
 
 export type MessageRow = ChainedRow
 
 const num = (v: unknown): number => Number(v)
 
-function chatRow(r: Record<string, unknown>): ChatRow {
-  return {
-    order_id: num(r.order_id),
-    buyer_id: num(r.buyer_id),
-    seller_id: num(r.seller_id),
-    last_seq: num(r.last_seq),
-    last_hash: String(r.last_hash),
-    buyer_sent: num(r.buyer_sent),
-    seller_sent: num(r.seller_sent),
-    buyer_read: num(r.buyer_read),
-    seller_read: num(r.seller_read),
-    pictures: num(r.pictures),
-    rev: num(r.rev),
-    changed_at: num(r.changed_at),
-  }
-}
-
-function messageRow(r: Record<string, unknown>): MessageRow {
-  return {
-    order_id: num(r.order_id),
-    seq: num(r.seq),
-    sender_id: num(r.sender_id),
-    kind: String(r.kind),
-    body: String(r.body),
-    created_at: num(r.created_at),
-    prev_hash: String(r.prev_hash),
-    hash: String(r.hash),
-  }
-}
-
-export async function findChat(q: Q, orderId: number): Promise<ChatRow | undefined> {
-  const row = await q.selectFrom('order_chats').selectAll().where('order_id', '=', orderId).executeTakeFirst()
-  return row === undefined ? undefined : chatRow(row)
-}
+export const findChat = (q: Q, orderId: number): Promise<ChatRow | undefined> =>
+  q.selectFrom('order_chats').selectAll().where('order_id', '=', orderId).executeTakeFirst()
 
 /** Makes the order's conversation row when it has none yet (two first messages at once make one). */
 export async function ensureChat(
@@ -159,13 +116,8 @@ export async function moveReadMark(
 }
 
 /** Messages of a conversation after `after`, oldest first, at most `limit`. */
-export async function messagesAfter(
-  q: Q,
-  orderId: number,
-  after: number,
-  limit: number,
-): Promise<MessageRow[]> {
-  const rows = await q
+export const messagesAfter = (q: Q, orderId: number, after: number, limit: number): Promise<MessageRow[]> =>
+  q
     .selectFrom('order_chat_messages')
     .selectAll()
     .where('order_id', '=', orderId)
@@ -173,19 +125,10 @@ export async function messagesAfter(
     .orderBy('seq')
     .limit(limit)
     .execute()
-  return rows.map(messageRow)
-}
 
 /** Every message of a conversation, in order (the appeal's transcript). */
-export async function allMessages(q: Q, orderId: number): Promise<MessageRow[]> {
-  const rows = await q
-    .selectFrom('order_chat_messages')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .orderBy('seq')
-    .execute()
-  return rows.map(messageRow)
-}
+export const allMessages = (q: Q, orderId: number): Promise<MessageRow[]> =>
+  q.selectFrom('order_chat_messages').selectAll().where('order_id', '=', orderId).orderBy('seq').execute()
 
 /** The other party's messages after the member's read mark, per order of `orderIds` (absent: none). */
 export async function unreadCounts(q: Q, memberId: number, orderIds: number[]): Promise<Map<number, number>> {

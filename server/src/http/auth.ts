@@ -117,18 +117,40 @@ export async function resolveSession(
 }
 
 /** Revokes the member's live sessions (all, or all but one) and answers how many. */
-export async function revokeSessions(
+export const revokeSessions = (
   q: Q,
   memberId: number,
   now: number,
   exceptSessionId?: number,
+): Promise<number> =>
+  endLiveSessions(
+    q,
+    'sessions',
+    memberId,
+    now,
+    exceptSessionId === undefined ? undefined : ['<>', exceptSessionId],
+  )
+
+/** The tables of sessions (the members', the console's operators') and the column of who holds one. */
+const SESSION_HOLDERS = { sessions: 'member_id', operator_sessions: 'operator_id' } as const
+
+/**
+ * Ends the live sessions of one holder in `table` (those whose id is, or is not, `only`'s where it is
+ * given): in one statement, so it answers how many it ended.
+ */
+export async function endLiveSessions(
+  q: Q,
+  table: keyof typeof SESSION_HOLDERS,
+  holderId: number,
+  now: number,
+  only?: ['=' | '<>', number],
 ): Promise<number> {
   let query = q
-    .updateTable('sessions')
+    .updateTable(table)
     .set({ revoked_at: now })
-    .where('member_id', '=', memberId)
+    .where(SESSION_HOLDERS[table], '=', holderId)
     .where('revoked_at', 'is', null)
-  if (exceptSessionId !== undefined) query = query.where('id', '<>', exceptSessionId)
+  if (only !== undefined) query = query.where('id', only[0], only[1])
   const result = await query.executeTakeFirst()
   return Number(result.numUpdatedRows)
 }

@@ -1,3 +1,9 @@
+import type {
+  ComparisonOperatorExpression,
+  OperandValueExpressionOrList,
+  SelectQueryBuilder,
+  StringReference,
+} from 'kysely'
 import { Type } from 'typebox'
 import { ok, Refusal, type Envelope } from './envelope.ts'
 
@@ -75,6 +81,64 @@ export async function readPage<Row, Entry, More extends object = object>(
 ): Promise<Page<Entry, More>> {
   const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
   return pageReply(paging, found.map(entry), more)
+}
+
+/**
+ * Narrows a list query by the filters the client gave (a value left undefined or empty is none): each
+ * column of `equal` must hold its value, and `during`'s column lie from `from` (inclusive) to `to`.
+ */
+export function whereGiven<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+  equal: { [C in StringReference<DB, TB>]?: string | number },
+  during?: readonly [StringReference<DB, TB>, { from?: number; to?: number }],
+): SelectQueryBuilder<DB, TB, O> {
+  type Column = StringReference<DB, TB>
+  let narrowed = rows
+  const narrow = (column: Column, op: ComparisonOperatorExpression, value: string | number | undefined) => {
+    if (value === undefined || value === '') return
+    narrowed = narrowed.where(column, op, value as OperandValueExpressionOrList<DB, TB, Column>)
+  }
+  for (const [column, value] of Object.entries(equal) as [Column, string | number | undefined][]) {
+    narrow(column, '=', value)
+  }
+  if (during !== undefined) {
+    narrow(during[0], '>=', during[1].from)
+    narrow(during[0], '<', during[1].to)
+  }
+  return narrowed
+}
+
+/** How many rows a list query holds in all (a select of Kysely's whose columns are not chosen yet). */
+export async function countOf<DB, TB extends keyof DB, O>(
+  rows: SelectQueryBuilder<DB, TB, O>,
+): Promise<number> {
+  const r = await rows
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$castTo<{ n: number }>()
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
+/** One page of a list that says how many rows it holds in all, as the console's lists answer. */
+export interface CountedPage<Entry> {
+  total: number
+  page: number
+  size: number
+  list: Entry[]
+}
+
+/**
+ * Reads one page of `rows` (ordered already) after counting them all (the same query without its columns
+ * and order), each row as `entry` makes it.
+ */
+export async function countedPage<DB, TB extends keyof DB, Row, Entry>(
+  paging: PageQuery,
+  rows: SelectQueryBuilder<DB, TB, Row>,
+  entry: (row: Row) => Entry,
+): Promise<CountedPage<Entry>> {
+  const total = await countOf(rows.clearSelect().clearOrderBy())
+  const found = await rows.limit(paging.size).offset(offsetOf(paging)).execute()
+  return { total, page: paging.page, size: paging.size, list: found.map(entry) }
 }
 
 /**

@@ -237,14 +237,11 @@ export async function reviewRecord(id: Identity, memberId: number): Promise<Revi
   const verified = verifiedName(m) !== null
   // A verified member reads the application that verified them, if one did; anyone else the latest
   // one still waiting or rejected (a closed one has nothing to show).
-  const application = await db
-    .selectFrom('kyc_applications')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .where('status', 'in', verified ? [KYC_PASSED] : [KYC_WAITING, KYC_REJECTED])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const application = await latestApplicationOf(
+    db,
+    memberId,
+    verified ? [KYC_PASSED] : [KYC_WAITING, KYC_REJECTED],
+  )
   const files = await id.files()
   const now = ctx.now()
   if (application !== undefined) {
@@ -328,15 +325,14 @@ export async function decideApplication(
 
 /** The member's waiting application, if any (the command line names members, not applications). */
 export async function waitingApplicationOf(q: Q, memberId: number): Promise<number | null> {
-  const a = await q
-    .selectFrom('kyc_applications')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .where('status', '=', KYC_WAITING)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  return a?.id ?? null
+  return (await latestApplicationOf(q, memberId, [KYC_WAITING]))?.id ?? null
+}
+
+/** The member's latest application: of those in `statuses` where it names them, else of all. */
+async function latestApplicationOf(q: Q, memberId: number, statuses?: number[]) {
+  let query = q.selectFrom('kyc_applications').selectAll().where('member_id', '=', memberId)
+  if (statuses !== undefined) query = query.where('status', 'in', statuses)
+  return query.orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 /** The latest application of a member with photo addresses, for the operator to look at. */
@@ -347,13 +343,7 @@ export async function latestApplication(
   memberId: number,
   now: number,
 ): Promise<(ReviewRecord & { created_at: number }) | null> {
-  const a = await store.db
-    .selectFrom('kyc_applications')
-    .selectAll()
-    .where('member_id', '=', memberId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  const a = await latestApplicationOf(store.db, memberId)
   if (a === undefined) return null
   return {
     status: a.status,
