@@ -92,28 +92,24 @@ async function accountOf(q: Q, party: Party): Promise<Account> {
 export async function balanceOf(q: Q, party: Party, kind: AssetKind): Promise<number> {
   const row =
     typeof party === 'number'
-      ? await memberBalance.first(q, { memberId: party, kind })
-      : await systemBalance.first(q, { code: party, kind })
+      ? await memberBalance.first(q, { party, kind })
+      : await systemBalance.first(q, { party, kind })
   return Number(row?.s ?? 0)
 }
 
-const memberBalance = prepared((q, a: { memberId: number; kind: number }) =>
-  q
-    .selectFrom('balances as b')
-    .innerJoin('accounts as a', 'a.id', 'b.account_id')
-    .select((eb) => eb.fn.sum<number | null>('b.amount').as('s'))
-    .where('a.member_id', '=', a.memberId)
-    .where('b.kind', '=', a.kind),
-)
+/** The sum of one kind's slots of the account a member's id or a system account's code names. */
+const balanceBy = (column: 'a.member_id' | 'a.system_code') =>
+  prepared((q, a: { party: number | string; kind: number }) =>
+    q
+      .selectFrom('balances as b')
+      .innerJoin('accounts as a', 'a.id', 'b.account_id')
+      .select((eb) => eb.fn.sum<number | null>('b.amount').as('s'))
+      .where(column, '=', a.party)
+      .where('b.kind', '=', a.kind),
+  )
 
-const systemBalance = prepared((q, a: { code: string; kind: number }) =>
-  q
-    .selectFrom('balances as b')
-    .innerJoin('accounts as a', 'a.id', 'b.account_id')
-    .select((eb) => eb.fn.sum<number | null>('b.amount').as('s'))
-    .where('a.system_code', '=', a.code)
-    .where('b.kind', '=', a.kind),
-)
+const memberBalance = balanceBy('a.member_id')
+const systemBalance = balanceBy('a.system_code')
 
 /** Every kind's balance of a member, in units (0 where nothing was ever held). */
 export async function balancesOf(q: Q, memberId: number): Promise<Record<AssetKind, number>> {
