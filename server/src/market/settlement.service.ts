@@ -8,7 +8,6 @@ import type { ServiceContext } from '../http/types.ts'
 import { removeFiles } from '../identity/private-files.ts'
 import { undoBooking } from './expiry.service.ts'
 import {
-  NOT_FOUND,
   ORDER_APPEAL,
   ORDER_CANCELLED,
   ORDER_DONE,
@@ -19,13 +18,12 @@ import {
   type Market,
   type OrderRow,
 } from './model.ts'
-import { orderForParty } from './parties.ts'
+import { orderForParty, orderForPartyByNumber } from './parties.ts'
 import {
   finishShopIfDone,
   lockShop,
   moveOrder,
   orderByRef,
-  partyOrderIdByNumber,
   recordAppealOutcome,
 } from './settlement.queries.ts'
 import { deskConf } from './settings.ts'
@@ -208,8 +206,7 @@ export async function markAppealed(
   orderNumber: string,
   now: number,
 ): Promise<number> {
-  const id = found(await partyOrderIdByNumber(q, memberId, orderNumber), NOT_FOUND)
-  const order = await orderForParty(q, memberId, id)
+  const order = await orderForPartyByNumber(q, memberId, orderNumber)
   if (order.seller_id !== memberId) throw new Refusal('只有卖方可以申诉')
   if (order.status === ORDER_APPEAL) throw new Refusal('该订单已在申诉中')
   if (order.status !== ORDER_PAID) throw new Refusal('只有待确认收货的订单可以申诉')
