@@ -1,7 +1,7 @@
 import { createSession, revokeSessions, type ClientHeaders } from '../http/auth.ts'
 import { sql } from 'kysely'
 import type { Q } from '../db/connection.ts'
-import { Refusal, Status } from '../http/envelope.ts'
+import { found, Refusal, Status } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { senders } from './hash-gate.ts'
 import { checkUnderLock } from './lockout.ts'
@@ -31,8 +31,7 @@ export interface LoginReply {
 }
 
 async function activeMember(ctx: ServiceContext, phone: string): Promise<MemberRow> {
-  const member = await findMemberByPhone(ctx.store.db, phone)
-  if (member === undefined) throw new Refusal('手机号未注册')
+  const member = found(await findMemberByPhone(ctx.store.db, phone), '手机号未注册')
   if (member.status !== MEMBER_ACTIVE) throw new Refusal('该账号已注销')
   if (member.frozen_at !== null) throw new Refusal(ACCOUNT_FROZEN)
   return member
@@ -262,7 +261,6 @@ export async function checkPayPassword(
   memberId: number,
   payPassword: string,
 ): Promise<void> {
-  const member = await findMemberById(ctx.store.db, memberId)
-  if (member === undefined) throw new Refusal('账号不存在')
+  const member = found(await findMemberById(ctx.store.db, memberId), '账号不存在')
   await verifyPayPassword(ctx, member, payPassword)
 }

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { holdActiveMember } from '../account/members.ts'
 import type { Q, Store } from '../db/connection.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import { readPage } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { formatAmount } from './amount.ts'
@@ -74,9 +74,8 @@ export const NO_SUCH_MEMBER = '该手机号未注册'
 export const RECIPIENT_FROZEN = '对方账户已被冻结，无法转赠'
 
 export async function searchUser(q: Q, phone: string): Promise<{ nick_name: string }> {
-  const found = await recipientByPhone(q, phone)
-  if (found === undefined) throw new Refusal(NO_SUCH_MEMBER)
-  return { nick_name: found.nick_name === '' ? `用户${phone.slice(-4)}` : found.nick_name }
+  const member = found(await recipientByPhone(q, phone), NO_SUCH_MEMBER)
+  return { nick_name: member.nick_name === '' ? `用户${phone.slice(-4)}` : member.nick_name }
 }
 
 /** What can be refused before the pay password is tried, so a typo costs no attempt. */
@@ -87,16 +86,17 @@ export async function checkDonation(
   type: 1 | 2,
   units: number,
 ): Promise<number> {
-  const me = await q
-    .selectFrom('members')
-    .select(['phone', 'is_marketer'])
-    .where('id', '=', memberId)
-    .executeTakeFirst()
-  if (me === undefined) throw new Refusal('账号不存在')
+  const me = found(
+    await q
+      .selectFrom('members')
+      .select(['phone', 'is_marketer'])
+      .where('id', '=', memberId)
+      .executeTakeFirst(),
+    '账号不存在',
+  )
   if (type === 1 && me.is_marketer !== 1) throw new Refusal('只有购物券承兑商才能转赠购物券')
   if (me.phone === phone) throw new Refusal('不能转赠给自己')
-  const to = await recipientByPhone(q, phone)
-  if (to === undefined) throw new Refusal(NO_SUCH_MEMBER)
+  const to = found(await recipientByPhone(q, phone), NO_SUCH_MEMBER)
   const kind = kindOfType(type)
   if ((await balanceOf(q, memberId, kind)) < units) throw new Refusal(`${kindName(kind)}余额不足`)
   return to.id

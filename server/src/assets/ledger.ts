@@ -30,24 +30,27 @@ interface Account {
   system: string | null
 }
 
+/** The id of the account a member's id or a system account's code names; undefined where there is none. */
+async function accountIdBy(
+  q: Q,
+  column: 'member_id' | 'system_code',
+  value: number | string,
+): Promise<number | undefined> {
+  const row = await q.selectFrom('accounts').select('id').where(column, '=', value).executeTakeFirst()
+  return row?.id
+}
+
 export async function ensureMemberAccount(q: Q, memberId: number): Promise<number> {
-  const found = await q
-    .selectFrom('accounts')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .executeTakeFirst()
-  if (found !== undefined) return found.id
+  const known = await accountIdBy(q, 'member_id', memberId)
+  if (known !== undefined) return known
   await q
     .insertInto('accounts')
     .values({ member_id: memberId })
     .onConflict((oc) => oc.column('member_id').doNothing())
     .execute()
-  const row = await q
-    .selectFrom('accounts')
-    .select('id')
-    .where('member_id', '=', memberId)
-    .executeTakeFirstOrThrow()
-  return row.id
+  const id = await accountIdBy(q, 'member_id', memberId)
+  if (id === undefined) throw new Error(`no account for member ${memberId}`)
+  return id
 }
 
 /**
@@ -58,12 +61,8 @@ const systemIds = new WeakMap<DialectAdapter, Map<string, number>>()
 
 async function accountOf(q: Q, party: Party): Promise<Account> {
   if (typeof party === 'number') {
-    const found = await q
-      .selectFrom('accounts')
-      .select('id')
-      .where('member_id', '=', party)
-      .executeTakeFirst()
-    if (found !== undefined) return { id: found.id, memberId: party, system: null }
+    const id = await accountIdBy(q, 'member_id', party)
+    if (id !== undefined) return { id, memberId: party, system: null }
     const exists = await q.selectFrom('members').select('id').where('id', '=', party).executeTakeFirst()
     if (exists === undefined) throw new Error(`no member ${party}`)
     return { id: await ensureMemberAccount(q, party), memberId: party, system: null }
@@ -76,13 +75,8 @@ async function accountOf(q: Q, party: Party): Promise<Account> {
   }
   let id = known.get(party)
   if (id === undefined) {
-    const row = await q
-      .selectFrom('accounts')
-      .select('id')
-      .where('system_code', '=', party)
-      .executeTakeFirst()
-    if (row === undefined) throw new Error(`no system account ${party}`)
-    id = row.id
+    id = await accountIdBy(q, 'system_code', party)
+    if (id === undefined) throw new Error(`no system account ${party}`)
     known.set(party, id)
   }
   return { id, memberId: null, system: party }
@@ -92,28 +86,24 @@ async function accountOf(q: Q, party: Party): Promise<Account> {
 export async function balanceOf(q: Q, party: Party, kind: AssetKind): Promise<number> {
   const row =
     typeof party === 'number'
-      ? await memberBalance.first(q, { memberId: party, kind })
-      : await systemBalance.first(q, { code: party, kind })
+      ? await memberBalance.first(q, { party, kind })
+      : await systemBalance.first(q, { party, kind })
   return Number(row?.s ?? 0)
 }
 
-const memberBalance = prepared((q, a: { memberId: number; kind: number }) =>
-  q
-    .selectFrom('balances as b')
-    .innerJoin('accounts as a', 'a.id', 'b.account_id')
-    .select((eb) => eb.fn.sum<number | null>('b.amount').as('s'))
-    .where('a.member_id', '=', a.memberId)
-    .where('b.kind', '=', a.kind),
-)
+/** The sum of one kind's slots of the account a member's id or a system account's code names. */
+const balanceBy = (column: 'a.member_id' | 'a.system_code') =>
+  prepared((q, a: { party: number | string; kind: number }) =>
+    q
+      .selectFrom('balances as b')
+      .innerJoin('accounts as a', 'a.id', 'b.account_id')
+      .select((eb) => eb.fn.sum<number | null>('b.amount').as('s'))
+      .where(column, '=', a.party)
+      .where('b.kind', '=', a.kind),
+  )
 
-const systemBalance = prepared((q, a: { code: string; kind: number }) =>
-  q
-    .selectFrom('balances as b')
-    .innerJoin('accounts as a', 'a.id', 'b.account_id')
-    .select((eb) => eb.fn.sum<number | null>('b.amount').as('s'))
-    .where('a.system_code', '=', a.code)
-    .where('b.kind', '=', a.kind),
-)
+const memberBalance = balanceBy('a.member_id')
+const systemBalance = balanceBy('a.system_code')
 
 /** Every kind's balance of a member, in units (0 where nothing was ever held). */
 export async function balancesOf(q: Q, memberId: number): Promise<Record<AssetKind, number>> {

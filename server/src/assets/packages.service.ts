@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { holdActiveMember } from '../account/members.ts'
 import type { Q, Store } from '../db/connection.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import { dayKey, formatTime } from '../util/time.ts'
 import { formatAmount } from './amount.ts'
 import type { AssetKind } from './kinds.ts'
@@ -125,8 +125,7 @@ async function offerFor(q: Q, offerId: number) {
     .where('id', '=', offerId)
     .where('enabled', '=', 1)
     .executeTakeFirst()
-  if (offer === undefined) throw new Refusal('购物包不存在')
-  return offer
+  return found(offer, '购物包不存在')
 }
 
 /** What can be refused before the pay password is tried. */

@@ -20,23 +20,15 @@ export async function periodMs(q: Q): Promise<number> {
   return minutes * 60_000
 }
 
+/** The slots the operator has switched on: the only ones shown, bid on or given rounds. */
+const enabled = (q: Q) => q.selectFrom('top_slots').selectAll().where('enabled', '=', 1)
+
 export async function enabledSlots(q: Q): Promise<SlotRow[]> {
-  return q
-    .selectFrom('top_slots')
-    .selectAll()
-    .where('enabled', '=', 1)
-    .orderBy('sort')
-    .orderBy('id')
-    .execute()
+  return enabled(q).orderBy('sort').orderBy('id').execute()
 }
 
 export async function enabledSlot(q: Q, slotId: number): Promise<SlotRow | undefined> {
-  return q
-    .selectFrom('top_slots')
-    .selectAll()
-    .where('id', '=', slotId)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
+  return enabled(q).where('id', '=', slotId).executeTakeFirst()
 }
 
 export async function runningRound(q: Q, slotId: number): Promise<RoundRow | undefined> {

@@ -3,7 +3,7 @@ import { holdActiveMember } from '../account/members.ts'
 import { checkPayPassword } from '../account/account.service.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { VOUCHER_KIND, type Market } from '../market/model.ts'
 import {
@@ -29,14 +29,12 @@ export function stepsOf(text: string): number {
 }
 
 async function bidderChecks(q: Q, memberId: number): Promise<void> {
-  const marketer = await isMarketer(q, memberId)
-  if (marketer === undefined) throw new Refusal('账号不存在')
+  const marketer = found(await isMarketer(q, memberId), '账号不存在')
   if (!marketer) throw new Refusal('您还不是购物券承兑商，不能参与竞价')
 }
 
 async function roundForBid(q: Q, roundId: number, now: number): Promise<RoundRow> {
-  const round = await roundById(q, roundId)
-  if (round === undefined) throw new Refusal('竞价不存在')
+  const round = found(await roundById(q, roundId), '竞价不存在')
   if (round.status !== ROUND_RUNNING || round.ends_at <= now) throw new Refusal('本轮竞价已结束')
   return round
 }

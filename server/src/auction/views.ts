@@ -1,9 +1,9 @@
 import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found } from '../http/envelope.ts'
 import { readPage } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
-import { enabledSlots, runningRound } from './auction.queries.ts'
+import { enabledSlot, enabledSlots, runningRound } from './auction.queries.ts'
 import { BID_STATUS_NAMES, BID_WON } from './model.ts'
 
 export type JsonMap = Record<string, unknown>
@@ -20,15 +20,8 @@ export async function slotList(q: Q, url: UrlOf): Promise<JsonMap[]> {
 
 /** The running round of a slot: its figures and `top_id`, the round a bid names. */
 export async function slotInfo(q: Q, slotId: number): Promise<JsonMap> {
-  const slot = await q
-    .selectFrom('top_slots')
-    .select(['id', 'name'])
-    .where('id', '=', slotId)
-    .where('enabled', '=', 1)
-    .executeTakeFirst()
-  if (slot === undefined) throw new Refusal('置顶位不存在')
-  const round = await runningRound(q, slot.id)
-  if (round === undefined) throw new Refusal('该置顶位暂无竞价')
+  const slot = found(await enabledSlot(q, slotId), '置顶位不存在')
+  const round = found(await runningRound(q, slot.id), '该置顶位暂无竞价')
   return {
     top_id: round.id,
     slot_id: slot.id,

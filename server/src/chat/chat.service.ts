@@ -1,7 +1,7 @@
 import type { Q } from '../db/connection.ts'
 import { sniffImage } from '../content/image-info.ts'
 import { MAX_PIXELS } from '../content/uploads.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import { removeFiles, writePrivate } from '../identity/private-files.ts'
 import { NOT_FOUND, ORDER_DONE, type Market, type OrderRow } from '../market/model.ts'
@@ -313,8 +313,10 @@ export const NO_APPEAL = '该订单没有申诉，不能查看对话'
  * operator's command line, the console) records who viewed it.
  */
 export async function appealTranscript(q: Q, orderId: number): Promise<Transcript> {
-  const order = await q.selectFrom('market_orders').selectAll().where('id', '=', orderId).executeTakeFirst()
-  if (order === undefined) throw new Refusal(NOT_FOUND)
+  const order = found(
+    await q.selectFrom('market_orders').selectAll().where('id', '=', orderId).executeTakeFirst(),
+    NOT_FOUND,
+  )
   const appeal = await q
     .selectFrom('market_appeals')
     .select('id')

@@ -2,7 +2,7 @@ import { Status } from '../util/refusal.ts'
 
 // A refusal is thrown below the routes too (the storage layer refuses a transaction that stays busy),
 // so it lives in util/, beneath every layer; routes and rules take it from here with the envelope.
-export { Refusal, Status } from '../util/refusal.ts'
+export { found, Refusal, Status } from '../util/refusal.ts'
 
 /** Every reply of the service: `status` 0 is success, anything else a refusal with a message for the member. */
 export interface Envelope<T = unknown> {

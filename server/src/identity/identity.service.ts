@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Q, Store } from '../db/connection.ts'
 import { sniffImage } from '../content/image-info.ts'
 import { MAX_PIXELS, ownUploadPath } from '../content/uploads.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import { plainText } from '../http/text.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { loadMember, verifiedName, KYC_PASSED } from '../member/record.ts'
@@ -291,12 +291,14 @@ export async function decideApplication(
   reason: string,
   now: number,
 ): Promise<{ memberId: number; trueName: string }> {
-  const application = await q
-    .selectFrom('kyc_applications')
-    .select(['id', 'member_id', 'true_name', 'status'])
-    .where('id', '=', applicationId)
-    .executeTakeFirst()
-  if (application === undefined) throw new Refusal('申请不存在')
+  const application = found(
+    await q
+      .selectFrom('kyc_applications')
+      .select(['id', 'member_id', 'true_name', 'status'])
+      .where('id', '=', applicationId)
+      .executeTakeFirst(),
+    '申请不存在',
+  )
   if (application.status !== KYC_WAITING) throw new Refusal(ALREADY_DECIDED)
   const decided = await q
     .updateTable('kyc_applications')

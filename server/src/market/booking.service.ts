@@ -2,7 +2,7 @@ import type { Q } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { transfer } from '../assets/ledger.ts'
 import type { SmsService } from '../account/sms.ts'
-import { Refusal, Status } from '../http/envelope.ts'
+import { found, Refusal, Status } from '../http/envelope.ts'
 import { claimReplay, REPLAY_MESSAGE } from '../http/pipeline.ts'
 import type { ReplayClaim } from '../http/types.ts'
 import {
@@ -44,8 +44,7 @@ interface BookingPlan {
 
 /** The checks of a booking, in the order a member hears them, over what `bookingFacts` read. */
 function bookingChecks(memberId: number, num: number, conf: DeskConf, facts: BookingFacts): BookingPlan {
-  const { shop } = facts
-  if (shop === undefined) throw new Refusal(NOT_FOUND)
+  const shop = found(facts.shop, NOT_FOUND)
   if (shop.member_id === memberId) throw new Refusal('不能交易自己发布的订单')
   if (shop.status !== SHOP_OPEN || shop.is_hidden === 1) throw new Refusal(NOT_FOUND)
   if (num <= 0) throw new Refusal('请输入正确的数量')
@@ -70,9 +69,7 @@ function bookingChecks(memberId: number, num: number, conf: DeskConf, facts: Boo
 }
 
 async function readFacts(q: Q, memberId: number, shopId: number): Promise<BookingFacts> {
-  const facts = await bookingFacts(q, memberId, shopId)
-  if (facts === undefined) throw new Refusal('账号不存在')
-  return facts
+  return found(await bookingFacts(q, memberId, shopId), '账号不存在')
 }
 
 /**

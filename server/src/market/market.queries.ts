@@ -13,14 +13,23 @@ export async function findShop(q: Q, id: number): Promise<ShopRow | undefined> {
   return (await shopById.first(q, { id })) as ShopRow | undefined
 }
 
-/** A market order of which the member is the buyer or the seller. */
-export async function findPartyOrder(q: Q, memberId: number, id: number): Promise<OrderRow | undefined> {
-  return q
+/** The market orders of which the member is the buyer or the seller. */
+const partyOrders = (q: Q, memberId: number) =>
+  q
     .selectFrom('market_orders')
     .selectAll()
-    .where('id', '=', id)
     .where((eb) => eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId)]))
-    .executeTakeFirst()
+
+export async function findPartyOrder(q: Q, memberId: number, id: number): Promise<OrderRow | undefined> {
+  return partyOrders(q, memberId).where('id', '=', id).executeTakeFirst()
+}
+
+export async function findPartyOrderByNumber(
+  q: Q,
+  memberId: number,
+  orderNumber: string,
+): Promise<OrderRow | undefined> {
+  return partyOrders(q, memberId).where('order_number', '=', orderNumber).executeTakeFirst()
 }
 
 /** The receiving-account kinds a member has bound. */

@@ -1,6 +1,6 @@
 import type { Q } from '../db/connection.ts'
-import { Refusal } from '../http/envelope.ts'
-import { findPartyOrder, findShop, memberFactsById } from './market.queries.ts'
+import { found, Refusal } from '../http/envelope.ts'
+import { findPartyOrder, findPartyOrderByNumber, findShop, memberFactsById } from './market.queries.ts'
 import { NOT_FOUND, type OrderRow, type ShopRow } from './model.ts'
 
 /** Who may act on what: a stranger to a row hears the same as for no row. */
@@ -14,9 +14,12 @@ export async function ownShop(q: Q, memberId: number, id: number): Promise<ShopR
 
 /** A market order the member is a party to; anyone else gets "订单不存在". */
 export async function orderForParty(q: Q, memberId: number, id: number): Promise<OrderRow> {
-  const order = await findPartyOrder(q, memberId, id)
-  if (order === undefined) throw new Refusal(NOT_FOUND)
-  return order
+  return found(await findPartyOrder(q, memberId, id), NOT_FOUND)
+}
+
+/** The same by the order's number. */
+export async function orderForPartyByNumber(q: Q, memberId: number, orderNumber: string): Promise<OrderRow> {
+  return found(await findPartyOrderByNumber(q, memberId, orderNumber), NOT_FOUND)
 }
 
 export interface MemberFacts {
@@ -25,7 +28,5 @@ export interface MemberFacts {
 }
 
 export async function memberFacts(q: Q, id: number): Promise<MemberFacts> {
-  const row = await memberFactsById.first(q, { id })
-  if (row === undefined) throw new Refusal('账号不存在')
-  return row
+  return found(await memberFactsById.first(q, { id }), '账号不存在')
 }

@@ -29,21 +29,6 @@ export async function moveOrder(
   return Number((await query.executeTakeFirst()).numUpdatedRows)
 }
 
-/** The id of an order by its number, when the member is one of its parties. */
-export async function partyOrderIdByNumber(
-  q: Q,
-  memberId: number,
-  orderNumber: string,
-): Promise<number | undefined> {
-  const row = await q
-    .selectFrom('market_orders')
-    .select('id')
-    .where('order_number', '=', orderNumber)
-    .where((eb) => eb.or([eb('buyer_id', '=', memberId), eb('seller_id', '=', memberId)]))
-    .executeTakeFirst()
-  return row?.id
-}
-
 /** An order by its id (plain digits) or its number (order numbers start with a letter). */
 export async function orderByRef(q: Q, orderRef: string): Promise<OrderRow | undefined> {
   return (

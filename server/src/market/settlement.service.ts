@@ -3,12 +3,11 @@ import { checkPayPassword } from '../account/account.service.ts'
 import { transfer } from '../assets/ledger.ts'
 import { sniffImage } from '../content/image-info.ts'
 import { MAX_PIXELS } from '../content/uploads.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { removeFiles } from '../identity/private-files.ts'
 import { undoBooking } from './expiry.service.ts'
 import {
-  NOT_FOUND,
   ORDER_APPEAL,
   ORDER_CANCELLED,
   ORDER_DONE,
@@ -19,13 +18,12 @@ import {
   type Market,
   type OrderRow,
 } from './model.ts'
-import { orderForParty } from './parties.ts'
+import { orderForParty, orderForPartyByNumber } from './parties.ts'
 import {
   finishShopIfDone,
   lockShop,
   moveOrder,
   orderByRef,
-  partyOrderIdByNumber,
   recordAppealOutcome,
 } from './settlement.queries.ts'
 import { deskConf } from './settings.ts'
@@ -208,9 +206,7 @@ export async function markAppealed(
   orderNumber: string,
   now: number,
 ): Promise<number> {
-  const id = await partyOrderIdByNumber(q, memberId, orderNumber)
-  if (id === undefined) throw new Refusal(NOT_FOUND)
-  const order = await orderForParty(q, memberId, id)
+  const order = await orderForPartyByNumber(q, memberId, orderNumber)
   if (order.seller_id !== memberId) throw new Refusal('只有卖方可以申诉')
   if (order.status === ORDER_APPEAL) throw new Refusal('该订单已在申诉中')
   if (order.status !== ORDER_PAID) throw new Refusal('只有待确认收货的订单可以申诉')
@@ -248,31 +244,30 @@ export async function settleAppeal(
 ): Promise<Settled> {
   return m.store.tx(async (trx) => {
     const now = m.now()
-    const found = await orderByRef(trx, orderRef)
-    if (found === undefined) throw new Refusal(`没有集市订单 ${orderRef}`)
-    if (found.status !== ORDER_APPEAL) {
-      throw new Refusal(`集市订单 ${found.order_number} 不在申诉中（状态 ${found.status}）`)
+    const order = found(await orderByRef(trx, orderRef), `没有集市订单 ${orderRef}`)
+    if (order.status !== ORDER_APPEAL) {
+      throw new Refusal(`集市订单 ${order.order_number} 不在申诉中（状态 ${order.status}）`)
     }
-    await lockShop(trx, found.shop_id)
+    await lockShop(trx, order.shop_id)
     const release = outcome === 'release'
     const status = release ? ORDER_DONE : ORDER_CANCELLED
     const endReason = release ? 'appeal_release' : 'appeal_cancel'
     if (
-      (await moveOrder(trx, found.id, ORDER_APPEAL, { status, finished_at: now, end_reason: endReason })) !==
+      (await moveOrder(trx, order.id, ORDER_APPEAL, { status, finished_at: now, end_reason: endReason })) !==
       1
     ) {
-      throw new Refusal(`集市订单 ${found.order_number} 刚被其他操作改动，请重新查看`)
+      throw new Refusal(`集市订单 ${order.order_number} 刚被其他操作改动，请重新查看`)
     }
     let to: number | null
     if (release) {
-      to = found.buyer_id
-      await transfer(trx, 'escrow', to, VOUCHER_KIND, found.num, TAGS.bought, found.order_number, now)
+      to = order.buyer_id
+      await transfer(trx, 'escrow', to, VOUCHER_KIND, order.num, TAGS.bought, order.order_number, now)
     } else {
-      to = await undoBooking(trx, found, now)
+      to = await undoBooking(trx, order, now)
     }
-    await recordAppealOutcome(trx, found.id, outcome, now)
-    await finishShopIfDone(trx, found.shop_id, now)
-    const settled = { order: { ...found, status }, to }
+    await recordAppealOutcome(trx, order.id, outcome, now)
+    await finishShopIfDone(trx, order.shop_id, now)
+    const settled = { order: { ...order, status }, to }
     if (within !== undefined) await within(trx, settled)
     return settled
   })

@@ -3,7 +3,7 @@ import type { Q } from '../db/connection.ts'
 import type { DB } from '../db/schema.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { balanceOf } from '../assets/ledger.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import { offsetOf, pageReply, type Page, type PageQuery } from '../http/schema.ts'
 import { formatTotal, sumTotals } from './money.ts'
 import { findShop } from './market.queries.ts'
@@ -232,8 +232,7 @@ export async function shopDetail(
   conf: DeskConf,
   url: UrlOf,
 ): Promise<JsonMap> {
-  const shop = await findShop(db, shopId)
-  if (shop === undefined) throw new Refusal(NOT_FOUND)
+  const shop = found(await findShop(db, shopId), NOT_FOUND)
   const visible = shop.member_id === viewerId || (shop.status === SHOP_OPEN && shop.is_hidden === 0)
   if (!visible) throw new Refusal(NOT_FOUND)
   const ownerOf = await people(db, [shop.member_id])

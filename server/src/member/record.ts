@@ -1,5 +1,5 @@
 import type { Q } from '../db/connection.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found } from '../http/envelope.ts'
 
 /** Review state 2: real-name verification passed. */
 export const KYC_PASSED = 2
@@ -51,8 +51,7 @@ export async function loadMember(q: Q, memberId: number): Promise<MemberRecordRo
     ])
     .where('id', '=', memberId)
     .executeTakeFirst()
-  if (row === undefined) throw new Refusal('账号不存在')
-  return row
+  return found(row, '账号不存在')
 }
 
 /** The legal name from a passed real-name verification, or null when the member is not verified. */

@@ -1,6 +1,6 @@
 import { formatAmount, parseAmount } from '../assets/amount.ts'
 import type { Q } from '../db/connection.ts'
-import { Refusal } from '../http/envelope.ts'
+import { found, Refusal } from '../http/envelope.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { verifiedName } from '../member/record.ts'
 import { districtPerformance, listPeriod, weekPass } from './agency.service.ts'
@@ -81,8 +81,7 @@ async function districtMember(q: Q, agency: Agency, phone: string) {
     .where('phone', '=', phone)
     .where('area_id', '=', agency.regionId)
     .executeTakeFirst()
-  if (member === undefined) throw new Refusal('该用户不是本区会员')
-  return member
+  return found(member, '该用户不是本区会员')
 }
 
 export async function searchDistrictMember(

@@ -31,3 +31,9 @@ export class Refusal extends Error {
     this.data = data
   }
 }
+
+/** The row a lookup found; where it found none, the refusal `message` (a member reads why, not a fault). */
+export function found<T>(row: T | undefined, message: string): T {
+  if (row === undefined) throw new Refusal(message)
+  return row
+}
