@@ -48,6 +48,19 @@ export const ACTIONS = {
   'grant.post': '发放/扣减入账',
   'grant.approve': '审批通过发放/扣减',
   'grant.reject': '驳回发放/扣减',
+  'notice.create': '新建公告草稿',
+  'notice.edit': '修改公告',
+  'notice.publish': '发布公告',
+  'notice.withdraw': '撤回公告',
+  'notice.popup': '设置弹窗公告',
+  'banner.add': '添加轮播图',
+  'banner.edit': '修改轮播图',
+  'banner.remove': '删除轮播图',
+  'splash.on': '开启开屏图',
+  'splash.off': '关闭开屏图',
+  'splash.replace': '更换开屏图',
+  'release.announce': '发布新版本',
+  'desk.settings': '修改集市设置',
 } as const
 
 export type Action = keyof typeof ACTIONS

@@ -9,6 +9,10 @@ export const HOME_NOTICES = 10
 /** The settings record naming the current pop-up notice (a notice id; empty for none). */
 export const MODAL_KEY = 'notice.modal'
 
+/** A notice's state: members see only published ones (drafts and withdrawn ones stay at the console). */
+export const NOTICE_STATES = { draft: 0, published: 1, withdrawn: 2 } as const
+const PUBLISHED = NOTICE_STATES.published
+
 export const COURSE_KINDS = { article: 1, video: 2, audio: 3 } as const
 
 export interface PageQuery {
@@ -35,6 +39,7 @@ export async function homeRecord(ctx: ServiceContext, q: Q) {
     q
       .selectFrom('notices')
       .select(['id', 'title'])
+      .where('state', '=', PUBLISHED)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(HOME_NOTICES)
@@ -50,6 +55,7 @@ export async function noticePage(q: Q, paging: PageQuery) {
   const rows = await q
     .selectFrom('notices')
     .select(['id', 'title', 'summary', 'created_at'])
+    .where('state', '=', PUBLISHED)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(paging.size)
@@ -72,6 +78,7 @@ export async function noticeInfo(q: Q, id: number) {
     .selectFrom('notices')
     .select(['id', 'title', 'content', 'created_at'])
     .where('id', '=', id)
+    .where('state', '=', PUBLISHED)
     .executeTakeFirst()
   if (row === undefined) throw new Refusal('公告不存在', Status.notFound)
   return { id: row.id, title: row.title, time: formatTime(row.created_at), content: row.content }
@@ -90,6 +97,7 @@ export async function modalNotice(q: Q) {
     .selectFrom('notices')
     .select(['id', 'title', 'content'])
     .where('id', '=', id)
+    .where('state', '=', PUBLISHED)
     .executeTakeFirst()
   return row === undefined ? null : { id: String(row.id), title: row.title, content: row.content }
 }

@@ -473,6 +473,9 @@ export interface NoticesTable {
   summary: Defaulted<string>
   content: string
   created_at: number
+  /** 0 draft, 1 published, 2 withdrawn */
+  state: Defaulted<number>
+  updated_at: Defaulted<number>
 }
 
 export interface CourseTypesTable {

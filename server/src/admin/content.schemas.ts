@@ -1,0 +1,134 @@
+import { Type } from 'typebox'
+import { AmountText, envelope, NoData, nullable } from '../http/replies.ts'
+
+/** The replies of the console's content, release, desk-settings and dashboard routes. */
+
+const Ms = Type.Integer({ description: 'milliseconds since the epoch' })
+const Count = Type.Integer({ minimum: 0 })
+
+const NoticeRow = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  state: Type.Integer({ description: '0 draft, 1 published, 2 withdrawn' }),
+  stateLabel: Type.String(),
+  popup: Type.Boolean(),
+  createdAt: Ms,
+  updatedAt: Ms,
+})
+
+export const NoticesReply = envelope(
+  Type.Object({
+    total: Count,
+    page: Type.Integer({ minimum: 1 }),
+    size: Type.Integer({ minimum: 1 }),
+    popupId: nullable(Type.Integer()),
+    list: Type.Array(NoticeRow),
+  }),
+  'notices, newest first, drafts and withdrawn ones too; popupId is the pop-up notice (or null)',
+)
+
+export const NoticeReply = envelope(
+  Type.Object({ ...NoticeRow.properties, content: Type.String() }),
+  'one notice with its stored HTML',
+)
+
+export const NoticeIdReply = envelope(Type.Object({ id: Type.Integer() }), 'the notice written')
+export const PopupReply = envelope(
+  Type.Object({ popupId: nullable(Type.Integer()) }),
+  'the pop-up notice now',
+)
+
+export const PictureReply = envelope(
+  Type.Object({ path: Type.String(), url: Type.String(), width: Type.Integer(), height: Type.Integer() }),
+  'an uploaded picture: its path to save with a banner or the splash, and its address to show',
+)
+
+const BannerRow = Type.Object({
+  id: Type.Integer(),
+  image: Type.String(),
+  imageUrl: Type.String(),
+  jumpType: Type.Integer({ description: '1 a route of the app; any other value a link' }),
+  url: Type.String(),
+  sort: Type.Integer(),
+  enabled: Type.Boolean(),
+  createdAt: Ms,
+})
+export const BannersReply = envelope(
+  Type.Object({ list: Type.Array(BannerRow) }),
+  'every banner in its order',
+)
+export const BannerIdReply = envelope(Type.Object({ id: Type.Integer() }), 'the banner written')
+export const RemovedReply = envelope(NoData, 'removed')
+
+export const SplashReply = envelope(
+  Type.Object({
+    enabled: Type.Boolean(),
+    list: Type.Array(Type.Object({ id: Type.Integer(), imageUrl: Type.String(), enabled: Type.Boolean() })),
+  }),
+  'the splash pictures and whether one is shown',
+)
+
+const VersionRow = Type.Object({
+  versionCode: Type.Integer(),
+  isForce: Type.Boolean(),
+  versionDesc: Type.String(),
+  packagePath: Type.String(),
+  downloadDirectUrl: Type.String(),
+  downloadUrl: Type.String(),
+  sha256: Type.String(),
+  createdAt: Ms,
+})
+export const ReleasesReply = envelope(
+  Type.Object({ list: Type.Array(VersionRow) }),
+  'announced builds, newest first',
+)
+export const ReleaseReply = envelope(
+  Type.Object({ versionCode: Type.Integer(), sha256: Type.String(), packagePath: Type.String() }),
+  'the build announced, with the SHA-256 the service computed from the package',
+)
+
+export const DeskSettingsReply = envelope(
+  Type.Object({
+    list: Type.Array(Type.Object({ field: Type.String(), label: Type.String(), value: Type.String() })),
+  }),
+  'the desk settings as stored (texts; empty when not set)',
+)
+export const DeskChangedReply = envelope(Type.Object({ changed: Count }), 'how many settings changed')
+
+const Figures = Type.Object({
+  newMembers: Count,
+  bookings: Count,
+  completedTrades: Count,
+  voucherVolume: AmountText,
+  appealsOpened: Count,
+  appealsSettled: Count,
+})
+export const DashboardReply = envelope(
+  Type.Object({
+    days: Type.Array(Type.String({ description: 'yyyy-MM-dd' })),
+    series: Type.Object({
+      newMembers: Type.Array(Count),
+      bookings: Type.Array(Count),
+      completedTrades: Type.Array(Count),
+      appealsOpened: Type.Array(Count),
+      appealsSettled: Type.Array(Count),
+      voucherVolume: Type.Array(AmountText),
+    }),
+    today: Figures,
+    month: Figures,
+    queues: Type.Object({ reviews: Count, appeals: Count, approvals: Count }),
+    books: Type.Object({
+      balanced: Type.Boolean(),
+      kinds: Type.Array(
+        Type.Object({
+          kind: Type.Integer(),
+          name: Type.String(),
+          total: Type.String(),
+          balanced: Type.Boolean(),
+        }),
+      ),
+    }),
+    at: Ms,
+  }),
+  'today and the last 30 days, the queues and the books',
+)
