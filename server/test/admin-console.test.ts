@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/http/auth.ts'
 import { runOps } from '../src/ops/commands.ts'
+import { openMissingRounds } from '../src/auction/rounds.service.ts'
 import { opsActor } from '../src/admin/audit.service.ts'
 import { addOperator } from '../src/admin/operators.service.ts'
 import { ROLE_CODES, type Role } from '../src/admin/roles.ts'
@@ -138,6 +139,12 @@ const ADMITS: Record<string, 'open' | 'signed-in' | Role[]> = {
   'GET /admin-api/releases': ['content'],
   'POST /admin-api/releases': ['content'],
   'GET /admin-api/desk/settings': ['content', 'finance'],
+  'GET /admin-api/market/board': ['content', 'finance'],
+  'GET /admin-api/market/merchants': ['content', 'finance'],
+  'GET /admin-api/market/standing': ['content', 'finance'],
+  'POST /admin-api/market/standing/hide': ['content', 'finance'],
+  'GET /admin-api/auction/rounds': ['content', 'finance'],
+  'POST /admin-api/auction/close': ['content', 'finance'],
   'POST /admin-api/desk/settings': ['content', 'finance'],
 }
 
@@ -763,6 +770,47 @@ describe('every write', () => {
         { name: 'app.apk', bytes: APK },
       )
       return { reply, action: 'release.announce', target: `version:${code}`, by: content.name }
+    },
+    'POST /admin-api/market/standing/hide': async ({ content }) => {
+      const seller = await f.member({ merchant: true, receipts: [3], vouchers: 100 })
+      const shopId = await f.shop(seller, {
+        type: '2',
+        num: '10',
+        separate_min: '1',
+        separate_max: '5',
+        receipt_type: '3',
+      })
+      const reply = await content.client.post('/market/standing/hide', {
+        id: shopId,
+        hidden: true,
+        reason: '价格异常',
+      })
+      const number = (await f.db
+        .prepare('SELECT order_number FROM market_shops WHERE id = ?')
+        .get<{ order_number: string }>(shopId))!.order_number
+      return { reply, action: 'standing.hide', target: `shop:${number}`, by: content.name }
+    },
+    'POST /admin-api/auction/close': async ({ finance }) => {
+      const slotId = await f.db.store.tx(async (trx) => {
+        const { id } = await trx
+          .insertInto('top_slots')
+          .values({
+            name: `置顶位${++seq}`,
+            image: '',
+            start_price: 1_000_000,
+            step_price: 100_000,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await openMissingRounds(trx, f.market.now())
+        return id
+      })
+      const round = (await f.db
+        .prepare('SELECT id FROM top_rounds WHERE slot_id = ? AND status = 1')
+        .get<{ id: number }>(slotId))!.id
+      const reply = await finance.client.post('/auction/close', { roundId: round })
+      return { reply, action: 'auction.close', target: `round:${round}`, by: finance.name }
     },
     'POST /admin-api/desk/settings': async ({ finance }) => {
       const current = ok<{ list: { field: string; value: string }[] }>(

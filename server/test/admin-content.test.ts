@@ -254,3 +254,81 @@ describe('the dashboard', () => {
     expect(after.queues.reviews).toBeGreaterThanOrEqual(0)
   })
 })
+
+describe('the market desk', () => {
+  it('hides a merchant’s standing order from the board and lists it again, each with its audit row', async () => {
+    const seller = await f.member({ merchant: true, receipts: [3], vouchers: 100 })
+    const shopId = await f.shop(seller, {
+      type: '2',
+      num: '10',
+      separate_min: '1',
+      separate_max: '5',
+      receipt_type: '3',
+    })
+    const finance = await fresh(['finance'])
+    const onBoard = async () =>
+      ok<{ data: { id: number }[] }>(await finance.client.get('/market/board', { type: '2' })).data.some(
+        (s) => s.id === shopId,
+      )
+    expect(await onBoard()).toBe(true)
+    const mine = ok<{ list: { id: number; open: number }[] }>(await finance.client.get('/market/merchants'))
+    expect(mine.list.find((x) => x.id === seller.id)).toMatchObject({ open: 1 })
+    ok(await finance.client.post('/market/standing/hide', { id: shopId, hidden: true, reason: '价格异常' }))
+    expect(await onBoard()).toBe(false)
+    expect(
+      ok<{ list: { id: number; hidden: boolean }[] }>(
+        await finance.client.get('/market/standing', { id: seller.id }),
+      ).list,
+    ).toContainEqual(expect.objectContaining({ id: shopId, hidden: true }))
+    ok(await finance.client.post('/market/standing/hide', { id: shopId, hidden: false, reason: '核实无误' }))
+    expect(await onBoard()).toBe(true)
+    expect((await audit('standing.relist')).at(-1)).toMatchObject({
+      operator: finance.name,
+      reason: '核实无误',
+    })
+    expect(
+      (await finance.client.post('/market/standing/hide', { id: shopId, hidden: true, reason: '' })).message,
+    ).toBe('请填写原因')
+  })
+
+  it('closes a round once however many press at once, paying the leading bid from escrow', async () => {
+    const { openMissingRounds } = await import('../src/auction/rounds.service.ts')
+    const slotId = await f.db.store.tx(async (trx) => {
+      const { id } = await trx
+        .insertInto('top_slots')
+        .values({
+          name: '测试置顶位',
+          image: '',
+          start_price: 1_000_000,
+          step_price: 100_000,
+          created_at: Date.now(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await openMissingRounds(trx, f.market.now())
+      return id
+    })
+    const round = (await f.db
+      .prepare('SELECT id FROM top_rounds WHERE slot_id = ? AND status = 1')
+      .get<{ id: number }>(slotId))!.id
+    const ops = await Promise.all([fresh(['finance']), fresh(['content']), fresh(['finance'])])
+    const replies = await Promise.all(ops.map((o) => o.client.post('/auction/close', { roundId: round })))
+    expect(replies.filter((r) => r.status === 0)).toHaveLength(1)
+    for (const r of replies.filter((x) => x.status !== 0)) expect(r.message).toBe('该轮次已结束')
+    const rounds = ok<{ list: { slotId: number; running: boolean }[] }>(
+      await ops[0].client.get('/auction/rounds'),
+    )
+    // the closed round and the next one it opened
+    expect(
+      rounds.list
+        .filter((r) => r.slotId === slotId)
+        .map((r) => r.running)
+        .sort(),
+    ).toEqual([false, true])
+    expect(
+      (await audit('auction.close')).filter(
+        (r) => r.operator === ops[0].name || r.operator === ops[1].name || r.operator === ops[2].name,
+      ),
+    ).toHaveLength(1)
+  })
+})

@@ -61,6 +61,9 @@ export const ACTIONS = {
   'splash.replace': '更换开屏图',
   'release.announce': '发布新版本',
   'desk.settings': '修改集市设置',
+  'standing.hide': '隐藏挂单',
+  'standing.relist': '重新上架挂单',
+  'auction.close': '结束置顶竞价轮次',
 } as const
 
 export type Action = keyof typeof ACTIONS

@@ -30,6 +30,12 @@ import {
   storePicture,
 } from './content.service.ts'
 import { dashboard } from './dashboard.service.ts'
+import { auctionRounds, closeAuctionRound, hideStanding, merchants } from './market-desk.service.ts'
+import { memberStandingOrders } from './members.service.ts'
+import { StandingReply } from './schemas.ts'
+import { ShopList } from '../market/schemas.ts'
+import { shopList } from '../market/views.ts'
+import { DIR_BUY, DIR_SELL, marketOf } from '../market/model.ts'
 import { DESK_FIELD_NAMES, deskSettings, setDeskSettings } from './desk.service.ts'
 import type { Admits } from './roles.ts'
 import * as S from './content.schemas.ts'
@@ -345,6 +351,86 @@ export function contentRoutes(fastify: FastifyInstance): void {
       } finally {
         if (upload.file !== null) rmSync(upload.file, { force: true })
       }
+    },
+  )
+
+  // — 集市 —
+  const m = marketOf(ctx)
+  app.get(
+    '/market/board',
+    {
+      config: market,
+      schema: {
+        querystring: Type.Object({
+          type: Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' }),
+          page: PageField,
+        }),
+        response: { 200: ShopList },
+      },
+    },
+    async (req) => {
+      await m.syncClock()
+      const { page, size } = pageOf(req.query, 10)
+      const type = req.query.type === '1' ? DIR_BUY : DIR_SELL
+      // The board as a member who owns none of it sees it.
+      return ok(
+        await shopList(ctx.store.db, 0, { page, size, type, my: false, now: m.now() }, (p) =>
+          publicUrl(ctx, p),
+        ),
+      )
+    },
+  )
+  app.get(
+    '/market/merchants',
+    { config: market, schema: { response: { 200: S.MerchantsReply } } },
+    async () => ok(await merchants(ctx.store.db)),
+  )
+  app.get(
+    '/market/standing',
+    {
+      config: market,
+      schema: {
+        querystring: Type.Object({ id: IdText('会员不存在'), page: PageField, size: SizeField }),
+        response: { 200: StandingReply },
+      },
+    },
+    async (req) => {
+      const { page, size } = pageOf(req.query, 20)
+      return ok(await memberStandingOrders(ctx.store.db, Number(req.query.id), page, size))
+    },
+  )
+  app.post(
+    '/market/standing/hide',
+    {
+      config: market,
+      schema: {
+        body: Type.Object({
+          id: Id('挂单不存在'),
+          hidden: Type.Boolean({ errorMessage: '请选择隐藏或上架' }),
+          reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', errorMessage: '请填写原因' }),
+        }),
+        response: { 200: S.HiddenReply },
+      },
+    },
+    async (req) => {
+      const { id, hidden, reason } = req.body
+      await hideStanding(ctx.store, actorOf(req), id, hidden, reason.trim(), ctx.now())
+      return ok({ hidden }, hidden ? '已隐藏' : '已重新上架')
+    },
+  )
+  app.get('/auction/rounds', { config: market, schema: { response: { 200: S.RoundsReply } } }, async () => {
+    await m.syncClock()
+    return ok(await auctionRounds(ctx.store.db))
+  })
+  app.post(
+    '/auction/close',
+    {
+      config: market,
+      schema: { body: Type.Object({ roundId: Id('轮次不存在') }), response: { 200: S.ClosedRoundReply } },
+    },
+    async (req) => {
+      await m.syncClock()
+      return ok({ nextRoundId: await closeAuctionRound(m, actorOf(req), req.body.roundId) }, '本轮已结束')
     },
   )
 

@@ -132,3 +132,58 @@ export const DashboardReply = envelope(
   }),
   'today and the last 30 days, the queues and the books',
 )
+
+export const MerchantsReply = envelope(
+  Type.Object({
+    list: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        phone: Type.String(),
+        nickName: Type.String(),
+        trueName: Type.String(),
+        open: Count,
+        hidden: Count,
+      }),
+    ),
+  }),
+  'voucher merchants with how many open standing orders they have (and how many of those are hidden)',
+)
+export const HiddenReply = envelope(
+  Type.Object({ hidden: Type.Boolean() }),
+  'the standing order hidden or listed',
+)
+
+const Bid = Type.Object({
+  id: Type.Integer(),
+  phone: Type.String(),
+  nickName: Type.String(),
+  price: AmountText,
+  status: Type.Integer({ description: '1 leading (in escrow), 2 outbid (returned), 3 won (paid)' }),
+  statusLabel: Type.String(),
+  createdAt: Ms,
+})
+export const RoundsReply = envelope(
+  Type.Object({
+    escrow: AmountText,
+    list: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        slotId: Type.Integer(),
+        slotName: Type.String(),
+        running: Type.Boolean(),
+        currentPrice: AmountText,
+        stepPrice: AmountText,
+        startsAt: Ms,
+        endsAt: Ms,
+        closedAt: nullable(Ms),
+        escrow: AmountText,
+        bids: Type.Array(Bid),
+      }),
+    ),
+  }),
+  'the running rounds first, then the last closed ones, each with its bids and the escrow it holds',
+)
+export const ClosedRoundReply = envelope(
+  Type.Object({ nextRoundId: nullable(Type.Integer()) }),
+  'the round closed',
+)
