@@ -10,6 +10,7 @@ import {
   Postcard,
   Promotion,
   SetUp,
+  Shop,
   Stamp,
   User,
 } from '@element-plus/icons-vue'
@@ -48,6 +49,7 @@ export const SECTIONS: readonly Section[] = [
   { name: 'notices', path: '/notices', title: '公告', roles: ['content'], icon: Files },
   { name: 'banners', path: '/banners', title: '轮播图与开屏图', roles: ['content'], icon: Picture },
   { name: 'releases', path: '/releases', title: '版本', roles: ['content'], icon: Promotion },
+  { name: 'market', path: '/market', title: '集市', roles: ['content', 'finance'], icon: Shop },
   { name: 'desk', path: '/desk', title: '集市设置', roles: ['content', 'finance'], icon: SetUp },
   { name: 'audit', path: '/audit', title: '审计日志', roles: ['admin'], icon: Document },
   { name: 'operators', path: '/operators', title: '操作员', roles: ['admin'], icon: Avatar },

@@ -45,6 +45,7 @@ const pages: RouteRecordRaw[] = [
   },
   { path: 'banners', component: () => import('./pages/BannersPage.vue') },
   { path: 'releases', component: () => import('./pages/ReleasesPage.vue') },
+  { path: 'market', component: () => import('./pages/MarketPage.vue') },
   { path: 'desk', component: () => import('./pages/DeskSettingsPage.vue') },
 ]
 

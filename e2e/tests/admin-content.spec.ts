@@ -13,6 +13,7 @@ import {
 } from '../support/admin.ts'
 import { PAYLOADS } from '../support/payloads.ts'
 import { repoRoot } from '../support/service.ts'
+import { call, logIn } from '../support/api.ts'
 import { topPage } from '../support/screens.ts'
 
 test.use(DESKTOP)
@@ -293,12 +294,80 @@ test('a desk setting changed in the console changes the app’s trade sheet; the
   await phone.context.close()
 })
 
+test('the market desk: the board as members see it, a standing order hidden and listed again, a round closed', async ({
+  page,
+  service,
+}, testInfo) => {
+  const { account } = await operator(service, 'caiwu.zhou', ['finance'])
+  await signInConsole(page, account)
+  await page.getByRole('menuitem', { name: '集市', exact: true }).click()
+  const rows = page.locator('.el-table__body-wrapper tbody tr')
+  await expect(rows.first()).toContainText('禾穗承兑商')
+  await deskShots(page, testInfo, 'console-market-board')
+
+  await page.getByRole('tab', { name: '商家挂单' }).click()
+  await page.getByRole('row').filter({ hasText: '13800000001' }).first().click()
+  const standing = page.locator('.merchants__standing .el-table__body-wrapper tbody tr')
+  const open = standing.filter({ has: page.getByRole('button', { name: '隐藏' }) })
+  await expect(open.first()).toBeVisible()
+  await deskShots(page, testInfo, 'console-market-merchants')
+  const hiddenId = (await open.first().locator('td').first().innerText()).trim()
+  // Hide every open sell order but one: the member's board then shows one fewer offer.
+  await open.first().getByRole('button', { name: '隐藏' }).click()
+  const ask = page.getByRole('dialog', { name: '隐藏挂单' })
+  await ask.getByRole('textbox').fill('价格异常，待核实')
+  await ask.getByRole('button', { name: '隐藏' }).click()
+  await expect(page.getByText('已隐藏', { exact: true }).first()).toBeVisible()
+  const row = standing.filter({ hasText: hiddenId }).first()
+  await expect(row).toContainText('已隐藏')
+
+  const token = await logIn(service, MEMBER)
+  const boardIds = async (type: string) =>
+    (
+      (await call(service, token, 'GET', '/market-separate/shop-list', { page: '1', type, my: '0' }))
+        .data as {
+        data: { id: number }[]
+      }
+    ).data.map((s) => String(s.id))
+  const all = [...(await boardIds('1')), ...(await boardIds('2'))]
+  expect(all).not.toContain(hiddenId)
+  await row.getByRole('button', { name: '上架' }).click()
+  const relist = page.getByRole('dialog', { name: '重新上架' })
+  await relist.getByRole('textbox').fill('核实无误')
+  await relist.getByRole('button', { name: '上架' }).click()
+  await expect(row).not.toContainText('已隐藏')
+  expect([...(await boardIds('1')), ...(await boardIds('2'))]).toContain(hiddenId)
+
+  await page.getByRole('tab', { name: '置顶竞价' }).click()
+  await expect(page.getByTestId('auction-escrow')).toBeVisible()
+  const running = page.locator('.el-table__body-wrapper tbody tr').filter({ hasText: '进行中' })
+  await expect(running.first()).toBeVisible()
+  await deskShots(page, testInfo, 'console-market-auction')
+  const before = await running.count()
+  await running.first().getByRole('button', { name: '结束本轮' }).click()
+  await page.getByRole('dialog', { name: '结束本轮' }).getByRole('button', { name: '结束本轮' }).click()
+  await expect(page.getByText('本轮已结束')).toBeVisible()
+  // the next round opened in its place
+  await expect(running).toHaveCount(before)
+  await expect(
+    page.locator('.el-table__body-wrapper tbody tr').filter({ hasText: '已结束' }),
+  ).not.toHaveCount(0)
+})
+
 test('the pages of the content desk fit a laptop too', async ({ page, service }) => {
   // The notice list's picture is taken above; this checks the rest stay within 1280 without a sideways scroll.
   const { account } = await operator(service, 'yunying.zhou', ['content'])
   await signInConsole(page, account)
   await page.setViewportSize({ width: 1280, height: 800 })
-  for (const path of ['/notices', '/notices/new', '/banners', '/releases', '/desk', '/dashboard']) {
+  for (const path of [
+    '/notices',
+    '/notices/new',
+    '/banners',
+    '/releases',
+    '/desk',
+    '/dashboard',
+    '/market',
+  ]) {
     await page.goto(`/admin/#${path}`)
     await expect(page.locator('.el-card').first()).toBeVisible()
     const wide = await page.evaluate(() => document.documentElement.scrollWidth)

@@ -41,6 +41,7 @@ test('an operator with every role: the books balance, a frozen member is turned 
     '公告',
     '轮播图与开屏图',
     '版本',
+    '集市',
     '集市设置',
     '审计日志',
     '操作员',

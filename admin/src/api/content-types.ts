@@ -76,3 +76,57 @@ export interface Dashboard {
   books: { balanced: boolean; kinds: { kind: number; name: string; total: string; balanced: boolean }[] }
   at: number
 }
+
+export interface BoardEntry {
+  id: number
+  order_number: string
+  top_id: number
+  nick_name: string
+  price: string
+  num: string
+  surplus: string
+  min_num: string
+  max_num: string
+  receipt: string[]
+  create_time: string
+}
+export interface Merchant {
+  id: number
+  phone: string
+  nickName: string
+  trueName: string
+  open: number
+  hidden: number
+}
+export interface MerchantStanding {
+  id: number
+  type: number
+  status: number
+  hidden: boolean
+  num: string
+  remaining: string
+  price: string
+  createdAt: number
+}
+export interface AuctionBid {
+  id: number
+  phone: string
+  nickName: string
+  price: string
+  status: number
+  statusLabel: string
+  createdAt: number
+}
+export interface AuctionRound {
+  id: number
+  slotId: number
+  slotName: string
+  running: boolean
+  currentPrice: string
+  stepPrice: string
+  startsAt: number
+  endsAt: number
+  closedAt: number | null
+  escrow: string
+  bids: AuctionBid[]
+}
