@@ -31,6 +31,29 @@ let routes: RouteEntry[]
 let offset = 0
 const THRESHOLD = 100
 /** an Android package as far as the service looks: a ZIP archive's first bytes */
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(100, 3)])
+const ARTICLE = {
+  kind: 1,
+  title: '新课',
+  image: '',
+  content: '<p>正文</p>',
+  media: '',
+  featured: false,
+  visible: true,
+  sort: 0,
+}
+const courseType = async (): Promise<number> =>
+  (await f.db.prepare('SELECT id FROM course_types ORDER BY id').get<{ id: number }>())?.id ??
+  (await f.db.store.tx(
+    async (trx) =>
+      (
+        await trx
+          .insertInto('course_types')
+          .values({ name: '测试分类', sort: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+  ))
 const APK = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 7)])
 
 beforeAll(async () => {
@@ -137,6 +160,12 @@ const ADMITS: Record<string, 'open' | 'signed-in' | Role[]> = {
   'POST /admin-api/splash': ['content'],
   'POST /admin-api/splash/replace': ['content'],
   'GET /admin-api/releases': ['content'],
+  'GET /admin-api/courses': ['content'],
+  'POST /admin-api/courses': ['content'],
+  'POST /admin-api/courses/edit': ['content'],
+  'POST /admin-api/media': ['content'],
+  'GET /admin-api/documents': ['content'],
+  'POST /admin-api/documents/edit': ['content'],
   'POST /admin-api/releases': ['content'],
   'GET /admin-api/desk/settings': ['content', 'finance'],
   'GET /admin-api/market/board': ['content', 'finance'],
@@ -761,6 +790,46 @@ describe('every write', () => {
       )
       const reply = await content.client.post('/splash/replace', { image: path })
       return { reply, action: 'splash.replace', target: 'splash', by: content.name }
+    },
+    'POST /admin-api/courses': async ({ content }) => {
+      const reply = await content.client.post('/courses', { ...ARTICLE, typeId: await courseType() })
+      return {
+        reply,
+        action: 'course.add',
+        target: `course:${ok<{ id: number }>(reply).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/courses/edit': async ({ content }) => {
+      const typeId = await courseType()
+      const { id } = ok<{ id: number }>(await content.client.post('/courses', { ...ARTICLE, typeId }))
+      const reply = await content.client.post('/courses/edit', { ...ARTICLE, typeId, id, visible: false })
+      return { reply, action: 'course.edit', target: `course:${id}`, by: content.name }
+    },
+    'POST /admin-api/media': async ({ content }) => {
+      const up = await content.client.postForm('/media?kind=video', {}, { name: 'a.mp4', bytes: MP4 })
+      const { path } = ok<{ path: string }>(up)
+      // The upload changes nothing members see; the lesson that uses it is the audited write.
+      const reply = await content.client.post('/courses', {
+        ...ARTICLE,
+        kind: 2,
+        media: path,
+        typeId: await courseType(),
+      })
+      return {
+        reply,
+        action: 'course.add',
+        target: `course:${ok<{ id: number }>(reply).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/documents/edit': async ({ content }) => {
+      const reply = await content.client.post('/documents/edit', {
+        id: 2,
+        title: '隐私政策',
+        content: '<p>新版</p>',
+      })
+      return { reply, action: 'document.edit', target: 'document:2', by: content.name }
     },
     'POST /admin-api/releases': async ({ content }) => {
       const code = 100 + ++seq

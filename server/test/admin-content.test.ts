@@ -332,3 +332,99 @@ describe('the market desk', () => {
     ).toHaveLength(1)
   })
 })
+
+describe('lessons and the agreement documents', () => {
+  const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(100, 3)])
+  const MP3 = Buffer.concat([Buffer.from('ID3'), Buffer.alloc(100, 1)])
+  const typeId = async (): Promise<number> =>
+    await f.db.store.tx(
+      async (trx) =>
+        (
+          await trx
+            .insertInto('course_types')
+            .values({ name: `分类${++seq}`, sort: 0 })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id,
+    )
+  const lesson = {
+    kind: 1,
+    title: '新课',
+    image: '',
+    content: '<p>正文</p>',
+    media: '',
+    featured: false,
+    visible: true,
+    sort: 0,
+  }
+
+  it.each([
+    ['video', MP3, '视频须为 MP4 或 WebM 文件'],
+    ['audio', Buffer.from('plain text, not a sound at all'), '音频须为 MP3、M4A、OGG 或 WAV 文件'],
+    ['video', Buffer.alloc(0), '请选择文件'],
+  ])('refuses a %s upload whose bytes are not one, leaving nothing behind', async (kind, bytes, message) => {
+    const before = readdirSync(f.svc.config.uploadDir).length
+    expect((await content.client.postForm(`/media?kind=${kind}`, {}, { name: 'x.mp4', bytes })).message).toBe(
+      message,
+    )
+    expect(readdirSync(f.svc.config.uploadDir).length).toBe(before)
+  })
+
+  it('stores a video and an audio lesson with their media; a hidden lesson leaves the members’ list and detail', async () => {
+    const type = await typeId()
+    const video = ok<{ path: string }>(
+      await content.client.postForm('/media?kind=video', {}, { name: 'a.mp4', bytes: MP4 }),
+    )
+    expect(video.path).toMatch(/^\/uploads\/course-[0-9a-f]{16}\.mp4$/)
+    const audio = ok<{ path: string }>(
+      await content.client.postForm('/media?kind=audio', {}, { name: 'a.mp3', bytes: MP3 }),
+    )
+    expect(audio.path).toMatch(/\.mp3$/)
+    const { id } = ok<{ id: number }>(
+      await content.client.post('/courses', { ...lesson, kind: 2, media: video.path, typeId: type }),
+    )
+    ok(
+      await content.client.post('/courses', { ...lesson, kind: 3, media: audio.path, typeId: type, sort: 1 }),
+    )
+    const listed = async () =>
+      (
+        (await memberReads('/help/business-list', { type: String(type), page: '1', size: '20' })).data as {
+          data: { id: number }[]
+        }
+      ).data.map((c) => c.id)
+    expect(await listed()).toContain(id)
+    ok(
+      await content.client.post('/courses/edit', {
+        ...lesson,
+        kind: 2,
+        media: video.path,
+        typeId: type,
+        id,
+        visible: false,
+      }),
+    )
+    expect(await listed()).not.toContain(id)
+    expect((await memberReads('/help/business-info', { id: String(id) })).message).toBe('课程不存在')
+  })
+
+  it.each([
+    [{ kind: 2, media: '' }, '请上传视频文件'],
+    [{ kind: 3, media: '' }, '请上传音频文件'],
+    [{ kind: 1, content: ' ' }, '请填写课程内容'],
+    [{ title: '' }, '请填写课程标题（最多100个字符）'],
+    [{ media: 'javascript:alert(1)', kind: 2 }, '媒体文件地址不正确'],
+    [{ typeId: 99999 }, '请选择课程分类'],
+  ])('refuses lesson %o', async (change, message) => {
+    const body = { ...lesson, typeId: await typeId(), ...change }
+    expect((await content.client.post('/courses', body)).message).toBe(message)
+  })
+
+  it('rewrites the privacy policy members read', async () => {
+    ok(await content.client.post('/documents/edit', { id: 2, title: '隐私政策', content: '<p>第二版</p>' }))
+    const docs = ok<{ list: { id: number; content: string }[] }>(await content.client.get('/documents'))
+    expect(docs.list.find((d) => d.id === 2)?.content).toBe('<p>第二版</p>')
+    expect(
+      (await content.client.post('/documents/edit', { id: 9, title: 'x', content: '<p>x</p>' })).message,
+    ).toBe('文档不存在')
+  })
+})

@@ -64,6 +64,9 @@ export const ACTIONS = {
   'standing.hide': '隐藏挂单',
   'standing.relist': '重新上架挂单',
   'auction.close': '结束置顶竞价轮次',
+  'course.add': '添加课程',
+  'course.edit': '修改课程',
+  'document.edit': '修改协议文档',
 } as const
 
 export type Action = keyof typeof ACTIONS

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createWriteStream, rmSync } from 'node:fs'
+import { createWriteStream, mkdirSync, rmSync } from 'node:fs'
+import { once } from 'node:events'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -30,6 +31,7 @@ import {
   storePicture,
 } from './content.service.ts'
 import { dashboard } from './dashboard.service.ts'
+import { addCourse, courseAdminList, documentList, editCourse, editDocument } from './courses.service.ts'
 import { auctionRounds, closeAuctionRound, hideStanding, merchants } from './market-desk.service.ts'
 import { memberStandingOrders } from './members.service.ts'
 import { StandingReply } from './schemas.ts'
@@ -121,6 +123,65 @@ async function releaseUpload(req: FastifyRequest): Promise<ReleaseUpload> {
     throw new Refusal('上传失败，请重试', Status.invalid)
   }
   return out
+}
+
+/** Lesson media an operator may upload, told by their first bytes (the name and type say nothing). */
+export const MEDIA_MAX_BYTES = 300 * 1024 * 1024
+function mediaKind(head: Buffer): { ext: string; kind: 'video' | 'audio' | 'both' } | null {
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    const brand = head.toString('latin1', 8, 12)
+    return brand.startsWith('M4A') ? { ext: 'm4a', kind: 'audio' } : { ext: 'mp4', kind: 'both' }
+  }
+  if (head.length >= 4 && head.readUInt32BE(0) === 0x1a45dfa3) return { ext: 'webm', kind: 'video' }
+  if (
+    head.toString('latin1', 0, 3) === 'ID3' ||
+    (head.length >= 2 && head[0] === 0xff && (head[1] & 0xe0) === 0xe0)
+  )
+    return { ext: 'mp3', kind: 'audio' }
+  if (head.toString('latin1', 0, 4) === 'OggS') return { ext: 'ogg', kind: 'audio' }
+  if (head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WAVE')
+    return { ext: 'wav', kind: 'audio' }
+  return null
+}
+
+/** A lesson's video or audio, streamed into the uploads under a name of ours once its bytes say what it is. */
+async function mediaUpload(req: FastifyRequest, uploadDir: string, want: 'video' | 'audio'): Promise<string> {
+  if (!req.isMultipart()) throw new Refusal('请选择文件')
+  const part = await req.file({ limits: { fileSize: MEDIA_MAX_BYTES, files: 1 } })
+  if (part === undefined) throw new Refusal('请选择文件')
+  const wrong = want === 'video' ? '视频须为 MP4 或 WebM 文件' : '音频须为 MP3、M4A、OGG 或 WAV 文件'
+  let target: string | null = null
+  let name = ''
+  let pending = Buffer.alloc(0)
+  let out: ReturnType<typeof createWriteStream> | null = null
+  try {
+    for await (const chunk of part.file) {
+      const bytes = chunk as Buffer
+      if (out === null) {
+        pending = Buffer.concat([pending, bytes])
+        if (pending.length < 12) continue
+        const k = mediaKind(pending)
+        if (k === null || (k.kind !== 'both' && k.kind !== want)) throw new Refusal(wrong)
+        name = `course-${randomBytes(8).toString('hex')}.${k.ext}`
+        target = join(uploadDir, name)
+        mkdirSync(uploadDir, { recursive: true })
+        out = createWriteStream(target, { flags: 'wx' })
+        if (!out.write(pending)) await once(out, 'drain')
+      } else if (!out.write(bytes)) await once(out, 'drain')
+    }
+    if (part.file.truncated) throw new Refusal('文件不能超过300MB', Status.tooLarge)
+    if (out === null) throw new Refusal(pending.length === 0 ? '请选择文件' : wrong)
+    const done = out
+    await new Promise<void>((resolve, reject) =>
+      done.end((err?: Error | null) => (err ? reject(err) : resolve())),
+    )
+    return `/uploads/${name}`
+  } catch (err) {
+    out?.destroy()
+    if (target !== null) rmSync(target, { force: true })
+    if (err instanceof Refusal) throw err
+    throw new Refusal('上传失败，请重试', Status.invalid)
+  }
 }
 
 /** The console's content, releases, the desk settings and the dashboard (registered by plugin.ts). */
@@ -314,6 +375,82 @@ export function contentRoutes(fastify: FastifyInstance): void {
     async (req) => {
       await replaceSplash(ctx.store, actorOf(req), req.body.image, ctx.now())
       return ok(await splashState(ctx, ctx.store.db), '已更换开屏图')
+    },
+  )
+
+  // — 课程与协议文档 —
+  const CourseBody = {
+    typeId: Id('请选择课程分类'),
+    kind: Type.Integer({ minimum: 1, maximum: 3, errorMessage: '课程类型须为图文、视频或音频' }),
+    title: Type.String({ maxLength: 200, errorMessage: '请填写课程标题（最多100个字符）' }),
+    image: Type.String({ maxLength: 500, errorMessage: '封面图片地址不正确' }),
+    content: Type.String({ maxLength: 200_000, errorMessage: '课程内容过长' }),
+    media: Type.String({ maxLength: 500, errorMessage: '媒体文件地址不正确' }),
+    featured: Type.Boolean({ errorMessage: '请选择是否精选' }),
+    visible: Type.Boolean({ errorMessage: '请选择是否显示' }),
+    sort: Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序须为0到9999的整数' }),
+  }
+  app.get('/courses', { config: content, schema: { response: { 200: S.CoursesReply } } }, async () =>
+    ok(await courseAdminList(ctx, ctx.store.db)),
+  )
+  app.post(
+    '/courses',
+    { config: content, schema: { body: Type.Object(CourseBody), response: { 200: S.CourseIdReply } } },
+    async (req) => ok({ id: await addCourse(ctx.store, actorOf(req), req.body, ctx.now()) }, '已添加课程'),
+  )
+  app.post(
+    '/courses/edit',
+    {
+      config: content,
+      schema: {
+        body: Type.Object({ id: Id('课程不存在'), ...CourseBody }),
+        response: { 200: S.CourseIdReply },
+      },
+    },
+    async (req) => {
+      const { id, ...course } = req.body
+      await editCourse(ctx.store, actorOf(req), id, course, ctx.now())
+      return ok({ id }, '已保存')
+    },
+  )
+  app.post(
+    '/media',
+    {
+      config: { ...content, streamsBody: true },
+      schema: {
+        querystring: Type.Object({
+          kind: Type.Union([Type.Literal('video'), Type.Literal('audio')], {
+            errorMessage: '请选择视频或音频',
+          }),
+        }),
+        response: { 200: S.MediaReply },
+      },
+    },
+    async (req) => {
+      const path = await mediaUpload(req, uploadDir, req.query.kind)
+      return ok({ path, url: publicUrl(ctx, path) }, '已上传')
+    },
+  )
+  app.get('/documents', { config: content, schema: { response: { 200: S.DocumentsReply } } }, async () =>
+    ok(await documentList(ctx.store.db)),
+  )
+  app.post(
+    '/documents/edit',
+    {
+      config: content,
+      schema: {
+        body: Type.Object({
+          id: Id('文档不存在'),
+          title: Type.String({ maxLength: 200, errorMessage: '请填写文档标题（最多100个字符）' }),
+          content: Type.String({ maxLength: 200_000, errorMessage: '文档内容过长' }),
+        }),
+        response: { 200: S.CourseIdReply },
+      },
+    },
+    async (req) => {
+      const { id, title, content: html } = req.body
+      await editDocument(ctx.store, actorOf(req), id, { title, content: html }, ctx.now())
+      return ok({ id }, '已保存')
     },
   )
 

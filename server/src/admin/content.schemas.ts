@@ -187,3 +187,41 @@ export const ClosedRoundReply = envelope(
   Type.Object({ nextRoundId: nullable(Type.Integer()) }),
   'the round closed',
 )
+
+export const CoursesReply = envelope(
+  Type.Object({
+    types: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+    list: Type.Array(
+      Type.Object({
+        id: Type.Integer(),
+        typeId: Type.Integer(),
+        kind: Type.Integer({ description: '1 article, 2 video, 3 audio' }),
+        title: Type.String(),
+        image: Type.String(),
+        imageUrl: Type.String(),
+        content: Type.String(),
+        media: Type.String(),
+        mediaUrl: Type.String(),
+        views: Count,
+        featured: Type.Boolean(),
+        visible: Type.Boolean(),
+        sort: Type.Integer(),
+        createdAt: Ms,
+      }),
+    ),
+  }),
+  'the course types and every lesson, hidden ones too',
+)
+export const CourseIdReply = envelope(Type.Object({ id: Type.Integer() }), 'the record written')
+export const MediaReply = envelope(
+  Type.Object({ path: Type.String(), url: Type.String() }),
+  'an uploaded video or audio file',
+)
+export const DocumentsReply = envelope(
+  Type.Object({
+    list: Type.Array(
+      Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), updatedAt: Ms }),
+    ),
+  }),
+  'the user agreement (1) and the privacy policy (2)',
+)

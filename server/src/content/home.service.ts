@@ -114,6 +114,8 @@ export async function coursePage(ctx: ServiceContext, q: Q, typeId: number | nul
   let query = q
     .selectFrom('courses')
     .select(['id', 'kind', 'title', 'image', 'views', 'created_at'])
+    .where('visible', '=', 1)
+    .orderBy('sort')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .limit(paging.size)
@@ -141,6 +143,7 @@ export async function courseInfo(ctx: ServiceContext, id: number) {
       .updateTable('courses')
       .set((eb) => ({ views: eb('views', '+', 1) }))
       .where('id', '=', id)
+      .where('visible', '=', 1)
       .executeTakeFirst()
     if (Number(counted.numUpdatedRows) === 0) throw new Refusal('课程不存在', Status.notFound)
     const row = await trx

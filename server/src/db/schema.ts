@@ -495,6 +495,9 @@ export interface CoursesTable {
   views: Defaulted<number>
   featured: Defaulted<number>
   created_at: number
+  /** 0 hidden at the console, 1 shown */
+  visible: Defaulted<number>
+  sort: Defaulted<number>
 }
 
 export interface DocumentsTable {
