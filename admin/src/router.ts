@@ -44,6 +44,7 @@ const pages: RouteRecordRaw[] = [
     meta: { title: '编辑公告' },
   },
   { path: 'banners', component: () => import('./pages/BannersPage.vue') },
+  { path: 'courses', component: () => import('./pages/CoursesPage.vue') },
   { path: 'releases', component: () => import('./pages/ReleasesPage.vue') },
   { path: 'market', component: () => import('./pages/MarketPage.vue') },
   { path: 'desk', component: () => import('./pages/DeskSettingsPage.vue') },

@@ -354,6 +354,59 @@ test('the market desk: the board as members see it, a standing order hidden and 
   ).not.toHaveCount(0)
 })
 
+test('a video lesson uploaded in the console is in the app’s course list; the privacy policy is edited with its preview', async ({
+  page,
+  service,
+}, testInfo) => {
+  const { account } = await operator(service, 'yunying.feng', ['content'])
+  await signInConsole(page, account)
+  await page.getByRole('menuitem', { name: '课程与协议' }).click()
+  await expect(page.locator('.el-table__body-wrapper tbody tr').first()).toBeVisible()
+  await deskShots(page, testInfo, 'console-courses')
+  await page.getByTestId('new-lesson').click()
+  const dialog = page.getByRole('dialog', { name: '添加课程' })
+  await dialog.getByText('视频', { exact: true }).click()
+  await dialog.getByRole('textbox').first().fill('如何在集市安全交易（视频）')
+  const video = join(service.dir, 'lesson.mp4')
+  writeFileSync(
+    video,
+    Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(256 * 1024, 5)]),
+  )
+  await dialog.locator('input[type=file][accept^="video"]').setInputFiles(video)
+  await expect(dialog.locator('.media-name')).toHaveText(/^\/uploads\/course-[0-9a-f]{16}\.mp4$/)
+  await deskShots(page, testInfo, 'console-lesson-dialog')
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(page.getByText('已添加课程')).toBeVisible()
+
+  const token = await logIn(service, MEMBER)
+  const types = (await call(service, token, 'GET', '/help/business-type')).data as { id: number }[]
+  const lists = await Promise.all(
+    types.map(
+      async (t) =>
+        (
+          (await call(service, token, 'GET', '/help/business-list', { type: String(t.id), page: '1' }))
+            .data as {
+            data: { title: string; type: number }[]
+          }
+        ).data,
+    ),
+  )
+  expect(lists.flat()).toContainEqual(
+    expect.objectContaining({ title: '如何在集市安全交易（视频）', type: 2 }),
+  )
+
+  await page.getByRole('tab', { name: '用户协议与隐私政策' }).click()
+  await page.getByText('隐私政策', { exact: true }).click()
+  await page.locator('.docs .tiptap').click()
+  await page.keyboard.press('Control+End')
+  await page.keyboard.press('Enter')
+  await page.keyboard.type('第十条：本政策自2027年起施行。')
+  await expect(page.getByTestId('preview-html')).toContainText('第十条：本政策自2027年起施行。')
+  await deskShots(page, testInfo, 'console-documents')
+  await page.getByTestId('doc-save').click()
+  await expect(page.getByText('已保存，会员打开协议时即为新版本')).toBeVisible()
+})
+
 test('the pages of the content desk fit a laptop too', async ({ page, service }) => {
   // The notice list's picture is taken above; this checks the rest stay within 1280 without a sideways scroll.
   const { account } = await operator(service, 'yunying.zhou', ['content'])

@@ -40,6 +40,7 @@ test('an operator with every role: the books balance, a frozen member is turned 
     '账本',
     '公告',
     '轮播图与开屏图',
+    '课程与协议',
     '版本',
     '集市',
     '集市设置',

@@ -130,3 +130,26 @@ export interface AuctionRound {
   escrow: string
   bids: AuctionBid[]
 }
+
+export interface Lesson {
+  id: number
+  typeId: number
+  kind: 1 | 2 | 3
+  title: string
+  image: string
+  imageUrl: string
+  content: string
+  media: string
+  mediaUrl: string
+  views: number
+  featured: boolean
+  visible: boolean
+  sort: number
+  createdAt: number
+}
+export interface AgreementDocument {
+  id: number
+  title: string
+  content: string
+  updatedAt: number
+}
