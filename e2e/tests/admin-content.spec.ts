@@ -379,7 +379,7 @@ test('a video lesson uploaded in the console is in the app’s course list; the 
   await expect(page.getByText('已添加课程')).toBeVisible()
 
   const token = await logIn(service, MEMBER)
-  const types = (await call(service, token, 'GET', '/help/business-type')).data as { id: number }[]
+  const types = (await call(service, token, 'GET', '/help/business-type')).data as unknown as { id: number }[]
   const lists = await Promise.all(
     types.map(
       async (t) =>
