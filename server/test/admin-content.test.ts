@@ -1,4 +1,5 @@
-import { readdirSync } from 'node:fs'
+import { readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runOps } from '../src/ops/commands.ts'
 import { deskConf } from '../src/market/settings.ts'
@@ -24,6 +25,11 @@ beforeAll(async () => {
 })
 afterAll(() => f.close())
 
+const writeFile = (dir: string, name: string, bytes: Buffer): string => {
+  const path = join(dir, name)
+  writeFileSync(path, bytes)
+  return path
+}
 const fresh = (roles: Role[]): Promise<SignedInOperator> => operatorWith(f.svc, `c${++seq}`, roles)
 const ok = <T>(r: { status: number; message: string; data: unknown }): T => {
   expect(r.status, r.message).toBe(0)
@@ -427,4 +433,32 @@ describe('lessons and the agreement documents', () => {
       (await content.client.post('/documents/edit', { id: 9, title: 'x', content: '<p>x</p>' })).message,
     ).toBe('文档不存在')
   })
+})
+
+// Last: its release is newer than every other test's.
+describe('the publishing commands', () => {
+  it.each([
+    ['splash off', () => ['splash', 'off'], 'splash.off'],
+    [
+      'publish-banner',
+      (dir: string) => ['publish-banner', writeFile(dir, 'b.png', PNG), '1', '/study'],
+      'banner.add',
+    ],
+    [
+      'announce-version',
+      (dir: string) => ['announce-version', '900', writeFile(dir, 'p.apk', APK), '命令行发布'],
+      'release.announce',
+    ],
+  ])(
+    '%s writes its audit row as the shell user, through the console’s use case',
+    async (_n, args, action) => {
+      const rows = (await audit(action)).length
+      const out: string[] = []
+      const io = { out: (l: string) => out.push(l), err: (l: string) => out.push(l) }
+      expect(await runOps(args(f.svc.dir), { ...process.env, ...f.svc.env }, io), out.join('\n')).toBe(0)
+      const all = await audit(action)
+      expect(all).toHaveLength(rows + 1)
+      expect(all.at(-1)?.operator).toMatch(/^ops:/)
+    },
+  )
 })
