@@ -152,7 +152,10 @@ export function devOutboxRoutes(fastify: FastifyInstance): void {
       '/dev/sms',
       {
         schema: {
-          querystring: Type.Object({ phone: Type.Optional(Type.String({ maxLength: 20 })) }),
+          // Digits only: a control character would reach PostgreSQL, which refuses NUL in text.
+          querystring: Type.Object({
+            phone: Type.Optional(Type.String({ pattern: '^\\d{0,20}$', errorMessage: '请输入正确的手机号' })),
+          }),
           response: { 200: Outbox },
         },
       },
