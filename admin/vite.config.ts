@@ -7,7 +7,11 @@ export default defineConfig({
   base: '/admin/',
   plugins: [vue()],
   resolve: {
-    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+    alias: {
+      '@': fileURLToPath(new URL('./src', import.meta.url)),
+      // The app's own rich-text sanitiser and styles: the notice preview draws exactly as members see it.
+      '@app-rich': fileURLToPath(new URL('../app/src/feature/study/widget', import.meta.url)),
+    },
   },
   define: { __VUE_PROD_DEVTOOLS__: 'false' },
   build: {

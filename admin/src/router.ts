@@ -36,6 +36,18 @@ const pages: RouteRecordRaw[] = [
   { path: 'books', component: () => import('./pages/BooksPage.vue') },
   { path: 'audit', component: () => import('./pages/AuditPage.vue') },
   { path: 'operators', component: () => import('./pages/OperatorsPage.vue') },
+  { path: 'dashboard', component: () => import('./pages/DashboardPage.vue') },
+  { path: 'notices', component: () => import('./pages/NoticesPage.vue') },
+  {
+    path: 'notices/:id',
+    component: () => import('./pages/NoticeEditPage.vue'),
+    meta: { title: '编辑公告' },
+  },
+  { path: 'banners', component: () => import('./pages/BannersPage.vue') },
+  { path: 'courses', component: () => import('./pages/CoursesPage.vue') },
+  { path: 'releases', component: () => import('./pages/ReleasesPage.vue') },
+  { path: 'market', component: () => import('./pages/MarketPage.vue') },
+  { path: 'desk', component: () => import('./pages/DeskSettingsPage.vue') },
 ]
 
 /** The section of a page's path: its first segment ("members/12" belongs to 会员). */
@@ -91,7 +103,7 @@ export function mayOpen(sectionName: string | undefined): boolean {
 
 /** The first page of the menu this operator may use: where a sign-in lands. */
 export function firstPage(): string {
-  return SECTIONS.find((entry) => hasAnyRole(entry.roles))?.path ?? '/'
+  return SECTIONS.find((entry) => !entry.overview && hasAnyRole(entry.roles))?.path ?? '/'
 }
 
 router.beforeEach(async (to) => {

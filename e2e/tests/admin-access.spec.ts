@@ -59,7 +59,7 @@ test('an operator added by ops chooses a password, enrols the authenticator, sig
   await expect(page).toHaveURL(/#\/identity$/)
   await expect(page.getByTestId('operator-name')).toHaveText('wang.li')
   await expect(page.getByTestId('operator-roles')).toHaveText('审核员、客服')
-  await expect(menu(page)).toHaveText(['实名审核', '申诉处理', '会员'])
+  await expect(menu(page)).toHaveText(['数据概览', '实名审核', '申诉处理', '会员'])
 
   // The address worked once.
   await page.goto(`/admin/#/setup?token=${encodeURIComponent(token)}`)
@@ -95,7 +95,7 @@ test('a 客服 sees only the pages of the role; 账本 by its address says 无�
   const { account, client } = await operator(service, 'zhao.kefu', ['support'])
   await signInConsole(page, account)
   await expect(page).toHaveURL(/#\/appeals$/)
-  await expect(menu(page)).toHaveText(['申诉处理', '会员'])
+  await expect(menu(page)).toHaveText(['数据概览', '申诉处理', '会员'])
 
   await page.goto('/admin/#/books')
   await expect(page.getByText('无权访问')).toBeVisible()

@@ -32,11 +32,18 @@ test('an operator with every role: the books balance, a frozen member is turned 
   ])
   await signInConsole(page, account)
   await expect(menu(page)).toHaveText([
+    '数据概览',
     '实名审核',
     '申诉处理',
     '会员',
     '发放审批',
     '账本',
+    '公告',
+    '轮播图与开屏图',
+    '课程与协议',
+    '版本',
+    '集市',
+    '集市设置',
     '审计日志',
     '操作员',
   ])

@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/http/auth.ts'
 import { runOps } from '../src/ops/commands.ts'
+import { openMissingRounds } from '../src/auction/rounds.service.ts'
 import { opsActor } from '../src/admin/audit.service.ts'
 import { addOperator } from '../src/admin/operators.service.ts'
 import { ROLE_CODES, type Role } from '../src/admin/roles.ts'
@@ -29,6 +30,31 @@ let routes: RouteEntry[]
 /** moves the service's clock (a TOTP code signs in once: the next sign-in needs the next step) */
 let offset = 0
 const THRESHOLD = 100
+/** an Android package as far as the service looks: a ZIP archive's first bytes */
+const MP4 = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.alloc(100, 3)])
+const ARTICLE = {
+  kind: 1,
+  title: '新课',
+  image: '',
+  content: '<p>正文</p>',
+  media: '',
+  featured: false,
+  visible: true,
+  sort: 0,
+}
+const courseType = async (): Promise<number> =>
+  (await f.db.prepare('SELECT id FROM course_types ORDER BY id').get<{ id: number }>())?.id ??
+  (await f.db.store.tx(
+    async (trx) =>
+      (
+        await trx
+          .insertInto('course_types')
+          .values({ name: '测试分类', sort: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+  ))
+const APK = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), Buffer.alloc(200, 7)])
 
 beforeAll(async () => {
   const started = await startWithRoutes({
@@ -118,6 +144,38 @@ const ADMITS: Record<string, 'open' | 'signed-in' | Role[]> = {
   'POST /admin-api/operators/roles': ['admin'],
   'POST /admin-api/operators/disable': ['admin'],
   'POST /admin-api/operators/reset': ['admin'],
+  'GET /admin-api/dashboard': 'signed-in',
+  'GET /admin-api/notices': ['content'],
+  'GET /admin-api/notices/detail': ['content'],
+  'POST /admin-api/notices': ['content'],
+  'POST /admin-api/notices/edit': ['content'],
+  'POST /admin-api/notices/publish': ['content'],
+  'POST /admin-api/notices/withdraw': ['content'],
+  'POST /admin-api/notices/popup': ['content'],
+  'POST /admin-api/pictures': ['content'],
+  'GET /admin-api/banners': ['content'],
+  'POST /admin-api/banners': ['content'],
+  'POST /admin-api/banners/edit': ['content'],
+  'POST /admin-api/banners/remove': ['content'],
+  'GET /admin-api/splash': ['content'],
+  'POST /admin-api/splash': ['content'],
+  'POST /admin-api/splash/replace': ['content'],
+  'GET /admin-api/releases': ['content'],
+  'GET /admin-api/courses': ['content'],
+  'POST /admin-api/courses': ['content'],
+  'POST /admin-api/courses/edit': ['content'],
+  'POST /admin-api/media': ['content'],
+  'GET /admin-api/documents': ['content'],
+  'POST /admin-api/documents/edit': ['content'],
+  'POST /admin-api/releases': ['content'],
+  'GET /admin-api/desk/settings': ['content', 'finance'],
+  'GET /admin-api/market/board': ['content', 'finance'],
+  'GET /admin-api/market/merchants': ['content', 'finance'],
+  'GET /admin-api/market/standing': ['content', 'finance'],
+  'POST /admin-api/market/standing/hide': ['content', 'finance'],
+  'GET /admin-api/auction/rounds': ['content', 'finance'],
+  'POST /admin-api/auction/close': ['content', 'finance'],
+  'POST /admin-api/desk/settings': ['content', 'finance'],
 }
 
 const call = (c: OperatorClient, r: RouteEntry) =>
@@ -635,6 +693,211 @@ describe('every write', () => {
         by: admin.name,
       }
     },
+    'POST /admin-api/notices': async ({ content }) => {
+      const reply = await content.client.post('/notices', { title: '草稿', content: '<p>正文</p>' })
+      return {
+        reply,
+        action: 'notice.create',
+        target: `notice:${ok<{ id: number }>(reply).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/notices/edit': async ({ content }) => {
+      const { id } = ok<{ id: number }>(
+        await content.client.post('/notices', { title: '草稿', content: '<p>a</p>' }),
+      )
+      const reply = await content.client.post('/notices/edit', { id, title: '改过', content: '<p>b</p>' })
+      return { reply, action: 'notice.edit', target: `notice:${id}`, by: content.name }
+    },
+    'POST /admin-api/notices/publish': async ({ content }) => {
+      const { id } = ok<{ id: number }>(
+        await content.client.post('/notices', { title: '草稿', content: '<p>a</p>' }),
+      )
+      const reply = await content.client.post('/notices/publish', { id })
+      return { reply, action: 'notice.publish', target: `notice:${id}`, by: content.name }
+    },
+    'POST /admin-api/notices/withdraw': async ({ content }) => {
+      const { id } = ok<{ id: number }>(
+        await content.client.post('/notices', { title: '草稿', content: '<p>a</p>' }),
+      )
+      ok(await content.client.post('/notices/publish', { id }))
+      const reply = await content.client.post('/notices/withdraw', { id })
+      return { reply, action: 'notice.withdraw', target: `notice:${id}`, by: content.name }
+    },
+    'POST /admin-api/notices/popup': async ({ content }) => {
+      const { id } = ok<{ id: number }>(
+        await content.client.post('/notices', { title: '弹窗', content: '<p>a</p>' }),
+      )
+      ok(await content.client.post('/notices/publish', { id }))
+      const reply = await content.client.post('/notices/popup', { id })
+      return { reply, action: 'notice.popup', target: `notice:${id}`, by: content.name }
+    },
+    'POST /admin-api/pictures': async ({ content }) => {
+      const reply = await content.client.postForm('/pictures?use=banner', {}, { name: 'a.png', bytes: PNG })
+      const { path } = ok<{ path: string }>(reply)
+      // An upload changes nothing members see; the banner or notice that uses it is the audited write.
+      const banner = await content.client.post('/banners', { image: path, jumpType: 1, url: '/course' })
+      return {
+        reply: banner,
+        action: 'banner.add',
+        target: `banner:${ok<{ id: number }>(banner).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/banners': async ({ content }) => {
+      const { path } = ok<{ path: string }>(
+        await content.client.postForm('/pictures?use=banner', {}, { name: 'a.png', bytes: PNG }),
+      )
+      const reply = await content.client.post('/banners', {
+        image: path,
+        jumpType: 2,
+        url: 'https://example.com/a',
+      })
+      return {
+        reply,
+        action: 'banner.add',
+        target: `banner:${ok<{ id: number }>(reply).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/banners/edit': async ({ content }) => {
+      const { path } = ok<{ path: string }>(
+        await content.client.postForm('/pictures?use=banner', {}, { name: 'a.png', bytes: PNG }),
+      )
+      const { id } = ok<{ id: number }>(
+        await content.client.post('/banners', { image: path, jumpType: 1, url: '/course' }),
+      )
+      const reply = await content.client.post('/banners/edit', {
+        id,
+        image: path,
+        jumpType: 1,
+        url: '/study',
+        enabled: false,
+      })
+      return { reply, action: 'banner.edit', target: `banner:${id}`, by: content.name }
+    },
+    'POST /admin-api/banners/remove': async ({ content }) => {
+      const { path } = ok<{ path: string }>(
+        await content.client.postForm('/pictures?use=banner', {}, { name: 'a.png', bytes: PNG }),
+      )
+      const { id } = ok<{ id: number }>(
+        await content.client.post('/banners', { image: path, jumpType: 1, url: '/course' }),
+      )
+      const reply = await content.client.post('/banners/remove', { id })
+      return { reply, action: 'banner.remove', target: `banner:${id}`, by: content.name }
+    },
+    'POST /admin-api/splash': async ({ content }) => {
+      const reply = await content.client.post('/splash', { enabled: false })
+      return { reply, action: 'splash.off', target: 'splash', by: content.name }
+    },
+    'POST /admin-api/splash/replace': async ({ content }) => {
+      const { path } = ok<{ path: string }>(
+        await content.client.postForm('/pictures?use=splash', {}, { name: 'a.png', bytes: PNG }),
+      )
+      const reply = await content.client.post('/splash/replace', { image: path })
+      return { reply, action: 'splash.replace', target: 'splash', by: content.name }
+    },
+    'POST /admin-api/courses': async ({ content }) => {
+      const reply = await content.client.post('/courses', { ...ARTICLE, typeId: await courseType() })
+      return {
+        reply,
+        action: 'course.add',
+        target: `course:${ok<{ id: number }>(reply).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/courses/edit': async ({ content }) => {
+      const typeId = await courseType()
+      const { id } = ok<{ id: number }>(await content.client.post('/courses', { ...ARTICLE, typeId }))
+      const reply = await content.client.post('/courses/edit', { ...ARTICLE, typeId, id, visible: false })
+      return { reply, action: 'course.edit', target: `course:${id}`, by: content.name }
+    },
+    'POST /admin-api/media': async ({ content }) => {
+      const up = await content.client.postForm('/media?kind=video', {}, { name: 'a.mp4', bytes: MP4 })
+      const { path } = ok<{ path: string }>(up)
+      // The upload changes nothing members see; the lesson that uses it is the audited write.
+      const reply = await content.client.post('/courses', {
+        ...ARTICLE,
+        kind: 2,
+        media: path,
+        typeId: await courseType(),
+      })
+      return {
+        reply,
+        action: 'course.add',
+        target: `course:${ok<{ id: number }>(reply).id}`,
+        by: content.name,
+      }
+    },
+    'POST /admin-api/documents/edit': async ({ content }) => {
+      const reply = await content.client.post('/documents/edit', {
+        id: 2,
+        title: '隐私政策',
+        content: '<p>新版</p>',
+      })
+      return { reply, action: 'document.edit', target: 'document:2', by: content.name }
+    },
+    'POST /admin-api/releases': async ({ content }) => {
+      const code = 100 + ++seq
+      const reply = await content.client.postForm(
+        '/releases',
+        { versionCode: String(code), versionDesc: '修复问题', isForce: 'false' },
+        { name: 'app.apk', bytes: APK },
+      )
+      return { reply, action: 'release.announce', target: `version:${code}`, by: content.name }
+    },
+    'POST /admin-api/market/standing/hide': async ({ content }) => {
+      const seller = await f.member({ merchant: true, receipts: [3], vouchers: 100 })
+      const shopId = await f.shop(seller, {
+        type: '2',
+        num: '10',
+        separate_min: '1',
+        separate_max: '5',
+        receipt_type: '3',
+      })
+      const reply = await content.client.post('/market/standing/hide', {
+        id: shopId,
+        hidden: true,
+        reason: '价格异常',
+      })
+      const number = (await f.db
+        .prepare('SELECT order_number FROM market_shops WHERE id = ?')
+        .get<{ order_number: string }>(shopId))!.order_number
+      return { reply, action: 'standing.hide', target: `shop:${number}`, by: content.name }
+    },
+    'POST /admin-api/auction/close': async ({ finance }) => {
+      const slotId = await f.db.store.tx(async (trx) => {
+        const { id } = await trx
+          .insertInto('top_slots')
+          .values({
+            name: `置顶位${++seq}`,
+            image: '',
+            start_price: 1_000_000,
+            step_price: 100_000,
+            created_at: Date.now(),
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await openMissingRounds(trx, f.market.now())
+        return id
+      })
+      const round = (await f.db
+        .prepare('SELECT id FROM top_rounds WHERE slot_id = ? AND status = 1')
+        .get<{ id: number }>(slotId))!.id
+      const reply = await finance.client.post('/auction/close', { roundId: round })
+      return { reply, action: 'auction.close', target: `round:${round}`, by: finance.name }
+    },
+    'POST /admin-api/desk/settings': async ({ finance }) => {
+      const current = ok<{ list: { field: string; value: string }[] }>(
+        await finance.client.get('/desk/settings'),
+      )
+      const max = Number(current.list.find((x) => x.field === 'maxUnpaid')?.value || '3')
+      const reply = await finance.client.post('/desk/settings', {
+        changes: { maxUnpaid: String(max + 1) },
+        reason: '节假日',
+      })
+      return { reply, action: 'desk.settings', target: 'settings:desk', by: finance.name }
+    },
     'POST /admin-api/operators/roles': async ({ admin }) => {
       const op = await fresh(['reviewer'])
       return {
@@ -677,6 +940,7 @@ describe('every write', () => {
       finance: await fresh(['finance']),
       finance2: await fresh(['finance']),
       admin: await fresh(['admin']),
+      content: await fresh(['content']),
     }
     const { reply, action, target, by } = await WRITES[key](ops)
     expect(reply.status, reply.message).toBe(0)

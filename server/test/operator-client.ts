@@ -70,12 +70,46 @@ export class OperatorClient {
   }
 
   get(path: string, query: Record<string, string | number> = {}): Promise<OpReply> {
-    const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)])).toString()
+    const q = new URLSearchParams(
+      Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString()
     return this.send('GET', q === '' ? path : `${path}?${q}`)
   }
 
   post(path: string, body: unknown = {}): Promise<OpReply> {
     return this.send('POST', path, body)
+  }
+
+  /** A multipart form (an upload), as the console's pages send it. */
+  async postForm(
+    path: string,
+    fields: Record<string, string>,
+    file?: { name: string; bytes: Buffer; field?: string },
+  ): Promise<OpReply> {
+    const form = new FormData()
+    for (const [k, v] of Object.entries(fields)) form.append(k, v)
+    if (file !== undefined)
+      form.append(file.field ?? 'file', new Blob([new Uint8Array(file.bytes)]), file.name)
+    const res = await fetch(`${this.base}/admin-api${path}`, {
+      method: 'POST',
+      headers: { cookie: this.cookieHeader(), 'x-csrf-token': this.csrf },
+      body: form,
+    })
+    const text = await res.text()
+    let parsed: { status?: number; message?: string; data?: unknown } = {}
+    try {
+      parsed = JSON.parse(text) as typeof parsed
+    } catch {
+      parsed = {}
+    }
+    return {
+      http: res.status,
+      status: parsed.status ?? -1,
+      message: parsed.message ?? '',
+      data: parsed.data,
+      headers: res.headers,
+      text,
+    }
   }
 
   /** Fetches the session (and with it the CSRF token). */

@@ -27,6 +27,17 @@ export function setCsrfToken(token: string): void {
   csrfToken = token
 }
 
+/** The CSRF token writes carry (uploads send it themselves). */
+export function currentCsrfToken(): string {
+  return csrfToken
+}
+
+/** Tells the console a reply came (an upload's), and that a 401 means the session is over. */
+export function noteReply(status: number): void {
+  lastReplyAt = Date.now()
+  if (status === 401) signedOut('登录已失效，请重新登录')
+}
+
 /** When the service last answered: its idle timeout counts from the last request it saw. */
 export function lastReply(): number {
   return lastReplyAt

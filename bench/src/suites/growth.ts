@@ -1,6 +1,8 @@
+import { randomBytes } from 'node:crypto'
 import { statSync } from 'node:fs'
 import { join } from 'node:path'
 import type BetterSqlite3 from 'better-sqlite3'
+import { hashToken } from '../../../server/src/http/auth.ts'
 import type { CannonJob } from '../load/cannon.ts'
 import { scratchDir, startInstance, type Instance } from '../lib/instances.ts'
 import { appHeaders, signedQuery } from '../lib/sign.ts'
@@ -23,7 +25,14 @@ import { cannon } from './load.ts'
 
 export const GROWTH_SIZES = [1_000, 100_000, 1_000_000]
 
-export type GrowthProbe = 'board' | 'orders' | 'merchant orders' | 'ledger first' | 'ledger 500th' | 'booking'
+export type GrowthProbe =
+  | 'board'
+  | 'orders'
+  | 'merchant orders'
+  | 'ledger first'
+  | 'ledger 500th'
+  | 'booking'
+  | 'dashboard'
 export const GROWTH_PROBES: GrowthProbe[] = [
   'board',
   'orders',
@@ -31,6 +40,7 @@ export const GROWTH_PROBES: GrowthProbe[] = [
   'ledger first',
   'ledger 500th',
   'booking',
+  'dashboard',
 ]
 
 export interface GrowthSize {
@@ -83,6 +93,8 @@ interface Seeded {
   /** the first merchant: the owner of a twentieth of the standing orders and the seller on their orders */
   merchant: Booker
   bookShop: number
+  /** the session cookie of an operator, for the console's dashboard */
+  consoleCookie: string
   seedS: number
   ledgerBytes: number
   ledgerRows: number
@@ -208,6 +220,22 @@ export async function seedGrowth(instance: Instance, size: number, payPepper: st
       line.run(t, issuance, null, to, -UNITS, -(i + 1) * UNITS, ref, at)
       line.run(t, to, memberId, issuance, UNITS, (i + 1) * UNITS, ref, at)
     })
+    // An operator with a console session, as a sign-in leaves one (the dashboard is every role's page).
+    const consoleToken = randomBytes(24).toString('base64url')
+    const operatorId = Number(
+      raw
+        .prepare(
+          `INSERT INTO operators (name, roles, password_hash, totp_secret, state, created_at)
+           VALUES ('bench.dashboard', 'finance', '', '', 'active', ?)`,
+        )
+        .run(now).lastInsertRowid,
+    )
+    raw
+      .prepare(
+        `INSERT INTO operator_sessions (token_hash, operator_id, created_at, last_seen_at, ip)
+         VALUES (?, ?, ?, ?, '127.0.0.1')`,
+      )
+      .run(hashToken(consoleToken), operatorId, now, now)
     raw.pragma('foreign_keys = ON')
     raw.pragma('analyze')
     const after = fileBytesAfterCheckpoint(raw, instance.env.DATABASE_PATH)
@@ -216,6 +244,7 @@ export async function seedGrowth(instance: Instance, size: number, payPepper: st
       viewer,
       merchant: people[0],
       bookShop,
+      consoleCookie: `hs_admin=${consoleToken}`,
       seedS: (Date.now() - started) / 1000,
       ledgerBytes: after - before,
       ledgerRows: transfers * 2,
@@ -300,6 +329,14 @@ async function probeOnce(
       },
     })
     if (r.total >= count) throw new Error(`growth ${size}: the ${count} members for booking ran out`)
+  } else if (probe === 'dashboard') {
+    // The console's first page: today and 30 days of members, orders and appeals, the queues, the books.
+    r = await cannon(`growth ${size} dashboard`, {
+      url: instance.url,
+      connections: 1,
+      durationS: seconds,
+      request: { kind: 'get', path: '/admin-api/dashboard', headers: { cookie: seeded.consoleCookie } },
+    })
   } else {
     const [, path, params, who] = GETS.find(([p]) => p === probe) ?? GETS[0]
     r = await cannon(

@@ -116,7 +116,10 @@ export function devOutboxRoutes(fastify: FastifyInstance): void {
   if (!fastify.ctx.config.production && provider instanceof DevOutboxProvider) {
     app.get(
       '/dev/sms',
-      withQuery(Outbox, { phone: Type.Optional(Type.String({ maxLength: 20 })) }),
+      // Digits only: a control character would reach PostgreSQL, which refuses NUL in text.
+      withQuery(Outbox, {
+        phone: Type.Optional(Type.String({ pattern: '^\\d{0,20}$', errorMessage: '请输入正确的手机号' })),
+      }),
       async (req) =>
         ok(
           (await provider.list(req.query.phone)).map((e) => ({

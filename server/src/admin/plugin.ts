@@ -6,6 +6,7 @@ import { resolveOperator, type OperatorContext } from './operators.service.ts'
 import { COOKIE_OPTIONS, CSRF_COOKIE, SESSION_COOKIE } from './cookies.ts'
 import type { Admits } from './roles.ts'
 import { adminRoutes } from './routes.ts'
+import { contentRoutes } from './content.routes.ts'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -62,4 +63,5 @@ export async function adminArea(fastify: FastifyInstance): Promise<void> {
     fastify.csrfProtection(req, reply, done)
   })
   adminRoutes(fastify)
+  contentRoutes(fastify)
 }

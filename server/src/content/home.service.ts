@@ -11,6 +11,10 @@ export const HOME_NOTICES = 10
 /** The settings record naming the current pop-up notice (a notice id; empty for none). */
 export const MODAL_KEY = 'notice.modal'
 
+/** A notice's state: members see only published ones (drafts and withdrawn ones stay at the console). */
+export const NOTICE_STATES = { draft: 0, published: 1, withdrawn: 2 } as const
+const PUBLISHED = NOTICE_STATES.published
+
 export const COURSE_KINDS = { article: 1, video: 2, audio: 3 } as const
 
 /** Pictures in stored HTML that name the service's own uploads are sent as absolute addresses. */
@@ -30,6 +34,7 @@ export async function homeRecord(ctx: ServiceContext, q: Q) {
     q
       .selectFrom('notices')
       .select(['id', 'title'])
+      .where('state', '=', PUBLISHED)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(HOME_NOTICES)
@@ -45,6 +50,7 @@ export async function noticePage(q: Q, paging: PageQuery) {
   const rows = q
     .selectFrom('notices')
     .select(['id', 'title', 'summary', 'created_at'])
+    .where('state', '=', PUBLISHED)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
   return readPage(paging, rows, (n) => ({
@@ -60,6 +66,7 @@ export async function noticeInfo(q: Q, id: number) {
     .selectFrom('notices')
     .select(['id', 'title', 'content', 'created_at'])
     .where('id', '=', id)
+    .where('state', '=', PUBLISHED)
     .executeTakeFirst()
   if (row === undefined) throw new Refusal('公告不存在', Status.notFound)
   return { id: row.id, title: row.title, time: formatTime(row.created_at), content: row.content }
@@ -73,6 +80,7 @@ export async function modalNotice(q: Q) {
     .selectFrom('notices')
     .select(['id', 'title', 'content'])
     .where('id', '=', id)
+    .where('state', '=', PUBLISHED)
     .executeTakeFirst()
   return row === undefined ? null : { id: String(row.id), title: row.title, content: row.content }
 }
@@ -89,6 +97,8 @@ export async function coursePage(ctx: ServiceContext, q: Q, typeId: number | nul
   let query = q
     .selectFrom('courses')
     .select(['id', 'kind', 'title', 'image', 'views', 'created_at'])
+    .where('visible', '=', 1)
+    .orderBy('sort')
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
   query = typeId === null ? query.where('featured', '=', 1) : query.where('type_id', '=', typeId)
@@ -109,6 +119,7 @@ export async function courseInfo(ctx: ServiceContext, id: number) {
       .updateTable('courses')
       .set((eb) => ({ views: eb('views', '+', 1) }))
       .where('id', '=', id)
+      .where('visible', '=', 1)
       .executeTakeFirst()
     if (Number(counted.numUpdatedRows) === 0) throw new Refusal('课程不存在', Status.notFound)
     const row = await trx

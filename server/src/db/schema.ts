@@ -480,6 +480,9 @@ export interface NoticesTable {
   summary: Defaulted<string>
   content: string
   created_at: number
+  /** 0 draft, 1 published, 2 withdrawn */
+  state: Defaulted<number>
+  updated_at: Defaulted<number>
 }
 
 export interface CourseTypesTable {
@@ -499,6 +502,9 @@ export interface CoursesTable {
   views: Defaulted<number>
   featured: Defaulted<number>
   created_at: number
+  /** 0 hidden at the console, 1 shown */
+  visible: Defaulted<number>
+  sort: Defaulted<number>
 }
 
 export interface DocumentsTable {

@@ -102,7 +102,7 @@ export function installRequestPipeline(app: FastifyInstance, ctx: ServiceContext
   })
 
   app.addHook('preValidation', async (req) => {
-    if (req.isMultipart()) await readMultipart(req)
+    if (req.isMultipart() && req.routeOptions.config.streamsBody !== true) await readMultipart(req)
     // Only the service's own routes are signed (not the built app's files or the development outbox).
     const route = req.routeOptions.url
     if (req.is404 || route === undefined || !route.startsWith('/v1/')) return

@@ -44,6 +44,8 @@ declare module 'fastify' {
     signed?: boolean
     /** How many file parts the route accepts; file parts on other routes are read and dropped. */
     files?: number
+    /** The route reads its multipart body itself, as a stream (a package larger than any picture). */
+    streamsBody?: boolean
     /**
      * The route records its replay key itself, in the transaction of its rule (see `claimReplay`), so
      * that a request that succeeds commits once; the pipeline only works the key out.

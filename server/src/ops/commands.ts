@@ -1,6 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
-import { randomBytes } from 'node:crypto'
-import { join } from 'node:path'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { ConfigError, loadConfig } from '../config.ts'
 import { openStore, type Store } from '../db/connection.ts'
 import { migrate } from '../db/migrate.ts'
@@ -10,13 +8,9 @@ import { balanceOf } from '../assets/ledger.ts'
 import { isAssetKind, kindName } from '../assets/kinds.ts'
 import { releaseDue } from '../assets/packages.service.ts'
 import { assetTotals, totalsReport } from '../assets/totals.ts'
-import { setPositionEnabled, SPLASH_POSITION } from '../content/images.queries.ts'
-import { publishBanner, publishNotice, setModalNotice } from '../content/home.service.ts'
 import { sniffImage } from '../content/image-info.ts'
-import { UPLOAD_PREFIX } from '../content/uploads.ts'
 import { removeUnusedUploads, UNUSED_UPLOAD_MS } from '../content/upload-cleanup.ts'
 import { Refusal } from '../http/envelope.ts'
-import { installSplash } from '../seed/demo.ts'
 import { sweep } from '../market/expiry.service.ts'
 import type { Market } from '../market/model.ts'
 import { closeNow } from '../auction/rounds.service.ts'
@@ -34,7 +28,9 @@ import { decideReview, waitingApplication } from '../admin/review.service.ts'
 import { roleLabel, ROLE_CODES, type Role } from '../admin/roles.ts'
 import { signedUrl } from '../identity/private-files.ts'
 import { placeTypeOfLevel } from '../team/regions.ts'
-import { announceVersion, newestVersionCode, sha256OfFile } from '../device/versions.service.ts'
+import { sha256OfFile } from '../device/versions.service.ts'
+import { announceRelease } from '../device/release.service.ts'
+import { addBanner, createNotice, setPopupNotice, setSplash, storePicture } from '../admin/content.service.ts'
 import { publicOrigin } from '../origin.ts'
 import { backupDatabase, BackupError, restoreDatabase } from './backup.ts'
 
@@ -195,43 +191,22 @@ const COMMANDS: Record<string, Command> = {
     const directUrl = url === null ? '' : webAddress(url, '--url')
     const pageUrl = page === null ? '' : webAddress(page, '--page')
     const sha256 = await sha256OfFile(file)
-    const announcement = {
-      versionCode: Number(codeText),
-      isForce: force,
-      versionDesc: desc.trim(),
-      packagePath: '',
-      downloadDirectUrl: directUrl,
-      downloadUrl: pageUrl,
-      sha256,
-    }
-    // A build that is not newer is refused before its package is copied: nothing is left among the
-    // served files for a version nobody announced.
-    const current = await newestVersionCode(store.db)
-    if (announcement.versionCode <= current) {
-      throw new OpsError(`版本 ${codeText} 不比已发布的 ${current} 新`)
-    }
-    let copy: string | null = null
-    if (url === null) {
-      mkdirSync(uploadDir, { recursive: true })
-      const name = `app-${codeText}-${randomBytes(8).toString('hex')}.apk`
-      copy = join(uploadDir, name)
-      writeFileSync(copy, readFileSync(file), { flag: 'wx' })
-      announcement.packagePath = `${UPLOAD_PREFIX}${name}`
-    }
-    try {
-      // Checked again with the insert: another announcement may have come in meanwhile.
-      await store.tx((trx) => announceVersion(trx, announcement, Date.now()))
-    } catch (err) {
-      if (copy !== null) rmSync(copy, { force: true })
-      if (err instanceof RangeError) throw new OpsError(err.message)
-      // An announcement of the same build side by side wins the unique key first.
-      const now = await newestVersionCode(store.db).catch(() => 0)
-      if (now >= announcement.versionCode) {
-        throw new OpsError(`版本 ${codeText} 不比已发布的 ${now} 新`)
-      }
-      throw err
-    }
-    const packagePath = announcement.packagePath
+    const { packagePath } = await announceRelease(
+      store,
+      opsActor(),
+      uploadDir,
+      {
+        versionCode: Number(codeText),
+        isForce: force,
+        versionDesc: desc,
+        url: directUrl,
+        page: pageUrl,
+        file,
+        sha256,
+        moveFile: false,
+      },
+      Date.now(),
+    )
     io.out(
       `已发布版本 ${codeText}${force ? '（强制更新）' : ''}，sha256 ${sha256}，` +
         (url === null ? `由服务提供：${packagePath}` : `下载地址：${url}`),
@@ -306,14 +281,7 @@ const COMMANDS: Record<string, Command> = {
   async splash(store, [state], io, uploadDir) {
     if (state !== 'on' && state !== 'off')
       throw new OpsError(`splash 只接受 on 或 off，收到 ${state ?? MISSING}`)
-    const changed = await store.tx(async (trx) => {
-      const n = await setPositionEnabled(trx, SPLASH_POSITION, state === 'on')
-      if (n === 0 && state === 'on') {
-        await installSplash(trx, uploadDir, Date.now())
-        return -1
-      }
-      return n
-    })
+    const changed = await setSplash(store, opsActor(), state === 'on', uploadDir, Date.now())
     if (changed === -1) io.out('开屏图已开启：原先没有开屏图，已生成默认图片')
     else
       io.out(
@@ -531,11 +499,12 @@ const COMMANDS: Record<string, Command> = {
     if (html === undefined || html.trim() === '')
       throw new OpsError('publish-notice 需要公告的 HTML，作为一个参数')
     if (extra.length > 0) throw new OpsError(`多余的参数：${extra.join(' ')}（请用引号把 HTML 括成一个参数）`)
-    const id = await store.tx(async (trx) => {
-      const notice = await publishNotice(trx, { title: title.trim(), content: html }, Date.now())
-      if (modal) await setModalNotice(trx, notice)
-      return notice
-    })
+    const id = await createNotice(
+      store,
+      opsActor(),
+      { title, content: html, publish: true, popup: modal },
+      Date.now(),
+    )
     io.out(`已发布公告 ${id}「${title.trim()}」${modal ? '，并设为弹窗公告' : ''}`)
   },
   async modal(store, [state], io) {
@@ -543,7 +512,7 @@ const COMMANDS: Record<string, Command> = {
       throw new OpsError(
         `modal 只接受 off，收到 ${state ?? MISSING}（用 publish-notice --modal 设置弹窗公告）`,
       )
-    await store.tx((trx) => setModalNotice(trx, null))
+    await setPopupNotice(store, opsActor(), null, Date.now())
     io.out('弹窗公告已关闭')
   },
   async 'publish-banner'(store, [file, jumpText, url], io, uploadDir) {
@@ -559,21 +528,8 @@ const COMMANDS: Record<string, Command> = {
     if (url === undefined || url === '' || url.length > 500) throw new OpsError('publish-banner 需要 url')
     if (jumpType !== 1 && !/^[a-z][a-z0-9+.-]*:/i.test(url))
       throw new OpsError(`链接轮播图需要完整的链接（https://…），收到 ${url}`)
-    mkdirSync(uploadDir, { recursive: true })
-    const name = `banner-${randomBytes(8).toString('hex')}.${info.ext}`
-    writeFileSync(join(uploadDir, name), bytes)
-    const id = await store.tx(async (trx) => {
-      const last = await trx
-        .selectFrom('banners')
-        .select((eb) => eb.fn.max('sort').as('sort'))
-        .executeTakeFirst()
-      const sort = Number(last?.sort ?? -1) + 1
-      return publishBanner(
-        trx,
-        { image: `${UPLOAD_PREFIX}${name}`, jump_type: jumpType, url, sort },
-        Date.now(),
-      )
-    })
+    const stored = storePicture(uploadDir, 'banner', bytes)
+    const id = await addBanner(store, opsActor(), { image: stored.path, jumpType, url }, Date.now())
     io.out(`已发布轮播图 ${id}（${info.width}×${info.height} ${info.ext}），jump_type ${jumpType} → ${url}`)
   },
 }

@@ -1,0 +1,438 @@
+import { randomBytes } from 'node:crypto'
+import { mkdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import type { Q, Store } from '../db/connection.ts'
+import { MODAL_KEY, NOTICE_STATES, setModalNotice } from '../content/home.service.ts'
+import { sniffImage } from '../content/image-info.ts'
+import { setPositionEnabled, SPLASH_POSITION } from '../content/images.queries.ts'
+import { publicUrl, UPLOAD_PREFIX } from '../content/uploads.ts'
+import type { ServiceContext } from '../http/types.ts'
+import { Refusal, Status } from '../http/envelope.ts'
+import { installSplash } from '../seed/demo.ts'
+import { appendAudit, type Actor } from './audit.service.ts'
+
+/**
+ * Notices, banners and the splash picture as operators publish them, at the console or with `ops`:
+ * one implementation of each, every change with its audit row in the same transaction.
+ */
+
+export const NOTICE_STATE_LABELS = ['草稿', '已发布', '已撤回'] as const
+
+const TITLE_MAX = 100
+const CONTENT_MAX = 100_000
+
+export interface NoticeInput {
+  title: string
+  content: string
+}
+
+function checkNotice(n: NoticeInput): NoticeInput {
+  const title = n.title.trim()
+  if (title === '') throw new Refusal('请填写公告标题')
+  if (title.length > TITLE_MAX) throw new Refusal(`公告标题最多${TITLE_MAX}个字符`)
+  if (
+    n.content.trim() === '' ||
+    (n.content.replace(/<[^>]*>/g, '').trim() === '' && !/<img\b/i.test(n.content))
+  )
+    throw new Refusal('请填写公告内容')
+  if (n.content.length > CONTENT_MAX) throw new Refusal('公告内容过长')
+  return { title, content: n.content }
+}
+
+async function popupId(q: Q): Promise<number | null> {
+  const row = await q.selectFrom('settings').select('value').where('key', '=', MODAL_KEY).executeTakeFirst()
+  const id = Number(row?.value ?? '')
+  return Number.isSafeInteger(id) && id > 0 ? id : null
+}
+
+export async function noticeList(q: Q, page: number, size: number) {
+  const [count, rows, popup] = await Promise.all([
+    q
+      .selectFrom('notices')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+    q
+      .selectFrom('notices')
+      .select(['id', 'title', 'state', 'created_at', 'updated_at'])
+      .orderBy('id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    popupId(q),
+  ])
+  return {
+    total: Number(count.n),
+    page,
+    size,
+    popupId: popup,
+    list: rows.map((r) => ({
+      id: r.id,
+      title: r.title,
+      state: r.state,
+      stateLabel: NOTICE_STATE_LABELS[r.state] ?? '',
+      popup: r.id === popup,
+      createdAt: r.created_at,
+      updatedAt: r.updated_at === 0 ? r.created_at : r.updated_at,
+    })),
+  }
+}
+
+export async function noticeDetail(q: Q, id: number) {
+  const row = await q
+    .selectFrom('notices')
+    .select(['id', 'title', 'content', 'state', 'created_at', 'updated_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (row === undefined) throw new Refusal('公告不存在', Status.notFound)
+  const popup = await popupId(q)
+  return {
+    id: row.id,
+    title: row.title,
+    content: row.content,
+    state: row.state,
+    stateLabel: NOTICE_STATE_LABELS[row.state] ?? '',
+    popup: row.id === popup,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at === 0 ? row.created_at : row.updated_at,
+  }
+}
+
+/** A new notice: a draft at the console, or published at once (`ops publish-notice`). */
+export async function createNotice(
+  store: Store,
+  actor: Actor,
+  input: NoticeInput & { publish: boolean; popup: boolean },
+  now: number,
+): Promise<number> {
+  const n = checkNotice(input)
+  return store.tx(async (trx) => {
+    const state = input.publish ? NOTICE_STATES.published : NOTICE_STATES.draft
+    const row = await trx
+      .insertInto('notices')
+      .values({ title: n.title, content: n.content, summary: '', created_at: now, updated_at: now, state })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: input.publish ? 'notice.publish' : 'notice.create',
+        target: `notice:${row.id}`,
+        after: { title: n.title, state },
+      },
+      now,
+    )
+    if (input.publish && input.popup) await setModalNotice(trx, row.id)
+    return row.id
+  })
+}
+
+export async function editNotice(
+  store: Store,
+  actor: Actor,
+  id: number,
+  input: NoticeInput,
+  now: number,
+): Promise<void> {
+  const n = checkNotice(input)
+  await store.tx(async (trx) => {
+    const before = await trx
+      .selectFrom('notices')
+      .select(['title', 'content'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (before === undefined) throw new Refusal('公告不存在', Status.notFound)
+    await trx
+      .updateTable('notices')
+      .set({ title: n.title, content: n.content, updated_at: now })
+      .where('id', '=', id)
+      .execute()
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: 'notice.edit',
+        target: `notice:${id}`,
+        before: { title: before.title, length: before.content.length },
+        after: { title: n.title, length: n.content.length },
+      },
+      now,
+    )
+  })
+}
+
+/**
+ * Publishes a draft or a withdrawn notice, or withdraws a published one. The state moves in the
+ * statement that checks it, so of two operators pressing at once one changes it and the other is told.
+ */
+export async function setNoticeState(
+  store: Store,
+  actor: Actor,
+  id: number,
+  to: 'publish' | 'withdraw',
+  now: number,
+): Promise<void> {
+  await store.tx(async (trx) => {
+    const from: number[] =
+      to === 'publish' ? [NOTICE_STATES.draft, NOTICE_STATES.withdrawn] : [NOTICE_STATES.published]
+    const target = to === 'publish' ? NOTICE_STATES.published : NOTICE_STATES.withdrawn
+    // A first publication is dated now: members see the notice as new, not as of its draft.
+    const firstTime = to === 'publish'
+    const changed = await trx
+      .updateTable('notices')
+      .set((eb) => ({
+        state: target,
+        updated_at: now,
+        created_at: firstTime
+          ? eb.case().when('state', '=', NOTICE_STATES.draft).then(now).else(eb.ref('created_at')).end()
+          : eb.ref('created_at'),
+      }))
+      .where('id', '=', id)
+      .where('state', 'in', from)
+      .executeTakeFirst()
+    if (Number(changed.numUpdatedRows) === 0) {
+      const exists = await trx.selectFrom('notices').select('id').where('id', '=', id).executeTakeFirst()
+      if (exists === undefined) throw new Refusal('公告不存在', Status.notFound)
+      throw new Refusal(to === 'publish' ? '公告已发布' : '公告未发布，无需撤回')
+    }
+    let reason = ''
+    if (to === 'withdraw' && (await popupId(trx)) === id) {
+      // A withdrawn notice cannot stay the pop-up: members would be shown what was taken down.
+      await setModalNotice(trx, null)
+      reason = '同时取消弹窗公告'
+    }
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: to === 'publish' ? 'notice.publish' : 'notice.withdraw',
+        target: `notice:${id}`,
+        before: { state: to === 'publish' ? 'unpublished' : 'published' },
+        after: { state: target },
+        reason,
+      },
+      now,
+    )
+  })
+}
+
+/** Makes a published notice the pop-up one, or (null) shows none. */
+export async function setPopupNotice(
+  store: Store,
+  actor: Actor,
+  id: number | null,
+  now: number,
+): Promise<void> {
+  await store.tx(async (trx) => {
+    if (id !== null) {
+      const row = await trx.selectFrom('notices').select('state').where('id', '=', id).executeTakeFirst()
+      if (row === undefined) throw new Refusal('公告不存在', Status.notFound)
+      if (row.state !== NOTICE_STATES.published) throw new Refusal('只有已发布的公告可以设为弹窗')
+    }
+    const before = await popupId(trx)
+    await setModalNotice(trx, id)
+    await appendAudit(
+      trx,
+      actor,
+      {
+        action: 'notice.popup',
+        target: id === null ? 'notice:popup' : `notice:${id}`,
+        before: { popup: before },
+        after: { popup: id },
+      },
+      now,
+    )
+  })
+}
+
+// ---- Pictures ------------------------------------------------------------------
+
+export const PICTURE_MAX_BYTES = 10 * 1024 * 1024
+
+/** Stores a picture an operator uploaded (JPEG, PNG or WebP, checked by its bytes) under the uploads. */
+export function storePicture(uploadDir: string, prefix: string, bytes: Buffer) {
+  if (bytes.length === 0) throw new Refusal('请选择图片')
+  if (bytes.length > PICTURE_MAX_BYTES) throw new Refusal('图片不能超过10MB')
+  const info = sniffImage(bytes)
+  if (info === null) throw new Refusal('只支持 JPEG、PNG 或 WebP 图片')
+  mkdirSync(uploadDir, { recursive: true })
+  const name = `${prefix}-${randomBytes(8).toString('hex')}.${info.ext}`
+  writeFileSync(join(uploadDir, name), bytes, { flag: 'wx' })
+  return { path: `${UPLOAD_PREFIX}${name}`, width: info.width, height: info.height, ext: info.ext }
+}
+
+// ---- Banners and the splash picture ----------------------------------------------
+
+export interface BannerInput {
+  image: string
+  jumpType: number
+  url: string
+  sort?: number
+  enabled?: boolean
+}
+
+function checkBanner(b: BannerInput): BannerInput {
+  if (!/^\/uploads\/[A-Za-z0-9._-]{1,120}$/.test(b.image) && !/^https:\/\/\S{1,490}$/.test(b.image))
+    throw new Refusal('请上传轮播图图片')
+  if (!Number.isInteger(b.jumpType) || b.jumpType < 0 || b.jumpType > 999) throw new Refusal('跳转类型不正确')
+  const url = b.url.trim()
+  if (url === '' || url.length > 500) throw new Refusal('请填写跳转目标（最多500个字符）')
+  if (b.jumpType === 1 && !url.startsWith('/')) throw new Refusal('应用内页面须以 / 开头，例如 /course')
+  if (b.jumpType !== 1 && !/^https?:\/\/[^\s/]+/i.test(url))
+    throw new Refusal('链接轮播图需要完整的链接（https://…）')
+  if (b.sort !== undefined && (!Number.isInteger(b.sort) || b.sort < 0 || b.sort > 9999))
+    throw new Refusal('排序须为0到9999的整数')
+  return { ...b, url }
+}
+
+export async function bannerList(ctx: ServiceContext, q: Q) {
+  const rows = await q
+    .selectFrom('banners')
+    .select(['id', 'image', 'jump_type', 'url', 'sort', 'enabled', 'created_at'])
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return {
+    list: rows.map((b) => ({
+      id: b.id,
+      image: b.image,
+      imageUrl: publicUrl(ctx, b.image),
+      jumpType: b.jump_type,
+      url: b.url,
+      sort: b.sort,
+      enabled: b.enabled === 1,
+      createdAt: b.created_at,
+    })),
+  }
+}
+
+/** A new banner, last in the order unless given one (shown at once, as `ops publish-banner` does). */
+export async function addBanner(
+  store: Store,
+  actor: Actor,
+  input: BannerInput,
+  now: number,
+): Promise<number> {
+  const b = checkBanner(input)
+  return store.tx(async (trx) => {
+    let sort = b.sort
+    if (sort === undefined) {
+      const last = await trx
+        .selectFrom('banners')
+        .select((eb) => eb.fn.max('sort').as('sort'))
+        .executeTakeFirst()
+      sort = Number(last?.sort ?? -1) + 1
+    }
+    const row = await trx
+      .insertInto('banners')
+      .values({
+        image: b.image,
+        jump_type: b.jumpType,
+        url: b.url,
+        sort,
+        enabled: b.enabled === false ? 0 : 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await appendAudit(
+      trx,
+      actor,
+      { action: 'banner.add', target: `banner:${row.id}`, after: { ...b, sort } },
+      now,
+    )
+    return row.id
+  })
+}
+
+export async function editBanner(
+  store: Store,
+  actor: Actor,
+  id: number,
+  input: BannerInput,
+  now: number,
+): Promise<void> {
+  const b = checkBanner(input)
+  await store.tx(async (trx) => {
+    const before = await trx
+      .selectFrom('banners')
+      .select(['image', 'jump_type', 'url', 'sort', 'enabled'])
+      .where('id', '=', id)
+      .executeTakeFirst()
+    if (before === undefined) throw new Refusal('轮播图不存在', Status.notFound)
+    const after = {
+      image: b.image,
+      jump_type: b.jumpType,
+      url: b.url,
+      sort: b.sort ?? before.sort,
+      enabled: b.enabled === undefined ? before.enabled : b.enabled ? 1 : 0,
+    }
+    await trx.updateTable('banners').set(after).where('id', '=', id).execute()
+    await appendAudit(trx, actor, { action: 'banner.edit', target: `banner:${id}`, before, after }, now)
+  })
+}
+
+export async function removeBanner(store: Store, actor: Actor, id: number, now: number): Promise<void> {
+  await store.tx(async (trx) => {
+    const before = await trx
+      .deleteFrom('banners')
+      .where('id', '=', id)
+      .returning(['image', 'jump_type', 'url', 'sort', 'enabled'])
+      .executeTakeFirst()
+    if (before === undefined) throw new Refusal('轮播图不存在', Status.notFound)
+    await appendAudit(trx, actor, { action: 'banner.remove', target: `banner:${id}`, before }, now)
+  })
+}
+
+export async function splashState(ctx: ServiceContext, q: Q) {
+  const rows = await q
+    .selectFrom('images')
+    .select(['id', 'image', 'enabled'])
+    .where('position', '=', SPLASH_POSITION)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
+  return {
+    enabled: rows.some((r) => r.enabled === 1),
+    list: rows.map((r) => ({ id: r.id, imageUrl: publicUrl(ctx, r.image), enabled: r.enabled === 1 })),
+  }
+}
+
+/**
+ * Shows or hides the splash picture. Shown with none stored, the service draws its default one.
+ * Returns how many pictures changed, or -1 when the default one was drawn.
+ */
+export async function setSplash(
+  store: Store,
+  actor: Actor,
+  on: boolean,
+  uploadDir: string,
+  now: number,
+): Promise<number> {
+  return store.tx(async (trx) => {
+    let changed = await setPositionEnabled(trx, SPLASH_POSITION, on)
+    if (changed === 0 && on) {
+      await installSplash(trx, uploadDir, now)
+      changed = -1
+    }
+    await appendAudit(
+      trx,
+      actor,
+      { action: on ? 'splash.on' : 'splash.off', target: 'splash', after: { enabled: on, changed } },
+      now,
+    )
+    return changed
+  })
+}
+
+/** A new splash picture in place of the current ones (which are kept, hidden). */
+export async function replaceSplash(store: Store, actor: Actor, image: string, now: number): Promise<void> {
+  await store.tx(async (trx) => {
+    await setPositionEnabled(trx, SPLASH_POSITION, false)
+    await trx
+      .insertInto('images')
+      .values({ position: SPLASH_POSITION, image, url: '', sort: 0, enabled: 1, created_at: now })
+      .execute()
+    await appendAudit(trx, actor, { action: 'splash.replace', target: 'splash', after: { image } }, now)
+  })
+}
