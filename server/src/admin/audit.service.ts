@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os'
-import type { Q } from '../db/connection.ts'
+import type { Q, Store } from '../db/connection.ts'
 import { countedPage, type CountedPage, type PageQuery } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
@@ -99,6 +99,24 @@ export async function appendAudit(q: Q, actor: Actor, entry: AuditEntry, now: nu
     after: text(entry.after).slice(0, 4000),
     reason: (entry.reason ?? '').slice(0, 500),
     address: actor.address.slice(0, 100),
+  })
+}
+
+/**
+ * Runs `change` in one transaction and appends, in the same one, the rows it records (`record`): the
+ * change and its record commit together or not at all.
+ */
+export async function audited<T>(
+  store: Store,
+  actor: Actor,
+  now: number,
+  change: (trx: Q, record: (entry: AuditEntry) => void) => Promise<T>,
+): Promise<T> {
+  return store.tx(async (trx) => {
+    const entries: AuditEntry[] = []
+    const result = await change(trx, (entry) => entries.push(entry))
+    for (const entry of entries) await appendAudit(trx, actor, entry, now)
+    return result
   })
 }
 
