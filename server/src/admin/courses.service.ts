@@ -119,6 +119,9 @@ export async function addCourse(
   })
 }
 
+/** What a lesson's audit row records of it before an edit (its text only by length, after). */
+const AUDITED = ['type_id', 'kind', 'title', 'image', 'media', 'featured', 'visible', 'sort'] as const
+
 export async function editCourse(
   store: Store,
   actor: Actor,
@@ -128,11 +131,7 @@ export async function editCourse(
 ): Promise<void> {
   await audited(store, actor, now, async (trx, record) => {
     const before = found(
-      await trx
-        .selectFrom('courses')
-        .select(['type_id', 'kind', 'title', 'image', 'media', 'featured', 'visible', 'sort'])
-        .where('id', '=', id)
-        .executeTakeFirst(),
+      await trx.selectFrom('courses').select(AUDITED).where('id', '=', id).executeTakeFirst(),
       '课程不存在',
       Status.notFound,
     )
