@@ -120,6 +120,18 @@ export async function audited<T>(
   })
 }
 
+/** A console write that adds a record (in one `audited` transaction) and answers its id. */
+export type AddRecord<Input> = (store: Store, actor: Actor, input: Input, now: number) => Promise<number>
+
+/** A console write that rewrites the record `id` (in one `audited` transaction). */
+export type EditRecord<Input> = (
+  store: Store,
+  actor: Actor,
+  id: number,
+  input: Input,
+  now: number,
+) => Promise<void>
+
 export interface AuditRow {
   id: number
   operator: string

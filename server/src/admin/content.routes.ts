@@ -13,8 +13,7 @@ import { AuthRequired, ok, Refusal, Status } from '../http/envelope.ts'
 import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { answerPage, IdText, PageField, pageOf, SizeField } from '../http/schema.ts'
 import { announceRelease, releaseHistory } from '../device/release.service.ts'
-import type { Store } from '../db/connection.ts'
-import type { Actor } from './audit.service.ts'
+import type { Actor, AddRecord, EditRecord } from './audit.service.ts'
 import {
   addBanner,
   bannerList,
@@ -212,8 +211,8 @@ export function contentRoutes(fastify: FastifyInstance): void {
     body: B,
     reply: TSchema,
     said: { missing: string; added: string },
-    add: (store: Store, actor: Actor, input: Static<TObject<B>>, now: number) => Promise<number>,
-    edit: (store: Store, actor: Actor, id: number, input: Static<TObject<B>>, now: number) => Promise<void>,
+    add: AddRecord<Static<TObject<B>>>,
+    edit: EditRecord<Static<TObject<B>>>,
   ) => {
     app.post(path, { config: content, ...withBody(reply, body) }, async (req) =>
       ok({ id: await add(ctx.store, actorOf(req), req.body as Static<TObject<B>>, ctx.now()) }, said.added),

@@ -9,7 +9,7 @@ import { publicUrl, UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { found, Refusal, Status } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
-import { audited, type Actor } from './audit.service.ts'
+import { audited, type Actor, type AddRecord, type EditRecord } from './audit.service.ts'
 
 /**
  * Notices, banners and the splash picture as operators publish them, at the console or with `ops`:
@@ -67,6 +67,15 @@ function noticeView(
   }
 }
 
+/** The notice an operator names; where there is none, they are told so. */
+async function noticeById(q: Q, id: number) {
+  return found(
+    await q.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst(),
+    '公告不存在',
+    Status.notFound,
+  )
+}
+
 export async function noticeList(q: Q, page: number, size: number) {
   const [count, rows, popup] = await Promise.all([
     q
@@ -86,15 +95,7 @@ export async function noticeList(q: Q, page: number, size: number) {
 }
 
 export async function noticeDetail(q: Q, id: number) {
-  const row = found(
-    await q
-      .selectFrom('notices')
-      .select(['id', 'title', 'content', 'state', 'created_at', 'updated_at'])
-      .where('id', '=', id)
-      .executeTakeFirst(),
-    '公告不存在',
-    Status.notFound,
-  )
+  const row = await noticeById(q, id)
   // The text goes after the title, as ever.
   const { id: _id, title, ...rest } = noticeView(row, await popupId(q))
   return { id: row.id, title, content: row.content, ...rest }
@@ -125,20 +126,10 @@ export async function createNotice(
   })
 }
 
-export async function editNotice(
-  store: Store,
-  actor: Actor,
-  id: number,
-  input: NoticeInput,
-  now: number,
-): Promise<void> {
+export const editNotice: EditRecord<NoticeInput> = async (store, actor, id, input, now) => {
   const n = checkNotice(input)
   await audited(store, actor, now, async (trx, record) => {
-    const before = found(
-      await trx.selectFrom('notices').select(['title', 'content']).where('id', '=', id).executeTakeFirst(),
-      '公告不存在',
-      Status.notFound,
-    )
+    const before = await noticeById(trx, id)
     await trx
       .updateTable('notices')
       .set({ title: n.title, content: n.content, updated_at: now })
@@ -182,11 +173,7 @@ export async function setNoticeState(
       .where('state', 'in', from)
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) === 0) {
-      found(
-        await trx.selectFrom('notices').select('id').where('id', '=', id).executeTakeFirst(),
-        '公告不存在',
-        Status.notFound,
-      )
+      await noticeById(trx, id)
       throw new Refusal(to === 'publish' ? '公告已发布' : '公告未发布，无需撤回')
     }
     let reason = ''
@@ -214,11 +201,7 @@ export async function setPopupNotice(
 ): Promise<void> {
   await audited(store, actor, now, async (trx, record) => {
     if (id !== null) {
-      const row = found(
-        await trx.selectFrom('notices').select('state').where('id', '=', id).executeTakeFirst(),
-        '公告不存在',
-        Status.notFound,
-      )
+      const row = await noticeById(trx, id)
       if (row.state !== NOTICE_STATES.published) throw new Refusal('只有已发布的公告可以设为弹窗')
     }
     const before = await popupId(trx)
@@ -298,12 +281,7 @@ export async function bannerList(ctx: ServiceContext, q: Q) {
 }
 
 /** A new banner, last in the order unless given one (shown at once, as `ops publish-banner` does). */
-export async function addBanner(
-  store: Store,
-  actor: Actor,
-  input: BannerInput,
-  now: number,
-): Promise<number> {
+export const addBanner: AddRecord<BannerInput> = async (store, actor, input, now) => {
   const b = checkBanner(input)
   return audited(store, actor, now, async (trx, record) => {
     let sort = b.sort
@@ -331,13 +309,7 @@ export async function addBanner(
   })
 }
 
-export async function editBanner(
-  store: Store,
-  actor: Actor,
-  id: number,
-  input: BannerInput,
-  now: number,
-): Promise<void> {
+export const editBanner: EditRecord<BannerInput> = async (store, actor, id, input, now) => {
   const b = checkBanner(input)
   await audited(store, actor, now, async (trx, record) => {
     const before = found(

@@ -3,7 +3,7 @@ import { COURSE_KINDS, documentInfo } from '../content/home.service.ts'
 import { publicUrl } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { found, Refusal, Status } from '../http/envelope.ts'
-import { audited, type Actor } from './audit.service.ts'
+import { audited, type Actor, type AddRecord, type EditRecord } from './audit.service.ts'
 import { textEdit } from './content.service.ts'
 
 /** The course centre's lessons and the two agreement documents, as the console edits them. */
@@ -97,12 +97,7 @@ const stored = (c: CourseInput) => ({
   sort: c.sort,
 })
 
-export async function addCourse(
-  store: Store,
-  actor: Actor,
-  input: CourseInput,
-  now: number,
-): Promise<number> {
+export const addCourse: AddRecord<CourseInput> = async (store, actor, input, now) => {
   return audited(store, actor, now, async (trx, record) => {
     const c = await checkCourse(trx, input)
     const row = await trx
@@ -122,13 +117,7 @@ export async function addCourse(
 /** What a lesson's audit row records of it before an edit (its text only by length, after). */
 const AUDITED = ['type_id', 'kind', 'title', 'image', 'media', 'featured', 'visible', 'sort'] as const
 
-export async function editCourse(
-  store: Store,
-  actor: Actor,
-  id: number,
-  input: CourseInput,
-  now: number,
-): Promise<void> {
+export const editCourse: EditRecord<CourseInput> = async (store, actor, id, input, now) => {
   await audited(store, actor, now, async (trx, record) => {
     const before = found(
       await trx.selectFrom('courses').select(AUDITED).where('id', '=', id).executeTakeFirst(),
