@@ -15,7 +15,7 @@ async function heldStart(
   browser: Browser,
   service: Service,
   storage: Record<string, string>,
-): Promise<{ page: Page; release(): void; close(): Promise<void> }> {
+): Promise<{ page: Page; release: () => void; close: () => Promise<void> }> {
   const context = await browser.newContext({
     baseURL: service.url,
     viewport: { width: 390, height: 844 },
@@ -38,7 +38,9 @@ async function heldStart(
 
 const box = async (locator: Locator) => {
   const b = await locator.boundingBox()
-  return b && { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) }
+  return (
+    b && { x: Math.round(b.x), y: Math.round(b.y), width: Math.round(b.width), height: Math.round(b.height) }
+  )
 }
 
 test('signed out, the login look is on screen before the entry runs, and the login page takes its place', async ({

@@ -264,10 +264,9 @@ describe('a windowed list of rows of one height', () => {
     const box = wrapper.find('.core-refresh-quickly__window')
     expect(box.attributes('style')).toContain('height: 100010px')
     const drawn = () =>
-      wrapper.findAll('.core-refresh-quickly__row').map((row) => [
-        row.text(),
-        row.attributes('style')?.match(/translateY\((-?\d+)px\)/)?.[1],
-      ])
+      wrapper
+        .findAll('.core-refresh-quickly__row')
+        .map((row) => [row.text(), row.attributes('style')?.match(/translateY\((-?\d+)px\)/)?.[1]])
     const scroller = wrapper.find('.core-refresh').element as HTMLElement
     scroller.scrollTop = 50_000
     scroller.dispatchEvent(new Event('scroll'))
