@@ -122,7 +122,11 @@ describe('the dashboard’s stored spans', () => {
     expect(figures(a)).toEqual(want)
     expect(figures(b)).toEqual(want)
     const spans = await storedSpans()
-    expect(spans).toBeGreaterThan(2800)
+    // Every span from the first midnight of the window to the one the margin before now falls in.
+    const first = new Date(dayStart(now))
+    first.setDate(first.getDate() - (DASHBOARD_DAYS - 1))
+    const closedTo = Math.floor((now - BUCKET_MARGIN_MS) / BUCKET_MS) * BUCKET_MS
+    expect(spans).toBe((closedTo - first.getTime()) / BUCKET_MS)
     // From the stored spans; later, with more spans closed, a few more are stored.
     expect(figures(await dashboard(q(), now))).toEqual(want)
     expect(await storedSpans()).toBe(spans)
