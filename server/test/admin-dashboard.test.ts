@@ -1,5 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { BUCKET_MARGIN_MS, BUCKET_MS, DASHBOARD_DAYS, dashboard, dayStart } from '../src/admin/dashboard.service.ts'
+import {
+  BUCKET_MARGIN_MS,
+  BUCKET_MS,
+  DASHBOARD_DAYS,
+  dashboard,
+  dayStart,
+} from '../src/admin/dashboard.service.ts'
 import { formatAmount } from '../src/assets/amount.ts'
 import { advanceClock } from '../src/db/market-clock.ts'
 import { MARKET_ENV, MarketFixture } from './market-helpers.ts'
@@ -49,7 +55,9 @@ async function expected(at: number) {
     }))
   const members = await col('SELECT created_at AS t FROM members')
   const bookings = await col('SELECT created_at AS t FROM market_orders')
-  const done = await col('SELECT finished_at AS t, num AS w FROM market_orders WHERE status = 3 AND finished_at IS NOT NULL')
+  const done = await col(
+    'SELECT finished_at AS t, num AS w FROM market_orders WHERE status = 3 AND finished_at IS NOT NULL',
+  )
   const opened = await col('SELECT created_at AS t FROM market_appeals')
   const settled = await col('SELECT settled_at AS t FROM market_appeals WHERE settled_at IS NOT NULL')
   const times = (rows: { t: number }[]) => rows.map((r) => r.t)
@@ -67,13 +75,21 @@ async function expected(at: number) {
 }
 
 const storedSpans = async () =>
-  Number((await f.db.prepare('SELECT count(*) AS n FROM dashboard_buckets').get<{ n: number | string }>())?.n ?? 0)
+  Number(
+    (await f.db.prepare('SELECT count(*) AS n FROM dashboard_buckets').get<{ n: number | string }>())?.n ?? 0,
+  )
 
 /** Members, orders (some completed, some cancelled, some still open) and appeals at the given times. */
 async function spread(times: number[]) {
   const seller = await f.member({ merchant: true, receipts: [3], vouchers: 100 })
   const buyer = await f.member()
-  const shopId = await f.shop(seller, { type: '2', num: '10', separate_min: '1', separate_max: '5', receipt_type: '3' })
+  const shopId = await f.shop(seller, {
+    type: '2',
+    num: '10',
+    separate_min: '1',
+    separate_max: '5',
+    receipt_type: '3',
+  })
   for (const t of times) {
     const k = ++seq
     await f.db
@@ -91,11 +107,26 @@ async function spread(times: number[]) {
            market_price, pay_types, status, created_at, pay_expire_at, finished_at)
          VALUES (?, ?, ?, ?, ?, 100, ?, '1', '3', ?, ?, ?, ?)`,
       )
-      .run(`DASH${k}`, shopId, buyer.id, buyer.id, seller.id, 1000 * (1 + (k % 5)), status, t, t + HOUR, finished)
+      .run(
+        `DASH${k}`,
+        shopId,
+        buyer.id,
+        buyer.id,
+        seller.id,
+        1000 * (1 + (k % 5)),
+        status,
+        t,
+        t + HOUR,
+        finished,
+      )
     if (k % 3 === 0) {
-      const order = await f.db.prepare('SELECT id FROM market_orders WHERE order_number = ?').get<{ id: number }>(`DASH${k}`)
+      const order = await f.db
+        .prepare('SELECT id FROM market_orders WHERE order_number = ?')
+        .get<{ id: number }>(`DASH${k}`)
       await f.db
-        .prepare(`INSERT INTO market_appeals (order_id, member_id, type, reason, created_at, settled_at) VALUES (?, ?, '1', 'r', ?, ?)`)
+        .prepare(
+          `INSERT INTO market_appeals (order_id, member_id, type, reason, created_at, settled_at) VALUES (?, ?, '1', 'r', ?, ?)`,
+        )
         .run(order!.id, buyer.id, t + 5 * MIN, k % 2 === 0 ? t + 50 * MIN : null)
     }
   }
@@ -111,7 +142,14 @@ describe('the dashboard’s stored spans', () => {
     // span now falls in and the margin before it.
     for (let t = now - 33 * DAY; t < now + HOUR; t += 97 * MIN) times.push(t)
     const edge = Math.floor((now - 3 * HOUR) / BUCKET_MS) * BUCKET_MS
-    times.push(edge, edge - 1, edge + BUCKET_MS - 1, now - 1, now - BUCKET_MARGIN_MS, now - BUCKET_MARGIN_MS - BUCKET_MS)
+    times.push(
+      edge,
+      edge - 1,
+      edge + BUCKET_MS - 1,
+      now - 1,
+      now - BUCKET_MARGIN_MS,
+      now - BUCKET_MARGIN_MS - BUCKET_MS,
+    )
     await spread(times)
     await f.db.exec('DELETE FROM dashboard_buckets')
 
@@ -137,14 +175,18 @@ describe('the dashboard’s stored spans', () => {
   it('stores no span the market may still write into when its clock runs behind, and forgets spans when it is moved back', async () => {
     const later = now + 2 * HOUR
     await dashboard(q(), later)
-    const stored = await f.db.prepare('SELECT max(start) AS s FROM dashboard_buckets').get<{ s: number | string }>()
+    const stored = await f.db
+      .prepare('SELECT max(start) AS s FROM dashboard_buckets')
+      .get<{ s: number | string }>()
     expect(Number(stored!.s)).toBeLessThan(later - BUCKET_MARGIN_MS)
 
     // The market's clock goes 3 hours back: the market now books into spans already stored.
     await advanceClock(f.db.store, -3 * HOUR)
     expect(await storedSpans()).toBe(0)
     const moved = await dashboard(q(), later)
-    const top = await f.db.prepare('SELECT max(start) AS s FROM dashboard_buckets').get<{ s: number | string }>()
+    const top = await f.db
+      .prepare('SELECT max(start) AS s FROM dashboard_buckets')
+      .get<{ s: number | string }>()
     expect(Number(top!.s)).toBeLessThan(later - 3 * HOUR - BUCKET_MARGIN_MS)
     expect(figures(moved)).toEqual(await expected(later))
     await spread([later - 3 * HOUR - 1, later - 3 * HOUR + 3 * MIN])

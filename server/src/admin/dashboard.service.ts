@@ -24,7 +24,10 @@ export function dayStart(now: number): number {
 
 type Series = { day: number; n: number; sum?: number }[]
 type Figure = 'members' | 'bookings' | 'completed' | 'opened' | 'settled'
-type Source = { table: 'members' | 'market_orders' | 'market_appeals'; column: 'created_at' | 'finished_at' | 'settled_at' }
+type Source = {
+  table: 'members' | 'market_orders' | 'market_appeals'
+  column: 'created_at' | 'finished_at' | 'settled_at'
+}
 const SOURCES: Record<Figure, Source> = {
   members: { table: 'members', column: 'created_at' },
   bookings: { table: 'market_orders', column: 'created_at' },
