@@ -8,8 +8,11 @@ import type { DashboardBucketsTable } from '../db/schema.ts'
 
 /**
  * The console's first page: today and the last 30 days, by calendar day of the service's time zone.
- * Each series is one range over an index on its time (migration 025), grouped by day in the
- * database, so its cost follows the rows of the window, not of the tables.
+ * Every figure is counted by the time of its event, fixed once written, so the spans that have ended
+ * are counted once into `dashboard_buckets` (migration 026) and only the span still open is counted
+ * live over the indexes on those times (migration 025): a load's cost follows the rows of the last
+ * few minutes, not of the window. The queues and the books are current values, counted over the
+ * indexes of their open items, which are few by nature.
  */
 
 export const DASHBOARD_DAYS = 30
