@@ -10,6 +10,7 @@ import { Api } from './data/api/api'
 import { AuthSource } from './data/datasource/auth-source'
 import { sendFirstRequests } from './data/api/first-requests'
 import { storedSplashPicture } from './feature/index/controller/splash-store'
+import { keepFirstFrameHint } from './platform/first-frame'
 import { firstPages, installRoutes, prefetchFirstPages } from './router/router'
 
 /** The sign-in store lives for the app's life; the service client looks it up when it is built. */
@@ -33,7 +34,12 @@ async function main(): Promise<void> {
   // The splash decides from what the device kept, at once; the service is asked only for the next start.
   const pages = firstPages(isLogin, opened, storedSplashPicture() !== '')
   await Nav.start(pages)
+  // Mounting replaces index.html's plain first frame (inside #app) in the same task: no frame between.
   createApp(MyApp).mount('#app')
+  // What the next start draws before its code runs: the login look signed out, the tab bar signed in,
+  // nothing where a kept splash picture will show.
+  const auth = Get.find(AuthSource)
+  keepFirstFrameHint(() => (!auth.isLogin ? 'login' : storedSplashPicture() !== '' ? 'none' : 'tabs'))
   // Messages and the loading indicator are not part of the first screen; their code comes next.
   prefetchToast()
 }

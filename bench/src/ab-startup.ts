@@ -1,6 +1,8 @@
 // Start-up of several builds of the app side by side: `npx tsx bench/src/ab-startup.ts <dist> <dist> …`
 // (each a `vite build --outDir` of app/), loads interleaved with the empty Vue page (after one bench run
 // has built it); prints the median ready time signed out and signed in. RUNS (9) loads each.
+// FIRST_FRAME=none stores the app's hint for no first frame, so the ready time is the app's own first
+// draw rather than index.html's plain copy of it.
 import { startService } from '../../e2e/support/service.ts'
 import { launchBrowser, openPhonePage } from './lib/browser.ts'
 import { openServiceStore, seedLists } from './seed.ts'
@@ -40,10 +42,17 @@ for (let i = 0; i < runs; i++) {
   }
   for (const site of sites) {
     for (const signed of [false, true]) {
+      const hint: Record<string, string> = process.env.FIRST_FRAME
+        ? { 'hesui-first-frame': process.env.FIRST_FRAME }
+        : {}
       const phone = await openPhonePage(browser, {
         storage: signed
-          ? { 'hesui-secure.accessToken': site.seed.viewer.token, 'hesui.loginName': site.seed.viewer.phone }
-          : undefined,
+          ? {
+              'hesui-secure.accessToken': site.seed.viewer.token,
+              'hesui.loginName': site.seed.viewer.phone,
+              ...hint,
+            }
+          : hint,
         ready: { texts: signed ? ['首页', '流动池', '集市', '我的'] : ['验证码登录'], idleAnimations: true },
       })
       await phone.page.goto(`${site.service.url}/`, { waitUntil: 'load' })

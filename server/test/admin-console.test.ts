@@ -1330,6 +1330,38 @@ describe('the command line', () => {
     expect(rows[0]).toMatchObject({ role: 'ops', address: 'local' })
     expect(rows[0].operator).toMatch(/^ops:/)
   })
+
+  it.each([
+    ['expire-now', 'market.expire-now', 'market'],
+    ['release-now', 'packages.release-now', 'packages'],
+    ['clean-uploads', 'uploads.clean', 'uploads'],
+  ])('%s, a sweep run by hand, leaves a row with how much it did', async (command, action, target) => {
+    expect((await ops(command)).code).toBe(0)
+    const row = await f.db
+      .prepare('SELECT operator, address, target, after FROM audit_log WHERE action = ? ORDER BY id DESC')
+      .get<{ operator: string; address: string; target: string; after: string }>(action)
+    expect(row).toMatchObject({ address: 'local', target })
+    expect(row!.operator).toMatch(/^ops:/)
+    expect(JSON.parse(row!.after)).toEqual({ count: expect.any(Number) })
+  })
+
+  it('close-auction leaves one row per round it closed, in the close itself', async () => {
+    const running = async () =>
+      (
+        await f.db
+          .prepare('SELECT id FROM top_rounds WHERE closed_at IS NULL ORDER BY id')
+          .all<{ id: number }>()
+      ).map((r) => r.id)
+    const before = await running()
+    expect(before.length).toBeGreaterThan(0)
+    expect((await ops('close-auction')).code).toBe(0)
+    const rows = await f.db
+      .prepare("SELECT target, operator FROM audit_log WHERE action = 'auction.close' ORDER BY id")
+      .all<{ target: string; operator: string }>()
+    expect(rows.map((r) => r.target).filter((t) => before.includes(Number(t.split(':')[1])))).toEqual(
+      before.map((id) => `round:${id}`),
+    )
+  })
 })
 
 describe('the built console', () => {

@@ -1,6 +1,6 @@
 import type { Q, Store } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
-import { closeRound } from '../auction/rounds.service.ts'
+import { closeRound, type ClosedRound } from '../auction/rounds.service.ts'
 import { found, Refusal, Status } from '../http/envelope.ts'
 import { findShop } from '../market/market.queries.ts'
 import type { Market } from '../market/model.ts'
@@ -139,21 +139,26 @@ export async function closeAuctionRound(m: Market, actor: Actor, roundId: number
       )
       throw new Refusal('该轮次已结束')
     }
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'auction.close',
-        target: `round:${roundId}`,
-        before: { running: true },
-        after: {
-          winner: closed.winner === null ? null : closed.winner.member_id,
-          price: closed.winner === null ? null : formatAmount(closed.winner.price),
-          nextRound: closed.nextRoundId,
-        },
-      },
-      now,
-    )
+    await auditClosedRound(trx, actor, closed, now)
     return closed.nextRoundId
   })
+}
+
+/** The audit row of a round an operator closed, from the console or `ops close-auction`. */
+export async function auditClosedRound(q: Q, actor: Actor, closed: ClosedRound, now: number): Promise<void> {
+  await appendAudit(
+    q,
+    actor,
+    {
+      action: 'auction.close',
+      target: `round:${closed.round.id}`,
+      before: { running: true },
+      after: {
+        winner: closed.winner === null ? null : closed.winner.member_id,
+        price: closed.winner === null ? null : formatAmount(closed.winner.price),
+        nextRound: closed.nextRoundId,
+      },
+    },
+    now,
+  )
 }

@@ -75,14 +75,23 @@ export async function closeDueRounds(m: Market): Promise<number> {
   return closed
 }
 
-/** The operator's "close now": the running rounds of one slot, or of every slot. */
-export async function closeNow(m: Market, slotId: number | null): Promise<ClosedRound[]> {
+/**
+ * The operator's "close now": the running rounds of one slot, or of every slot. `record` runs in the
+ * same transaction for each round closed (the operator's audit row), so a close is never without it.
+ */
+export async function closeNow(
+  m: Market,
+  slotId: number | null,
+  record?: (trx: Q, closed: ClosedRound, now: number) => Promise<void>,
+): Promise<ClosedRound[]> {
   return m.store.tx(async (trx) => {
     const now = m.now()
     const out: ClosedRound[] = []
     for (const id of await runningRoundIds(trx, { slotId })) {
       const closed = await closeRound(trx, id, now)
-      if (closed !== null) out.push(closed)
+      if (closed === null) continue
+      await record?.(trx, closed, now)
+      out.push(closed)
     }
     return out
   })

@@ -20,6 +20,9 @@ export async function advanceClock(store: Store, advanceMs: number): Promise<num
       .values({ key: DEV_CLOCK_KEY, value: String(offset) })
       .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(offset) }))
       .execute()
+    // Moved back, the market writes times the dashboard may already have counted as closed spans;
+    // it counts them again from the tables.
+    if (advanceMs < 0) await trx.deleteFrom('dashboard_buckets').execute()
     return offset
   })
 }

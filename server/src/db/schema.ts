@@ -332,6 +332,7 @@ export interface DB {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   grant_requests: GrantRequestsTable
+  dashboard_buckets: DashboardBucketsTable
 }
 
 export interface OperatorsTable {
@@ -686,4 +687,15 @@ export interface ChatCountsTable {
   member_id: number
   minute: number
   n: Defaulted<number>
+}
+
+/** The dashboard's closed 15-minute spans, counted once (migration 026). */
+export interface DashboardBucketsTable {
+  start: number
+  members: number
+  bookings: number
+  completed: number
+  volume: number
+  opened: number
+  settled: number
 }

@@ -20,7 +20,8 @@ import type { Config } from '../config.ts'
 import { formatTime } from '../util/time.ts'
 import { latestApplication, privateStoreOf } from '../identity/identity.service.ts'
 import { settleAppealAs, viewTranscript } from '../admin/appeals.service.ts'
-import { opsActor } from '../admin/audit.service.ts'
+import { appendAudit, opsActor, type Action } from '../admin/audit.service.ts'
+import { auditClosedRound } from '../admin/market-desk.service.ts'
 import { requestGrant } from '../admin/grants.service.ts'
 import { makeAgent, makeMerchant, revokeMemberSessions } from '../admin/members.service.ts'
 import { addOperator } from '../admin/operators.service.ts'
@@ -37,6 +38,15 @@ import { backupDatabase, BackupError, restoreDatabase } from './backup.ts'
 export interface OpsIo {
   out(line: string): void
   err(line: string): void
+}
+
+/**
+ * A sweep an operator ran by hand, in the audit log with how much it did. The sweeps are many short
+ * transactions (the same the service runs by itself, which no operator asked for), so the row follows
+ * them rather than joining one.
+ */
+async function auditRun(store: Store, action: Action, target: string, count: number): Promise<void> {
+  await appendAudit(store.db, opsActor(), { action, target, after: { count } }, Date.now())
 }
 
 /** Every command with its arguments and what it does, as `help` lists them. */
@@ -276,6 +286,7 @@ const COMMANDS: Record<string, Command> = {
   async 'expire-now'(store, _args, io, _uploadDir, config) {
     const market = await marketFor(store, config)
     const n = await sweep(market)
+    await auditRun(store, 'market.expire-now', 'market', n)
     const offset = market.now() - Date.now()
     io.out(
       `已取消 ${n} 笔超过付款期限的未付款集市订单（集市时钟 ${formatTime(market.now())}` +
@@ -284,6 +295,7 @@ const COMMANDS: Record<string, Command> = {
   },
   async 'clean-uploads'(store, _args, io, _uploadDir, config) {
     const n = await removeUnusedUploads(store.db, config, Date.now())
+    await auditRun(store, 'uploads.clean', 'uploads', n)
     io.out(`已删除 ${n} 个超过 ${UNUSED_UPLOAD_MS / 3600_000} 小时无人使用的上传文件`)
   },
   async totals(store, _args, io) {
@@ -295,6 +307,7 @@ const COMMANDS: Record<string, Command> = {
     const clock = marketClock(store, () => Date.now(), config.production)
     await clock.sync()
     const n = await releaseDue(store, clock.now())
+    await auditRun(store, 'packages.release-now', 'packages', n)
     io.out(`已释放 ${n} 笔购物包分期（${formatTime(clock.now()).slice(0, 10)}）`)
   },
   async 'settle-appeal'(store, [ref, outcome, ...reason], io, _uploadDir, config) {
@@ -428,9 +441,11 @@ const COMMANDS: Record<string, Command> = {
     if (slotText !== undefined && !/^\d{1,18}$/.test(slotText)) {
       throw new OpsError(`close-auction 只接受置顶位 id，收到 ${slotText}`)
     }
+    const actor = opsActor()
     const closed = await closeNow(
       await marketFor(store, config),
       slotText === undefined ? null : Number(slotText),
+      (trx, round, now) => auditClosedRound(trx, actor, round, now),
     )
     if (closed.length === 0) io.out('没有进行中的置顶竞价轮次')
     for (const { round, winner, nextRoundId } of closed) {

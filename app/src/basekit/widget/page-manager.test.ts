@@ -215,6 +215,71 @@ describe('PageManager', () => {
   })
 })
 
+describe('a list that appends at an idle moment', () => {
+  it('appends a further page after the task its reply landed in; a refresh in between drops it', async () => {
+    vi.useFakeTimers()
+    try {
+      const manager = new PageManager<Row>({ append: 'idle' })
+      await manager.getData(true, () => Promise.resolve(rows(1, 2)))
+      // page 1 is shown at once
+      expect(manager.data).toHaveLength(2)
+
+      const more = manager.getData(false, () => Promise.resolve(rows(2, 1)))
+      await flushPromises()
+      expect(manager.data).toHaveLength(2)
+      await vi.runAllTimersAsync()
+      await more
+      expect(manager.data.map((row) => row.id)).toEqual([100, 101, 200])
+      expect(manager.page).toBe(2)
+
+      const late = manager.getData(false, () => Promise.resolve(rows(3, 1)))
+      await flushPromises()
+      await manager.getData(true, () => Promise.resolve(rows(1, 1)))
+      await vi.runAllTimersAsync()
+      await late
+      expect(manager.data.map((row) => row.id)).toEqual([100])
+      expect(manager.page).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
+describe('a windowed list of rows of one height', () => {
+  it('draws the rows in view and a few beyond, placed by arithmetic, and follows the scroll', async () => {
+    const all = rows(1, 1000)
+    // The frame shows 700 px of the list.
+    vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains('core-refresh') ? 700 : 0
+    })
+    const wrapper = mount(CoreRefreshQuickly<Row>, {
+      props: {
+        loader: (page: number) => Promise.resolve(page === 1 ? all : []),
+        virtual: { estimateSize: 100, paddingEnd: 10, fixed: true },
+      },
+      slots: { item: ({ item }: { item: Row }) => h('p', { class: 'row' }, String(item.id)) },
+      attachTo: document.body,
+    })
+    await flushPromises()
+    const box = wrapper.find('.core-refresh-quickly__window')
+    expect(box.attributes('style')).toContain('height: 100010px')
+    const drawn = () =>
+      wrapper
+        .findAll('.core-refresh-quickly__row')
+        .map((row) => [row.text(), row.attributes('style')?.match(/translateY\((-?\d+)px\)/)?.[1]])
+    const scroller = wrapper.find('.core-refresh').element as HTMLElement
+    scroller.scrollTop = 50_000
+    scroller.dispatchEvent(new Event('scroll'))
+    await nextTick()
+    // rows 500–507 are in view; four more on each side
+    expect(drawn()).toEqual(
+      Array.from({ length: 16 }, (_, i) => [String(100 + 496 + i), String((496 + i) * 100)]),
+    )
+    expect(wrapper.findAll('.core-refresh-quickly__row')[0].attributes('style')).toContain('height: 100px')
+    wrapper.unmount()
+  })
+})
+
 describe('a list of raw items', () => {
   it.each([
     { items: 'raw' as const, reactiveRows: false },

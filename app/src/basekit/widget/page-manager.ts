@@ -32,6 +32,24 @@ export interface PagingOptions {
    * arriving wraps nothing. A list whose items a screen changes in place keeps the default.
    */
   items?: 'reactive' | 'raw'
+  /**
+   * 'idle': a further page's items are appended at the browser's next idle moment (within
+   * `IDLE_APPEND_WITHIN_MS`), not in the task its reply lands in, so decoding the reply and drawing
+   * the new rows are two tasks, not one long one. For long scrolled lists, whose next page is asked
+   * for ahead of the end. A refresh's page is shown at once.
+   */
+  append?: 'now' | 'idle'
+}
+
+/** The longest a further page waits for an idle moment before it is appended anyway. */
+export const IDLE_APPEND_WITHIN_MS = 150
+
+function nextIdleMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: IDLE_APPEND_WITHIN_MS })
+    } else setTimeout(resolve, 0)
+  })
 }
 
 /** The paging state of one list, driven by `CoreRefreshQuickly` (or by a screen that made it). */
@@ -50,10 +68,12 @@ export class PageManager<T = unknown> {
   private generation = 0
   private readonly keepOnFailure: boolean
   private readonly rawItems: boolean
+  private readonly appendWhenIdle: boolean
 
   constructor(options: PagingOptions = {}) {
     this.keepOnFailure = options.onFailure === 'keep'
     this.rawItems = options.items === 'raw'
+    this.appendWhenIdle = options.append === 'idle'
   }
 
   private taken(items: T[]): T[] {
@@ -85,6 +105,9 @@ export class PageManager<T = unknown> {
       // A loader should answer nothing on failure; one that throws still must not leave the
       // spinner turning for ever. The error goes on to the caller once the frame is settled.
       failure = { error }
+    }
+    if (this.appendWhenIdle && !refresh && Array.isArray(answer) && answer.length > 0) {
+      await nextIdleMoment()
     }
     if (generation !== this.generation) {
       if (failure) throw failure.error

@@ -11,7 +11,7 @@ import type { TradeDirection } from './market-list'
 export class MarketController extends Controller {
   /** Paging state of the tab's list: page number, loaded entries, pull-to-refresh state. */
   // The cards only show what the service sent, and nothing changes a row in place.
-  readonly pageManager = new PageManager<JsonMap>({ items: 'raw' })
+  readonly pageManager = new PageManager<JsonMap>({ items: 'raw', append: 'idle' })
 
   constructor(readonly type: TradeDirection) {
     super()

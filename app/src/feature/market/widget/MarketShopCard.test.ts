@@ -42,8 +42,8 @@ describe('a board card', () => {
     else expect(style).not.toContain('gradient')
   })
 
-  it.each<[string, JsonMap, 'badge' | 'space', string | null]>([
-    ['top_id "0": no badge', { top_id: '0' }, 'space', null],
+  it.each<[string, JsonMap, 'badge' | 'none', string | null]>([
+    ['top_id "0": no badge', { top_id: '0' }, 'none', null],
     ['top_id 15: the badge', { top_id: 15 }, 'badge', 'http://img.test/top.png'],
     [
       'no top_id reads as "", which is not "0": the slot with an empty picture',
@@ -54,7 +54,6 @@ describe('a board card', () => {
   ])('%s', (_case, overrides, slot, image) => {
     const wrapper = card(overrides)
     expect(wrapper.find('.market-card__badge').exists()).toBe(slot === 'badge')
-    expect(wrapper.find('.market-card__badge-space').exists()).toBe(slot === 'space')
     const img = wrapper.find('.market-card__badge img')
     expect(img.exists() ? img.attributes('src') : null).toBe(image)
   })

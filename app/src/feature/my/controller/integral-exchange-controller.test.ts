@@ -50,10 +50,12 @@ describe('the points exchange page', () => {
     expect([c.title, c.flag, c.result]).toEqual(['兑换购物积分', true, '25'])
   })
 
-  it('without a configuration the preview from shopping points is empty and "0"', () => {
+  it('without a configuration the preview from shopping points is empty and "0", until the rates arrive', async () => {
     const c = new IntegralExchangeController('4')
     c.change('100')
     expect([c.result, c.deduction]).toEqual(['', '0'])
+    await c.loadConf()
+    expect([c.result, c.deduction]).toEqual(['90', '110'])
   })
 
   it.each([

@@ -63,6 +63,8 @@ export class IntegralExchangeController extends Controller {
     this.feeNum = MapUtils.stringValue(toFlow, 'feeNum')
     this.feeName = MapUtils.stringValue(toFlow, 'fee_name')
     this.mark = MapUtils.stringValue(toFlow, 'mark')
+    // An amount typed while the rates were on their way gets its preview now.
+    if (this.amount !== '') this.change(this.amount)
   }
 
   /** A new amount text; one with a fifth decimal is refused and the fields keep what they had. */
