@@ -1,5 +1,5 @@
 import { userInfo } from 'node:os'
-import type { Q } from '../db/connection.ts'
+import type { Q, Store } from '../db/connection.ts'
 import { countedPage, type CountedPage, type PageQuery } from '../http/schema.ts'
 import { formatTime } from '../util/time.ts'
 import { auditRows, insertAudit, type AuditFilter } from './audit.queries.ts'
@@ -104,6 +104,36 @@ export async function appendAudit(q: Q, actor: Actor, entry: AuditEntry, now: nu
     address: actor.address.slice(0, 100),
   })
 }
+
+/**
+ * Runs `change` in one transaction and appends, in the same one, the rows it records (`record`): the
+ * change and its record commit together or not at all.
+ */
+export async function audited<T>(
+  store: Store,
+  actor: Actor,
+  now: number,
+  change: (trx: Q, record: (entry: AuditEntry) => void) => Promise<T>,
+): Promise<T> {
+  return store.tx(async (trx) => {
+    const entries: AuditEntry[] = []
+    const result = await change(trx, (entry) => entries.push(entry))
+    for (const entry of entries) await appendAudit(trx, actor, entry, now)
+    return result
+  })
+}
+
+/** A console write that adds a record (in one `audited` transaction) and answers its id. */
+export type AddRecord<Input> = (store: Store, actor: Actor, input: Input, now: number) => Promise<number>
+
+/** A console write that rewrites the record `id` (in one `audited` transaction). */
+export type EditRecord<Input> = (
+  store: Store,
+  actor: Actor,
+  id: number,
+  input: Input,
+  now: number,
+) => Promise<void>
 
 export interface AuditRow {
   id: number

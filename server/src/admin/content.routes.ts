@@ -7,12 +7,13 @@ import { pipeline } from 'node:stream/promises'
 import { Transform } from 'node:stream'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
-import { Type } from 'typebox'
+import { Type, type Static, type TObject, type TProperties, type TSchema } from 'typebox'
 import { publicUrl } from '../content/uploads.ts'
 import { AuthRequired, ok, Refusal, Status } from '../http/envelope.ts'
+import { replyOnly, withBody, withQuery } from '../http/route.ts'
 import { answerPage, IdText, PageField, pageOf, SizeField } from '../http/schema.ts'
 import { announceRelease, releaseHistory } from '../device/release.service.ts'
-import type { Actor } from './audit.service.ts'
+import type { Actor, AddRecord, EditRecord } from './audit.service.ts'
 import {
   addBanner,
   bannerList,
@@ -56,6 +57,10 @@ const BannerBody = {
   sort: Type.Optional(Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序须为0到9999的整数' })),
   enabled: Type.Optional(Type.Boolean({ errorMessage: '请选择是否显示' })),
 }
+
+/** What the add and edit routes of banners and of lessons say: the record is missing, or was added. */
+const BannerSaid = { missing: '轮播图不存在', added: '已添加轮播图' }
+const CourseSaid = { missing: '课程不存在', added: '已添加课程' }
 
 function actorOf(req: FastifyRequest): Actor {
   const op = req.operator
@@ -193,35 +198,50 @@ export function contentRoutes(fastify: FastifyInstance): void {
   const market = admits(['content', 'finance'])
   const signedIn = admits('signed-in')
   const uploadDir = ctx.config.uploadDir
-  const Paged = Type.Object({ page: PageField, size: SizeField })
+  const Paged = { page: PageField, size: SizeField }
+  /** A route that answers what `read` reads and reads nothing from the request. */
+  const answer = (path: string, config: { admits: Admits }, reply: TSchema, read: () => Promise<unknown>) =>
+    app.get(path, { config, ...replyOnly(reply) }, async () => ok(await read()))
+  /**
+   * The add (`path`) and edit (`path/edit`, the same fields with the record's `id`) routes of a kind of
+   * record the content operators write, each answering the id written.
+   */
+  const addAndEdit = <B extends TProperties>(
+    path: string,
+    body: B,
+    reply: TSchema,
+    said: { missing: string; added: string },
+    add: AddRecord<Static<TObject<B>>>,
+    edit: EditRecord<Static<TObject<B>>>,
+  ) => {
+    app.post(path, { config: content, ...withBody(reply, body) }, async (req) =>
+      ok({ id: await add(ctx.store, actorOf(req), req.body as Static<TObject<B>>, ctx.now()) }, said.added),
+    )
+    app.post(
+      `${path}/edit`,
+      { config: content, ...withBody(reply, { id: Id(said.missing), ...body }) },
+      async (req) => {
+        const { id, ...input } = req.body as { id: number }
+        await edit(ctx.store, actorOf(req), id, input as Static<TObject<B>>, ctx.now())
+        return ok({ id }, '已保存')
+      },
+    )
+  }
 
-  app.get('/dashboard', { config: signedIn, schema: { response: { 200: S.DashboardReply } } }, async () =>
-    ok(await dashboard(ctx.store.db, ctx.now())),
-  )
+  answer('/dashboard', signedIn, S.DashboardReply, () => dashboard(ctx.store.db, ctx.now()))
 
   // — 公告 —
-  app.get(
-    '/notices',
-    { config: content, schema: { querystring: Paged, response: { 200: S.NoticesReply } } },
-    async (req) => {
-      const { page, size } = pageOf(req.query, 20)
-      return ok(await noticeList(ctx.store.db, page, size))
-    },
+  app.get('/notices', { config: content, ...withQuery(S.NoticesReply, Paged) }, async (req) =>
+    answerPage(req.query, 20, ({ page, size }) => noticeList(ctx.store.db, page, size)),
   )
   app.get(
     '/notices/detail',
-    {
-      config: content,
-      schema: { querystring: Type.Object({ id: IdText('公告不存在') }), response: { 200: S.NoticeReply } },
-    },
+    { config: content, ...withQuery(S.NoticeReply, { id: IdText('公告不存在') }) },
     async (req) => ok(await noticeDetail(ctx.store.db, Number(req.query.id))),
   )
   app.post(
     '/notices',
-    {
-      config: content,
-      schema: { body: Type.Object({ title: Title, content: Html }), response: { 200: S.NoticeIdReply } },
-    },
+    { config: content, ...withBody(S.NoticeIdReply, { title: Title, content: Html }) },
     async (req) => {
       const id = await createNotice(
         ctx.store,
@@ -234,13 +254,7 @@ export function contentRoutes(fastify: FastifyInstance): void {
   )
   app.post(
     '/notices/edit',
-    {
-      config: content,
-      schema: {
-        body: Type.Object({ id: Id('公告不存在'), title: Title, content: Html }),
-        response: { 200: S.NoticeIdReply },
-      },
-    },
+    { config: content, ...withBody(S.NoticeIdReply, { id: Id('公告不存在'), title: Title, content: Html }) },
     async (req) => {
       const { id, title, content: html } = req.body
       await editNotice(ctx.store, actorOf(req), id, { title, content: html }, ctx.now())
@@ -250,10 +264,7 @@ export function contentRoutes(fastify: FastifyInstance): void {
   for (const to of ['publish', 'withdraw'] as const) {
     app.post(
       `/notices/${to}`,
-      {
-        config: content,
-        schema: { body: Type.Object({ id: Id('公告不存在') }), response: { 200: S.NoticeIdReply } },
-      },
+      { config: content, ...withBody(S.NoticeIdReply, { id: Id('公告不存在') }) },
       async (req) => {
         await setNoticeState(ctx.store, actorOf(req), req.body.id, to, ctx.now())
         return ok({ id: req.body.id }, to === 'publish' ? '已发布' : '已撤回')
@@ -264,12 +275,9 @@ export function contentRoutes(fastify: FastifyInstance): void {
     '/notices/popup',
     {
       config: content,
-      schema: {
-        body: Type.Object({
-          id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, errorMessage: '公告不存在' }),
-        }),
-        response: { 200: S.PopupReply },
-      },
+      ...withBody(S.PopupReply, {
+        id: Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER, errorMessage: '公告不存在' }),
+      }),
     },
     async (req) => {
       const id = req.body.id === 0 ? null : req.body.id
@@ -283,16 +291,13 @@ export function contentRoutes(fastify: FastifyInstance): void {
     '/pictures',
     {
       config: { ...content, streamsBody: true },
-      schema: {
-        querystring: Type.Object({
-          use: Type.Optional(
-            Type.Union([Type.Literal('notice'), Type.Literal('banner'), Type.Literal('splash')], {
-              errorMessage: '图片用途不正确',
-            }),
-          ),
-        }),
-        response: { 200: S.PictureReply },
-      },
+      ...withQuery(S.PictureReply, {
+        use: Type.Optional(
+          Type.Union([Type.Literal('notice'), Type.Literal('banner'), Type.Literal('splash')], {
+            errorMessage: '图片用途不正确',
+          }),
+        ),
+      }),
     },
     async (req) => {
       const bytes = await onePicture(req)
@@ -305,35 +310,11 @@ export function contentRoutes(fastify: FastifyInstance): void {
   )
 
   // — 轮播图 —
-  app.get('/banners', { config: content, schema: { response: { 200: S.BannersReply } } }, async () =>
-    ok(await bannerList(ctx, ctx.store.db)),
-  )
-  app.post(
-    '/banners',
-    { config: content, schema: { body: Type.Object(BannerBody), response: { 200: S.BannerIdReply } } },
-    async (req) => ok({ id: await addBanner(ctx.store, actorOf(req), req.body, ctx.now()) }, '已添加轮播图'),
-  )
-  app.post(
-    '/banners/edit',
-    {
-      config: content,
-      schema: {
-        body: Type.Object({ id: Id('轮播图不存在'), ...BannerBody }),
-        response: { 200: S.BannerIdReply },
-      },
-    },
-    async (req) => {
-      const { id, ...banner } = req.body
-      await editBanner(ctx.store, actorOf(req), id, banner, ctx.now())
-      return ok({ id }, '已保存')
-    },
-  )
+  answer('/banners', content, S.BannersReply, () => bannerList(ctx, ctx.store.db))
+  addAndEdit('/banners', BannerBody, S.BannerIdReply, BannerSaid, addBanner, editBanner)
   app.post(
     '/banners/remove',
-    {
-      config: content,
-      schema: { body: Type.Object({ id: Id('轮播图不存在') }), response: { 200: S.RemovedReply } },
-    },
+    { config: content, ...withBody(S.RemovedReply, { id: Id('轮播图不存在') }) },
     async (req) => {
       await removeBanner(ctx.store, actorOf(req), req.body.id, ctx.now())
       return ok(null, '已删除')
@@ -341,17 +322,12 @@ export function contentRoutes(fastify: FastifyInstance): void {
   )
 
   // — 开屏图 —
-  app.get('/splash', { config: content, schema: { response: { 200: S.SplashReply } } }, async () =>
-    ok(await splashState(ctx, ctx.store.db)),
-  )
+  answer('/splash', content, S.SplashReply, () => splashState(ctx, ctx.store.db))
   app.post(
     '/splash',
     {
       config: content,
-      schema: {
-        body: Type.Object({ enabled: Type.Boolean({ errorMessage: '请选择开启或关闭' }) }),
-        response: { 200: S.SplashReply },
-      },
+      ...withBody(S.SplashReply, { enabled: Type.Boolean({ errorMessage: '请选择开启或关闭' }) }),
     },
     async (req) => {
       await setSplash(ctx.store, actorOf(req), req.body.enabled, uploadDir, ctx.now())
@@ -362,15 +338,9 @@ export function contentRoutes(fastify: FastifyInstance): void {
     '/splash/replace',
     {
       config: content,
-      schema: {
-        body: Type.Object({
-          image: Type.String({
-            pattern: '^/uploads/[A-Za-z0-9._-]{1,120}$',
-            errorMessage: '请上传开屏图图片',
-          }),
-        }),
-        response: { 200: S.SplashReply },
-      },
+      ...withBody(S.SplashReply, {
+        image: Type.String({ pattern: '^/uploads/[A-Za-z0-9._-]{1,120}$', errorMessage: '请上传开屏图图片' }),
+      }),
     },
     async (req) => {
       await replaceSplash(ctx.store, actorOf(req), req.body.image, ctx.now())
@@ -390,62 +360,33 @@ export function contentRoutes(fastify: FastifyInstance): void {
     visible: Type.Boolean({ errorMessage: '请选择是否显示' }),
     sort: Type.Integer({ minimum: 0, maximum: 9999, errorMessage: '排序须为0到9999的整数' }),
   }
-  app.get('/courses', { config: content, schema: { response: { 200: S.CoursesReply } } }, async () =>
-    ok(await courseAdminList(ctx, ctx.store.db)),
-  )
-  app.post(
-    '/courses',
-    { config: content, schema: { body: Type.Object(CourseBody), response: { 200: S.CourseIdReply } } },
-    async (req) => ok({ id: await addCourse(ctx.store, actorOf(req), req.body, ctx.now()) }, '已添加课程'),
-  )
-  app.post(
-    '/courses/edit',
-    {
-      config: content,
-      schema: {
-        body: Type.Object({ id: Id('课程不存在'), ...CourseBody }),
-        response: { 200: S.CourseIdReply },
-      },
-    },
-    async (req) => {
-      const { id, ...course } = req.body
-      await editCourse(ctx.store, actorOf(req), id, course, ctx.now())
-      return ok({ id }, '已保存')
-    },
-  )
+  answer('/courses', content, S.CoursesReply, () => courseAdminList(ctx, ctx.store.db))
+  addAndEdit('/courses', CourseBody, S.CourseIdReply, CourseSaid, addCourse, editCourse)
   app.post(
     '/media',
     {
       config: { ...content, streamsBody: true },
-      schema: {
-        querystring: Type.Object({
-          kind: Type.Union([Type.Literal('video'), Type.Literal('audio')], {
-            errorMessage: '请选择视频或音频',
-          }),
+      ...withQuery(S.MediaReply, {
+        kind: Type.Union([Type.Literal('video'), Type.Literal('audio')], {
+          errorMessage: '请选择视频或音频',
         }),
-        response: { 200: S.MediaReply },
-      },
+      }),
     },
     async (req) => {
       const path = await mediaUpload(req, uploadDir, req.query.kind)
       return ok({ path, url: publicUrl(ctx, path) }, '已上传')
     },
   )
-  app.get('/documents', { config: content, schema: { response: { 200: S.DocumentsReply } } }, async () =>
-    ok(await documentList(ctx.store.db)),
-  )
+  answer('/documents', content, S.DocumentsReply, () => documentList(ctx.store.db))
   app.post(
     '/documents/edit',
     {
       config: content,
-      schema: {
-        body: Type.Object({
-          id: Id('文档不存在'),
-          title: Type.String({ maxLength: 200, errorMessage: '请填写文档标题（最多100个字符）' }),
-          content: Type.String({ maxLength: 200_000, errorMessage: '文档内容过长' }),
-        }),
-        response: { 200: S.CourseIdReply },
-      },
+      ...withBody(S.CourseIdReply, {
+        id: Id('文档不存在'),
+        title: Type.String({ maxLength: 200, errorMessage: '请填写文档标题（最多100个字符）' }),
+        content: Type.String({ maxLength: 200_000, errorMessage: '文档内容过长' }),
+      }),
     },
     async (req) => {
       const { id, title, content: html } = req.body
@@ -455,12 +396,10 @@ export function contentRoutes(fastify: FastifyInstance): void {
   )
 
   // — 版本 —
-  app.get('/releases', { config: content, schema: { response: { 200: S.ReleasesReply } } }, async () =>
-    ok(await releaseHistory(ctx.store.db)),
-  )
+  answer('/releases', content, S.ReleasesReply, () => releaseHistory(ctx.store.db))
   app.post(
     '/releases',
-    { config: { ...content, streamsBody: true }, schema: { response: { 200: S.ReleaseReply } } },
+    { config: { ...content, streamsBody: true }, ...replyOnly(S.ReleaseReply) },
     async (req) => {
       const upload = await releaseUpload(req)
       try {
@@ -497,13 +436,10 @@ export function contentRoutes(fastify: FastifyInstance): void {
     '/market/board',
     {
       config: market,
-      schema: {
-        querystring: Type.Object({
-          type: Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' }),
-          page: PageField,
-        }),
-        response: { 200: ShopList },
-      },
+      ...withQuery(ShopList, {
+        type: Type.String({ pattern: '^[12]$', errorMessage: '交易类型不正确' }),
+        page: PageField,
+      }),
     },
     async (req) => {
       await m.syncClock()
@@ -517,20 +453,10 @@ export function contentRoutes(fastify: FastifyInstance): void {
       )
     },
   )
-  app.get(
-    '/market/merchants',
-    { config: market, schema: { response: { 200: S.MerchantsReply } } },
-    async () => ok(await merchants(ctx.store.db)),
-  )
+  answer('/market/merchants', market, S.MerchantsReply, () => merchants(ctx.store.db))
   app.get(
     '/market/standing',
-    {
-      config: market,
-      schema: {
-        querystring: Type.Object({ id: IdText('会员不存在'), page: PageField, size: SizeField }),
-        response: { 200: StandingReply },
-      },
-    },
+    { config: market, ...withQuery(StandingReply, { id: IdText('会员不存在'), ...Paged }) },
     async (req) =>
       answerPage(req.query, 20, (paging) => memberStandingOrders(ctx.store.db, Number(req.query.id), paging)),
   )
@@ -538,14 +464,11 @@ export function contentRoutes(fastify: FastifyInstance): void {
     '/market/standing/hide',
     {
       config: market,
-      schema: {
-        body: Type.Object({
-          id: Id('挂单不存在'),
-          hidden: Type.Boolean({ errorMessage: '请选择隐藏或上架' }),
-          reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', errorMessage: '请填写原因' }),
-        }),
-        response: { 200: S.HiddenReply },
-      },
+      ...withBody(S.HiddenReply, {
+        id: Id('挂单不存在'),
+        hidden: Type.Boolean({ errorMessage: '请选择隐藏或上架' }),
+        reason: Type.String({ minLength: 1, maxLength: 200, pattern: '\\S', errorMessage: '请填写原因' }),
+      }),
     },
     async (req) => {
       const { id, hidden, reason } = req.body
@@ -553,16 +476,13 @@ export function contentRoutes(fastify: FastifyInstance): void {
       return ok({ hidden }, hidden ? '已隐藏' : '已重新上架')
     },
   )
-  app.get('/auction/rounds', { config: market, schema: { response: { 200: S.RoundsReply } } }, async () => {
+  app.get('/auction/rounds', { config: market, ...replyOnly(S.RoundsReply) }, async () => {
     await m.syncClock()
     return ok(await auctionRounds(ctx.store.db))
   })
   app.post(
     '/auction/close',
-    {
-      config: market,
-      schema: { body: Type.Object({ roundId: Id('轮次不存在') }), response: { 200: S.ClosedRoundReply } },
-    },
+    { config: market, ...withBody(S.ClosedRoundReply, { roundId: Id('轮次不存在') }) },
     async (req) => {
       await m.syncClock()
       return ok({ nextRoundId: await closeAuctionRound(m, actorOf(req), req.body.roundId) }, '本轮已结束')
@@ -570,32 +490,22 @@ export function contentRoutes(fastify: FastifyInstance): void {
   )
 
   // — 集市设置 —
-  app.get(
-    '/desk/settings',
-    { config: market, schema: { response: { 200: S.DeskSettingsReply } } },
-    async () => ok(await deskSettings(ctx.store.db)),
-  )
+  answer('/desk/settings', market, S.DeskSettingsReply, () => deskSettings(ctx.store.db))
   app.post(
     '/desk/settings',
     {
       config: market,
-      schema: {
-        body: Type.Object({
-          changes: Type.Partial(
-            Type.Object(
-              Object.fromEntries(
-                DESK_FIELD_NAMES.map((f) => [
-                  f,
-                  Type.String({ maxLength: 500, errorMessage: '设置值不正确' }),
-                ]),
-              ),
+      ...withBody(S.DeskChangedReply, {
+        changes: Type.Partial(
+          Type.Object(
+            Object.fromEntries(
+              DESK_FIELD_NAMES.map((f) => [f, Type.String({ maxLength: 500, errorMessage: '设置值不正确' })]),
             ),
-            { errorMessage: '请填写要修改的设置' },
           ),
-          reason: Type.String({ maxLength: 200, errorMessage: '原因最多200个字符' }),
-        }),
-        response: { 200: S.DeskChangedReply },
-      },
+          { errorMessage: '请填写要修改的设置' },
+        ),
+        reason: Type.String({ maxLength: 200, errorMessage: '原因最多200个字符' }),
+      }),
     },
     async (req) => {
       const changed = await setDeskSettings(

@@ -1,5 +1,6 @@
 import { Type } from 'typebox'
 import { AmountText, envelope, NoData, nullable } from '../http/replies.ts'
+import { ListReply } from './schemas.ts'
 
 /** The replies of the console's content, release, desk-settings and dashboard routes. */
 
@@ -53,10 +54,7 @@ const BannerRow = Type.Object({
   enabled: Type.Boolean(),
   createdAt: Ms,
 })
-export const BannersReply = envelope(
-  Type.Object({ list: Type.Array(BannerRow) }),
-  'every banner in its order',
-)
+export const BannersReply = ListReply(BannerRow, 'every banner in its order')
 export const BannerIdReply = envelope(Type.Object({ id: Type.Integer() }), 'the banner written')
 export const RemovedReply = envelope(NoData, 'removed')
 
@@ -78,19 +76,14 @@ const VersionRow = Type.Object({
   sha256: Type.String(),
   createdAt: Ms,
 })
-export const ReleasesReply = envelope(
-  Type.Object({ list: Type.Array(VersionRow) }),
-  'announced builds, newest first',
-)
+export const ReleasesReply = ListReply(VersionRow, 'announced builds, newest first')
 export const ReleaseReply = envelope(
   Type.Object({ versionCode: Type.Integer(), sha256: Type.String(), packagePath: Type.String() }),
   'the build announced, with the SHA-256 the service computed from the package',
 )
 
-export const DeskSettingsReply = envelope(
-  Type.Object({
-    list: Type.Array(Type.Object({ field: Type.String(), label: Type.String(), value: Type.String() })),
-  }),
+export const DeskSettingsReply = ListReply(
+  Type.Object({ field: Type.String(), label: Type.String(), value: Type.String() }),
   'the desk settings as stored (texts; empty when not set)',
 )
 export const DeskChangedReply = envelope(Type.Object({ changed: Count }), 'how many settings changed')
@@ -133,18 +126,14 @@ export const DashboardReply = envelope(
   'today and the last 30 days, the queues and the books',
 )
 
-export const MerchantsReply = envelope(
+export const MerchantsReply = ListReply(
   Type.Object({
-    list: Type.Array(
-      Type.Object({
-        id: Type.Integer(),
-        phone: Type.String(),
-        nickName: Type.String(),
-        trueName: Type.String(),
-        open: Count,
-        hidden: Count,
-      }),
-    ),
+    id: Type.Integer(),
+    phone: Type.String(),
+    nickName: Type.String(),
+    trueName: Type.String(),
+    open: Count,
+    hidden: Count,
   }),
   'voucher merchants with how many open standing orders they have (and how many of those are hidden)',
 )
@@ -217,11 +206,7 @@ export const MediaReply = envelope(
   Type.Object({ path: Type.String(), url: Type.String() }),
   'an uploaded video or audio file',
 )
-export const DocumentsReply = envelope(
-  Type.Object({
-    list: Type.Array(
-      Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), updatedAt: Ms }),
-    ),
-  }),
+export const DocumentsReply = ListReply(
+  Type.Object({ id: Type.Integer(), title: Type.String(), content: Type.String(), updatedAt: Ms }),
   'the user agreement (1) and the privacy policy (2)',
 )

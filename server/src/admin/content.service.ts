@@ -7,9 +7,9 @@ import { sniffImage } from '../content/image-info.ts'
 import { setPositionEnabled, SPLASH_POSITION } from '../content/images.queries.ts'
 import { publicUrl, UPLOAD_PREFIX } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { Refusal, Status } from '../http/envelope.ts'
+import { found, Refusal, Status } from '../http/envelope.ts'
 import { installSplash } from '../seed/demo.ts'
-import { appendAudit, type Actor } from './audit.service.ts'
+import { audited, type Actor, type AddRecord, type EditRecord } from './audit.service.ts'
 
 /**
  * Notices, banners and the splash picture as operators publish them, at the console or with `ops`:
@@ -25,6 +25,12 @@ export interface NoticeInput {
   title: string
   content: string
 }
+
+/** How the audit records a rewritten text (a notice, a document): its title and length, not the text. */
+export const textEdit = (before: NoticeInput, after: NoticeInput) => ({
+  before: { title: before.title, length: before.content.length },
+  after: { title: after.title, length: after.content.length },
+})
 
 function checkNotice(n: NoticeInput): NoticeInput {
   const title = n.title.trim()
@@ -45,6 +51,31 @@ async function popupId(q: Q): Promise<number | null> {
   return Number.isSafeInteger(id) && id > 0 ? id : null
 }
 
+/** A notice as the console lists it; never edited, it was last changed when written. */
+function noticeView(
+  r: { id: number; title: string; state: number; created_at: number; updated_at: number },
+  popup: number | null,
+) {
+  return {
+    id: r.id,
+    title: r.title,
+    state: r.state,
+    stateLabel: NOTICE_STATE_LABELS[r.state] ?? '',
+    popup: r.id === popup,
+    createdAt: r.created_at,
+    updatedAt: r.updated_at === 0 ? r.created_at : r.updated_at,
+  }
+}
+
+/** The notice an operator names; where there is none, they are told so. */
+async function noticeById(q: Q, id: number) {
+  return found(
+    await q.selectFrom('notices').selectAll().where('id', '=', id).executeTakeFirst(),
+    '公告不存在',
+    Status.notFound,
+  )
+}
+
 export async function noticeList(q: Q, page: number, size: number) {
   const [count, rows, popup] = await Promise.all([
     q
@@ -60,41 +91,14 @@ export async function noticeList(q: Q, page: number, size: number) {
       .execute(),
     popupId(q),
   ])
-  return {
-    total: Number(count.n),
-    page,
-    size,
-    popupId: popup,
-    list: rows.map((r) => ({
-      id: r.id,
-      title: r.title,
-      state: r.state,
-      stateLabel: NOTICE_STATE_LABELS[r.state] ?? '',
-      popup: r.id === popup,
-      createdAt: r.created_at,
-      updatedAt: r.updated_at === 0 ? r.created_at : r.updated_at,
-    })),
-  }
+  return { total: Number(count.n), page, size, popupId: popup, list: rows.map((r) => noticeView(r, popup)) }
 }
 
 export async function noticeDetail(q: Q, id: number) {
-  const row = await q
-    .selectFrom('notices')
-    .select(['id', 'title', 'content', 'state', 'created_at', 'updated_at'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (row === undefined) throw new Refusal('公告不存在', Status.notFound)
-  const popup = await popupId(q)
-  return {
-    id: row.id,
-    title: row.title,
-    content: row.content,
-    state: row.state,
-    stateLabel: NOTICE_STATE_LABELS[row.state] ?? '',
-    popup: row.id === popup,
-    createdAt: row.created_at,
-    updatedAt: row.updated_at === 0 ? row.created_at : row.updated_at,
-  }
+  const row = await noticeById(q, id)
+  // The text goes after the title, as ever.
+  const { id: _id, title, ...rest } = noticeView(row, await popupId(q))
+  return { id: row.id, title, content: row.content, ...rest }
 }
 
 /** A new notice: a draft at the console, or published at once (`ops publish-notice`). */
@@ -105,59 +109,37 @@ export async function createNotice(
   now: number,
 ): Promise<number> {
   const n = checkNotice(input)
-  return store.tx(async (trx) => {
+  return audited(store, actor, now, async (trx, record) => {
     const state = input.publish ? NOTICE_STATES.published : NOTICE_STATES.draft
     const row = await trx
       .insertInto('notices')
       .values({ title: n.title, content: n.content, summary: '', created_at: now, updated_at: now, state })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: input.publish ? 'notice.publish' : 'notice.create',
-        target: `notice:${row.id}`,
-        after: { title: n.title, state },
-      },
-      now,
-    )
+    record({
+      action: input.publish ? 'notice.publish' : 'notice.create',
+      target: `notice:${row.id}`,
+      after: { title: n.title, state },
+    })
     if (input.publish && input.popup) await setModalNotice(trx, row.id)
     return row.id
   })
 }
 
-export async function editNotice(
-  store: Store,
-  actor: Actor,
-  id: number,
-  input: NoticeInput,
-  now: number,
-): Promise<void> {
+export const editNotice: EditRecord<NoticeInput> = async (store, actor, id, input, now) => {
   const n = checkNotice(input)
-  await store.tx(async (trx) => {
-    const before = await trx
-      .selectFrom('notices')
-      .select(['title', 'content'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (before === undefined) throw new Refusal('公告不存在', Status.notFound)
+  await audited(store, actor, now, async (trx, record) => {
+    const before = await noticeById(trx, id)
     await trx
       .updateTable('notices')
       .set({ title: n.title, content: n.content, updated_at: now })
       .where('id', '=', id)
       .execute()
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'notice.edit',
-        target: `notice:${id}`,
-        before: { title: before.title, length: before.content.length },
-        after: { title: n.title, length: n.content.length },
-      },
-      now,
-    )
+    record({
+      action: 'notice.edit',
+      target: `notice:${id}`,
+      ...textEdit(before, n),
+    })
   })
 }
 
@@ -172,7 +154,7 @@ export async function setNoticeState(
   to: 'publish' | 'withdraw',
   now: number,
 ): Promise<void> {
-  await store.tx(async (trx) => {
+  await audited(store, actor, now, async (trx, record) => {
     const from: number[] =
       to === 'publish' ? [NOTICE_STATES.draft, NOTICE_STATES.withdrawn] : [NOTICE_STATES.published]
     const target = to === 'publish' ? NOTICE_STATES.published : NOTICE_STATES.withdrawn
@@ -191,8 +173,7 @@ export async function setNoticeState(
       .where('state', 'in', from)
       .executeTakeFirst()
     if (Number(changed.numUpdatedRows) === 0) {
-      const exists = await trx.selectFrom('notices').select('id').where('id', '=', id).executeTakeFirst()
-      if (exists === undefined) throw new Refusal('公告不存在', Status.notFound)
+      await noticeById(trx, id)
       throw new Refusal(to === 'publish' ? '公告已发布' : '公告未发布，无需撤回')
     }
     let reason = ''
@@ -201,18 +182,13 @@ export async function setNoticeState(
       await setModalNotice(trx, null)
       reason = '同时取消弹窗公告'
     }
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: to === 'publish' ? 'notice.publish' : 'notice.withdraw',
-        target: `notice:${id}`,
-        before: { state: to === 'publish' ? 'unpublished' : 'published' },
-        after: { state: target },
-        reason,
-      },
-      now,
-    )
+    record({
+      action: to === 'publish' ? 'notice.publish' : 'notice.withdraw',
+      target: `notice:${id}`,
+      before: { state: to === 'publish' ? 'unpublished' : 'published' },
+      after: { state: target },
+      reason,
+    })
   })
 }
 
@@ -223,25 +199,19 @@ export async function setPopupNotice(
   id: number | null,
   now: number,
 ): Promise<void> {
-  await store.tx(async (trx) => {
+  await audited(store, actor, now, async (trx, record) => {
     if (id !== null) {
-      const row = await trx.selectFrom('notices').select('state').where('id', '=', id).executeTakeFirst()
-      if (row === undefined) throw new Refusal('公告不存在', Status.notFound)
+      const row = await noticeById(trx, id)
       if (row.state !== NOTICE_STATES.published) throw new Refusal('只有已发布的公告可以设为弹窗')
     }
     const before = await popupId(trx)
     await setModalNotice(trx, id)
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'notice.popup',
-        target: id === null ? 'notice:popup' : `notice:${id}`,
-        before: { popup: before },
-        after: { popup: id },
-      },
-      now,
-    )
+    record({
+      action: 'notice.popup',
+      target: id === null ? 'notice:popup' : `notice:${id}`,
+      before: { popup: before },
+      after: { popup: id },
+    })
   })
 }
 
@@ -285,6 +255,10 @@ function checkBanner(b: BannerInput): BannerInput {
   return { ...b, url }
 }
 
+/** What a banner's audit rows record of it before a change. */
+const BANNER_FIELDS = ['image', 'jump_type', 'url', 'sort', 'enabled'] as const
+const NO_BANNER = '轮播图不存在'
+
 export async function bannerList(ctx: ServiceContext, q: Q) {
   const rows = await q
     .selectFrom('banners')
@@ -307,14 +281,9 @@ export async function bannerList(ctx: ServiceContext, q: Q) {
 }
 
 /** A new banner, last in the order unless given one (shown at once, as `ops publish-banner` does). */
-export async function addBanner(
-  store: Store,
-  actor: Actor,
-  input: BannerInput,
-  now: number,
-): Promise<number> {
+export const addBanner: AddRecord<BannerInput> = async (store, actor, input, now) => {
   const b = checkBanner(input)
-  return store.tx(async (trx) => {
+  return audited(store, actor, now, async (trx, record) => {
     let sort = b.sort
     if (sort === undefined) {
       const last = await trx
@@ -335,31 +304,19 @@ export async function addBanner(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await appendAudit(
-      trx,
-      actor,
-      { action: 'banner.add', target: `banner:${row.id}`, after: { ...b, sort } },
-      now,
-    )
+    record({ action: 'banner.add', target: `banner:${row.id}`, after: { ...b, sort } })
     return row.id
   })
 }
 
-export async function editBanner(
-  store: Store,
-  actor: Actor,
-  id: number,
-  input: BannerInput,
-  now: number,
-): Promise<void> {
+export const editBanner: EditRecord<BannerInput> = async (store, actor, id, input, now) => {
   const b = checkBanner(input)
-  await store.tx(async (trx) => {
-    const before = await trx
-      .selectFrom('banners')
-      .select(['image', 'jump_type', 'url', 'sort', 'enabled'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (before === undefined) throw new Refusal('轮播图不存在', Status.notFound)
+  await audited(store, actor, now, async (trx, record) => {
+    const before = found(
+      await trx.selectFrom('banners').select(BANNER_FIELDS).where('id', '=', id).executeTakeFirst(),
+      NO_BANNER,
+      Status.notFound,
+    )
     const after = {
       image: b.image,
       jump_type: b.jumpType,
@@ -368,19 +325,18 @@ export async function editBanner(
       enabled: b.enabled === undefined ? before.enabled : b.enabled ? 1 : 0,
     }
     await trx.updateTable('banners').set(after).where('id', '=', id).execute()
-    await appendAudit(trx, actor, { action: 'banner.edit', target: `banner:${id}`, before, after }, now)
+    record({ action: 'banner.edit', target: `banner:${id}`, before, after })
   })
 }
 
 export async function removeBanner(store: Store, actor: Actor, id: number, now: number): Promise<void> {
-  await store.tx(async (trx) => {
-    const before = await trx
-      .deleteFrom('banners')
-      .where('id', '=', id)
-      .returning(['image', 'jump_type', 'url', 'sort', 'enabled'])
-      .executeTakeFirst()
-    if (before === undefined) throw new Refusal('轮播图不存在', Status.notFound)
-    await appendAudit(trx, actor, { action: 'banner.remove', target: `banner:${id}`, before }, now)
+  await audited(store, actor, now, async (trx, record) => {
+    const before = found(
+      await trx.deleteFrom('banners').where('id', '=', id).returning(BANNER_FIELDS).executeTakeFirst(),
+      NO_BANNER,
+      Status.notFound,
+    )
+    record({ action: 'banner.remove', target: `banner:${id}`, before })
   })
 }
 
@@ -409,30 +365,25 @@ export async function setSplash(
   uploadDir: string,
   now: number,
 ): Promise<number> {
-  return store.tx(async (trx) => {
+  return audited(store, actor, now, async (trx, record) => {
     let changed = await setPositionEnabled(trx, SPLASH_POSITION, on)
     if (changed === 0 && on) {
       await installSplash(trx, uploadDir, now)
       changed = -1
     }
-    await appendAudit(
-      trx,
-      actor,
-      { action: on ? 'splash.on' : 'splash.off', target: 'splash', after: { enabled: on, changed } },
-      now,
-    )
+    record({ action: on ? 'splash.on' : 'splash.off', target: 'splash', after: { enabled: on, changed } })
     return changed
   })
 }
 
 /** A new splash picture in place of the current ones (which are kept, hidden). */
 export async function replaceSplash(store: Store, actor: Actor, image: string, now: number): Promise<void> {
-  await store.tx(async (trx) => {
+  await audited(store, actor, now, async (trx, record) => {
     await setPositionEnabled(trx, SPLASH_POSITION, false)
     await trx
       .insertInto('images')
       .values({ position: SPLASH_POSITION, image, url: '', sort: 0, enabled: 1, created_at: now })
       .execute()
-    await appendAudit(trx, actor, { action: 'splash.replace', target: 'splash', after: { image } }, now)
+    record({ action: 'splash.replace', target: 'splash', after: { image } })
   })
 }

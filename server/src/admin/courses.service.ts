@@ -1,9 +1,10 @@
 import type { Q, Store } from '../db/connection.ts'
-import { COURSE_KINDS } from '../content/home.service.ts'
+import { COURSE_KINDS, documentInfo } from '../content/home.service.ts'
 import { publicUrl } from '../content/uploads.ts'
 import type { ServiceContext } from '../http/types.ts'
-import { Refusal, Status } from '../http/envelope.ts'
-import { appendAudit, type Actor } from './audit.service.ts'
+import { found, Refusal, Status } from '../http/envelope.ts'
+import { audited, type Actor, type AddRecord, type EditRecord } from './audit.service.ts'
+import { textEdit } from './content.service.ts'
 
 /** The course centre's lessons and the two agreement documents, as the console edits them. */
 
@@ -96,51 +97,37 @@ const stored = (c: CourseInput) => ({
   sort: c.sort,
 })
 
-export async function addCourse(
-  store: Store,
-  actor: Actor,
-  input: CourseInput,
-  now: number,
-): Promise<number> {
-  return store.tx(async (trx) => {
+export const addCourse: AddRecord<CourseInput> = async (store, actor, input, now) => {
+  return audited(store, actor, now, async (trx, record) => {
     const c = await checkCourse(trx, input)
     const row = await trx
       .insertInto('courses')
       .values({ ...stored(c), created_at: now })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'course.add',
-        target: `course:${row.id}`,
-        after: { ...stored(c), content: c.content.length },
-      },
-      now,
-    )
+    record({
+      action: 'course.add',
+      target: `course:${row.id}`,
+      after: { ...stored(c), content: c.content.length },
+    })
     return row.id
   })
 }
 
-export async function editCourse(
-  store: Store,
-  actor: Actor,
-  id: number,
-  input: CourseInput,
-  now: number,
-): Promise<void> {
-  await store.tx(async (trx) => {
-    const before = await trx
-      .selectFrom('courses')
-      .select(['type_id', 'kind', 'title', 'image', 'media', 'featured', 'visible', 'sort'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (before === undefined) throw new Refusal('课程不存在', Status.notFound)
+/** What a lesson's audit row records of it before an edit (its text only by length, after). */
+const AUDITED = ['type_id', 'kind', 'title', 'image', 'media', 'featured', 'visible', 'sort'] as const
+
+export const editCourse: EditRecord<CourseInput> = async (store, actor, id, input, now) => {
+  await audited(store, actor, now, async (trx, record) => {
+    const before = found(
+      await trx.selectFrom('courses').select(AUDITED).where('id', '=', id).executeTakeFirst(),
+      '课程不存在',
+      Status.notFound,
+    )
     const c = await checkCourse(trx, input)
     await trx.updateTable('courses').set(stored(c)).where('id', '=', id).execute()
     const { content: _content, ...after } = stored(c)
-    await appendAudit(trx, actor, { action: 'course.edit', target: `course:${id}`, before, after }, now)
+    record({ action: 'course.edit', target: `course:${id}`, before, after })
   })
 }
 
@@ -167,28 +154,17 @@ export async function editDocument(
   if (title === '' || title.length > 100) throw new Refusal('请填写文档标题（最多100个字符）')
   if (doc.content.trim() === '') throw new Refusal('请填写文档内容')
   if (doc.content.length > 200_000) throw new Refusal('文档内容过长')
-  await store.tx(async (trx) => {
-    const before = await trx
-      .selectFrom('documents')
-      .select(['title', 'content'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (before === undefined) throw new Refusal('文档不存在', Status.notFound)
+  await audited(store, actor, now, async (trx, record) => {
+    const before = await documentInfo(trx, id)
     await trx
       .updateTable('documents')
       .set({ title, content: doc.content, updated_at: now })
       .where('id', '=', id)
       .execute()
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: 'document.edit',
-        target: `document:${id}`,
-        before: { title: before.title, length: before.content.length },
-        after: { title, length: doc.content.length },
-      },
-      now,
-    )
+    record({
+      action: 'document.edit',
+      target: `document:${id}`,
+      ...textEdit(before, { title, content: doc.content }),
+    })
   })
 }

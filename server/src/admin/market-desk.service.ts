@@ -1,10 +1,12 @@
 import type { Q, Store } from '../db/connection.ts'
 import { formatAmount } from '../assets/amount.ts'
 import { closeRound, type ClosedRound } from '../auction/rounds.service.ts'
-import { Refusal, Status } from '../http/envelope.ts'
+import { found, Refusal, Status } from '../http/envelope.ts'
+import { findShop } from '../market/market.queries.ts'
 import type { Market } from '../market/model.ts'
 import { setShopHidden } from '../market/publish.queries.ts'
-import { appendAudit, type Actor } from './audit.service.ts'
+import { appendAudit, audited, type Actor } from './audit.service.ts'
+import { partyView } from './views.ts'
 
 /**
  * The market as the console sees it: merchants and their standing orders (hidden and listed again
@@ -30,14 +32,7 @@ export async function merchants(q: Q) {
     .limit(200)
     .execute()
   return {
-    list: rows.map((r) => ({
-      id: r.id,
-      phone: r.phone,
-      nickName: r.nick_name,
-      trueName: r.true_name,
-      open: Number(r.open),
-      hidden: Number(r.hidden ?? 0),
-    })),
+    list: rows.map((r) => ({ ...partyView(r, r.id), open: Number(r.open), hidden: Number(r.hidden ?? 0) })),
   }
 }
 
@@ -50,26 +45,16 @@ export async function hideStanding(
   reason: string,
   now: number,
 ): Promise<void> {
-  await store.tx(async (trx) => {
-    const shop = await trx
-      .selectFrom('market_shops')
-      .select(['id', 'order_number', 'member_id', 'is_hidden'])
-      .where('id', '=', shopId)
-      .executeTakeFirst()
-    if (shop === undefined) throw new Refusal('挂单不存在', Status.notFound)
+  await audited(store, actor, now, async (trx, record) => {
+    const shop = found(await findShop(trx, shopId), '挂单不存在', Status.notFound)
     if ((await setShopHidden(trx, shop.id, hidden, now)) !== 1) throw new Refusal('该订单已结束，不能上下架')
-    await appendAudit(
-      trx,
-      actor,
-      {
-        action: hidden ? 'standing.hide' : 'standing.relist',
-        target: `shop:${shop.order_number}`,
-        before: { hidden: shop.is_hidden === 1 },
-        after: { hidden, member: shop.member_id },
-        reason,
-      },
-      now,
-    )
+    record({
+      action: hidden ? 'standing.hide' : 'standing.relist',
+      target: `shop:${shop.order_number}`,
+      before: { hidden: shop.is_hidden === 1 },
+      after: { hidden, member: shop.member_id },
+      reason,
+    })
   })
 }
 
@@ -147,12 +132,12 @@ export async function closeAuctionRound(m: Market, actor: Actor, roundId: number
     const now = m.now()
     const closed = await closeRound(trx, roundId, now)
     if (closed === null) {
-      const exists = await trx
-        .selectFrom('top_rounds')
-        .select('id')
-        .where('id', '=', roundId)
-        .executeTakeFirst()
-      throw exists === undefined ? new Refusal('轮次不存在', Status.notFound) : new Refusal('该轮次已结束')
+      found(
+        await trx.selectFrom('top_rounds').select('id').where('id', '=', roundId).executeTakeFirst(),
+        '轮次不存在',
+        Status.notFound,
+      )
+      throw new Refusal('该轮次已结束')
     }
     await auditClosedRound(trx, actor, closed, now)
     return closed.nextRoundId

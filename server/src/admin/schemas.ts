@@ -33,7 +33,7 @@ const Page = (row: TSchema): TSchema =>
   })
 
 /** A reply that is one list, whole (no pages). */
-const ListReply = (row: TSchema, description: string) =>
+export const ListReply = (row: TSchema, description: string) =>
   envelope(Type.Object({ list: Type.Array(row) }), description)
 
 /** An asset kind by its code and name. */

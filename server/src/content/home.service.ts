@@ -1,6 +1,6 @@
 import type { Q } from '../db/connection.ts'
 import { readSetting } from '../db/settings.ts'
-import { Refusal, Status } from '../http/envelope.ts'
+import { found, Refusal, Status } from '../http/envelope.ts'
 import { readPage, type PageQuery } from '../http/schema.ts'
 import type { ServiceContext } from '../http/types.ts'
 import { formatTime } from '../util/time.ts'
@@ -141,13 +141,11 @@ export async function courseInfo(ctx: ServiceContext, id: number) {
 }
 
 export async function documentInfo(q: Q, id: number) {
-  const row = await q
-    .selectFrom('documents')
-    .select(['title', 'content'])
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (row === undefined) throw new Refusal('文档不存在', Status.notFound)
-  return row
+  return found(
+    await q.selectFrom('documents').select(['title', 'content']).where('id', '=', id).executeTakeFirst(),
+    '文档不存在',
+    Status.notFound,
+  )
 }
 
 // ---- Publishing (operator commands, demo seed) -------------------------------

@@ -169,20 +169,6 @@ function option(args: string[], name: string): string | null {
   return value
 }
 
-/** An address the app may download from or open: https only (plain http only for a local test service). */
-function webAddress(value: string, name: string): string {
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    throw new OpsError(`${name} 必须是完整的地址，收到 ${value}`)
-  }
-  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost'
-  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && local))
-    throw new OpsError(`${name} 必须是 https 地址，收到 ${value}`)
-  return url.href
-}
-
 const COMMANDS: Record<string, Command> = {
   async 'announce-version'(store, input, io, uploadDir) {
     const args = [...input]
@@ -198,8 +184,6 @@ const COMMANDS: Record<string, Command> = {
     if (desc === undefined || desc.trim() === '' || desc.length > 2000)
       throw new OpsError('announce-version 需要版本说明（1 到 2000 个字符），作为一个参数')
     if (extra.length > 0) throw new OpsError(`多余的参数：${extra.join(' ')}`)
-    const directUrl = url === null ? '' : webAddress(url, '--url')
-    const pageUrl = page === null ? '' : webAddress(page, '--page')
     const sha256 = await sha256OfFile(file)
     const { packagePath } = await announceRelease(
       store,
@@ -209,8 +193,9 @@ const COMMANDS: Record<string, Command> = {
         versionCode: Number(codeText),
         isForce: force,
         versionDesc: desc,
-        url: directUrl,
-        page: pageUrl,
+        // The use case holds both addresses to https (http only on this machine).
+        url: url ?? '',
+        page: page ?? '',
         file,
         sha256,
         moveFile: false,

@@ -32,8 +32,11 @@ export class Refusal extends Error {
   }
 }
 
-/** The row a lookup found; where it found none, the refusal `message` (a member reads why, not a fault). */
-export function found<T>(row: T | undefined, message: string): T {
-  if (row === undefined) throw new Refusal(message)
+/**
+ * The row a lookup found; where it found none, the refusal `message` (a member reads why, not a fault),
+ * with `status` (a record the console names by id answers `notFound`).
+ */
+export function found<T>(row: T | undefined, message: string, status: number = Status.refused): T {
+  if (row === undefined) throw new Refusal(message, status)
   return row
 }
