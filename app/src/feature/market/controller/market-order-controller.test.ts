@@ -3,6 +3,7 @@ import { parse } from 'date-fns'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
+import { orderRecord } from '@/testing/market-order'
 import { LoadingUtils } from '@/basekit/utils/loading-utils'
 import { ToastUtils } from '@/basekit/utils/toast-utils'
 import { closeOverlaysAfterEach, alertCard, answerAlert, payCard, typePassword } from '@/testing/dialogs'
@@ -15,30 +16,7 @@ import {
   showsVoucherUpload,
 } from './market-order-controller'
 
-const order = (over: JsonMap = {}): JsonMap => ({
-  id: 7,
-  order_number: 'M202612200230001234',
-  status: '1',
-  status_name: '待付款',
-  type: 'buy',
-  price: '7',
-  num: '10',
-  market_price: '70',
-  buy_time: '2026-12-20 10:30:00',
-  mark: '请在15分钟内付款',
-  voucher: '',
-  pay_expire_time: '2026-12-20 10:45:00',
-  confirm_expire_time: '',
-  buy_user: { login_name: '13800000002', nick_name: '李四', user_face: '' },
-  sell_user: { login_name: '13800000001', nick_name: '张三', user_face: '' },
-  receipt: {
-    alipay: [
-      { name: '姓名', value: '张三', copy: false },
-      { name: '支付宝账号', value: 'zs@example.com', copy: true },
-    ],
-  },
-  ...over,
-})
+const order = orderRecord
 
 describe('what the page shows for a role and a status', () => {
   it.each([

@@ -6,6 +6,7 @@ import { Get } from '@/basekit/controller'
 import { AuthSource } from '@/data/datasource/auth-source'
 import { Nav } from '@/basekit/navigation'
 import type { JsonMap } from '@/basekit/network/core-http'
+import { orderRecord } from '@/testing/market-order'
 import { openPages, settle, startApp, topPage, WAIT } from '@/testing/app-under-test'
 import { ok, type SeenRequest, type StandIn } from '@/testing/stand-in-service'
 import { attentionText, OrderAttentionController } from './order-attention-controller'
@@ -22,23 +23,9 @@ afterAll(() => service.close())
 beforeEach(() => service.reset())
 
 const at = (ms: number): string => format(new Date(ms), 'yyyy-MM-dd HH:mm:ss')
-const order = (over: JsonMap = {}): JsonMap => ({
-  id: 7,
-  order_number: 'M202612200230001234',
-  status: '1',
-  status_name: '待付款',
-  type: 'buy',
-  price: '7',
-  num: '10',
-  market_price: '70',
-  buy_time: at(Date.now()),
-  pay_expire_time: at(Date.now() + 15 * 60_000),
-  confirm_expire_time: '',
-  buy_user: { nick_name: '李四' },
-  sell_user: { nick_name: '张三' },
-  receipt: {},
-  ...over,
-})
+// An order booked just now, its payment due in 15 minutes.
+const order = (over: JsonMap = {}): JsonMap =>
+  orderRecord({ buy_time: at(Date.now()), pay_expire_time: at(Date.now() + 15 * 60_000), ...over })
 
 /** The order detail answering `replies` in turn (the last one for ever after), each made when asked. */
 function detailReplies(...replies: (() => JsonMap)[]): void {
