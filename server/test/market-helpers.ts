@@ -172,7 +172,16 @@ export class MarketFixture {
   /** Publishes and answers the new standing order's id (the reply must be a success). */
   async shop(who: TestMember, fields: Record<string, string>): Promise<number> {
     const res = await this.publish(who, fields)
-    if (res.body.status !== 0) throw new Error(`publish refused: ${String(res.body.message)}`)
+    if (res.body.status !== 0) {
+      // An unexpected fault is answered "服务繁忙": its cause is in the service's log.
+      const faults = this.svc
+        .logs()
+        .split('\n')
+        .filter((l) => l.includes('unexpected error'))
+      throw new Error(
+        `publish refused: ${String(res.body.message)}${faults.length > 0 ? `\n${faults.join('\n')}` : ''}`,
+      )
+    }
     return (res.body.data as { id: number }).id
   }
 
