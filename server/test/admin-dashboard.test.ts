@@ -116,7 +116,9 @@ async function spread(times: number[]) {
         1000 * (1 + (k % 5)),
         status,
         t,
-        t + HOUR,
+        // Never due: these orders took nothing from the standing order's surplus, so the market's
+        // sweeper must not cancel them and put back what was never taken.
+        Date.now() + 365 * 24 * HOUR,
         finished,
       )
     if (k % 3 === 0) {
