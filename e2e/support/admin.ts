@@ -199,10 +199,13 @@ export async function memberPhone(
   service: Service,
   phone: string,
   password?: string,
+  /** Runs on the new page before the sign-in (a watcher that must see the first start). */
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE, baseURL: service.url })
   await noticeSeenOn(context, service)
   const page = await context.newPage()
+  await prepare?.(page)
   await signIn(page, phone, password)
   return { context, page }
 }

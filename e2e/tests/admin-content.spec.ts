@@ -116,9 +116,11 @@ test('an operator writes a notice with a picture and a link, previews it and pub
   expect(await scripts()).toEqual([])
 
   // The member's app: the pop-up once, sanitised, with the link and the picture.
-  const phone = await memberPhone(browser, service, MEMBER)
-  const appScripts = await watchForScript(phone.page)
-  await phone.page.reload()
+  // The watcher is in before the sign-in, whose main tabs show the pop-up (and note it as shown).
+  let appScripts: () => Promise<string[]> = () => Promise.resolve([])
+  const phone = await memberPhone(browser, service, MEMBER, undefined, async (page) => {
+    appScripts = await watchForScript(page)
+  })
   const dialog = phone.page.locator('.notice-dialog')
   await expect(dialog.locator('.notice-dialog__title')).toHaveText('春节期间集市安排')
   await expect(dialog.locator('.common-html b, .common-html strong')).toHaveText('请按时付款')
