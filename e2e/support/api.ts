@@ -86,3 +86,26 @@ export async function logIn(service: Service, phone: string, password = DEMO_PAS
   )
   return String(reply.data?.access_token)
 }
+
+/**
+ * A member books `num` vouchers of the first sell order on the demo board, with the market SMS code
+ * read from the development outbox; answers the new order's id.
+ */
+export async function bookFromBoard(
+  service: Service,
+  token: string,
+  phone: string,
+  num: string,
+): Promise<string> {
+  const board = await succeed(
+    call(service, token, 'GET', '/market-separate/shop-list', { page: '1', type: '2', my: '0' }),
+  )
+  const selling = ((board.data?.data ?? []) as { id: number; type: string }[]).find((s) => s.type === '2')
+  if (selling === undefined) throw new Error('no sell order on the board')
+  await succeed(call(service, token, 'PUT', '/sms/market-code'))
+  const code = await service.smsCode(phone, 'market')
+  const booked = await succeed(
+    call(service, token, 'POST', '/market-separate/booking-order', { id: String(selling.id), code, num }),
+  )
+  return String(booked.data?.id)
+}

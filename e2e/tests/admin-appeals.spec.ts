@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { call, DEMO_PAY_PASSWORD, logIn, succeed } from '../support/api.ts'
+import { bookFromBoard, call, DEMO_PAY_PASSWORD, logIn, succeed } from '../support/api.ts'
 import { test, expect } from '../support/fixtures.ts'
 import { DESKTOP, deskOf, deskShots, memberPhone, operator, requireConsoleBuild } from '../support/admin.ts'
 import { openAt, settledShot, toastWith, topPage } from '../support/screens.ts'
@@ -21,16 +21,7 @@ test('a seller appeals a paid order in the app, 客服 releases it to the buyer 
 }, testInfo) => {
   // The member books 10 of the merchant's vouchers and reports the payment with a voucher picture.
   const memberToken = await logIn(service, MEMBER)
-  const board = await succeed(
-    call(service, memberToken, 'GET', '/market-separate/shop-list', { page: '1', type: '2', my: '0' }),
-  )
-  const shopId = String((board.data?.data as { id: number }[])[0].id)
-  await succeed(call(service, memberToken, 'PUT', '/sms/market-code'))
-  const code = await service.smsCode(MEMBER, 'market')
-  const booked = await succeed(
-    call(service, memberToken, 'POST', '/market-separate/booking-order', { id: shopId, code, num: '10' }),
-  )
-  const orderId = String(booked.data?.id)
+  const orderId = await bookFromBoard(service, memberToken, MEMBER, '10')
 
   const seller = await memberPhone(browser, service, MERCHANT)
   await succeed(

@@ -1,6 +1,6 @@
 import type { Page, Route } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
-import { call, DEMO_PAY_PASSWORD, logIn, succeed } from '../support/api.ts'
+import { bookFromBoard, call, DEMO_PAY_PASSWORD, logIn, succeed } from '../support/api.ts'
 import {
   enterPayPassword,
   openAt,
@@ -25,16 +25,7 @@ test('the seller of a paid order appeals with a type, a reason and two pictures;
 }, testInfo) => {
   // The member books 10 of the merchant's vouchers and reports the payment.
   const memberToken = await logIn(service, MEMBER)
-  const board = await succeed(
-    call(service, memberToken, 'GET', '/market-separate/shop-list', { page: '1', type: '2', my: '0' }),
-  )
-  const shopId = String((board.data?.data as { id: number }[])[0].id)
-  await succeed(call(service, memberToken, 'PUT', '/sms/market-code'))
-  const code = await service.smsCode(MEMBER, 'market')
-  const booked = await succeed(
-    call(service, memberToken, 'POST', '/market-separate/booking-order', { id: shopId, code, num: '10' }),
-  )
-  const orderId = String(booked.data?.id)
+  const orderId = await bookFromBoard(service, memberToken, MEMBER, '10')
 
   const merchant = await phoneOf(browser, service, MERCHANT)
   await succeed(

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test'
 import { test, expect } from '../support/fixtures.ts'
 import type { Service } from '../support/service.ts'
-import { call, logIn, succeed } from '../support/api.ts'
+import { bookFromBoard, call, logIn, succeed } from '../support/api.ts'
 import { openAt, phoneOf, settledShot as shot, topPage } from '../support/screens.ts'
 import { zoomText } from '../support/text-zoom.ts'
 
@@ -11,23 +11,8 @@ const MEMBER = '13800000002'
 const STRANGER = '13900000077'
 
 /** The member buys `num` vouchers of the merchant's first open sell order and answers the order's id. */
-async function book(service: Service, memberToken: string, num = '20'): Promise<string> {
-  const board = await succeed(
-    call(service, memberToken, 'GET', '/market-separate/shop-list', { page: '1', type: '2', my: '0' }),
-  )
-  const selling = ((board.data?.data ?? []) as { id: number; type: string }[]).find((s) => s.type === '2')
-  if (selling === undefined) throw new Error('no sell order on the board')
-  await succeed(call(service, memberToken, 'PUT', '/sms/market-code'))
-  const code = await service.smsCode(MEMBER, 'market')
-  const booked = await succeed(
-    call(service, memberToken, 'POST', '/market-separate/booking-order', {
-      id: String(selling.id),
-      code,
-      num,
-    }),
-  )
-  return String(booked.data?.id)
-}
+const book = (service: Service, memberToken: string, num = '20'): Promise<string> =>
+  bookFromBoard(service, memberToken, MEMBER, num)
 
 /** A member of nobody's order: registered with the demo invite code, signed in over HTTP. */
 async function stranger(service: Service): Promise<string> {
